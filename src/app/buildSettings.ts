@@ -1,0 +1,102 @@
+// Settings fixed when the app is built. app.config.ts copies every TAVRIN_*
+// variable of the build machine's environment into the Expo config, so one
+// name serves the phone, the web and Node (tests, the companion server).
+import { readSettingsSource, type SettingsSource } from './buildSettingsSource';
+
+export type Region = 'NO' | 'UK';
+
+export interface RegionHosts {
+  /** Scheme and host of the REST API, no trailing slash. */
+  apiOrigin: string;
+  /** Host of the sync server, without scheme or path (a local build adds the port). */
+  syncHost: string;
+  /** The service's web domain, shown on the login screen. */
+  domain: string;
+  /** Host of the account pages (password reset). */
+  accountHost: string;
+}
+
+export interface BuildSettings {
+  regions: Record<Region, RegionHosts>;
+  /** host:port of a companion server on loopback, or null for the production hosts. */
+  localServer: string | null;
+  /** The crash reporter's project endpoint; empty turns reporting off. */
+  crashEndpoint: string;
+}
+
+const PRODUCTION_HOSTS: Record<Region, RegionHosts> = {
+  NO: { apiOrigin: 'https://api.tavrin.no', syncHost: 'sync.tavrin.no', domain: 'tavrin.no', accountHost: 'account.tavrin.no' },
+  UK: {
+    apiOrigin: 'https://api.tavrin.co.uk',
+    syncHost: 'sync.tavrin.co.uk',
+    domain: 'tavrin.co.uk',
+    accountHost: 'account.tavrin.co.uk',
+  },
+};
+
+// Plain http and ws carry the token unencrypted, so a local build may only
+// reach a server on this machine.
+const LOOPBACK_HOST_AND_PORT = /^(?:127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}|localhost|\[::1\]):[0-9]{1,5}$/;
+
+function setting(source: SettingsSource, name: string): string | undefined {
+  const value = source[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function regionHosts(source: SettingsSource, region: Region): RegionHosts {
+  const defaults = PRODUCTION_HOSTS[region];
+  return {
+    apiOrigin: setting(source, `TAVRIN_${region}_API_ORIGIN`) ?? defaults.apiOrigin,
+    syncHost: setting(source, `TAVRIN_${region}_SYNC_HOST`) ?? defaults.syncHost,
+    domain: setting(source, `TAVRIN_${region}_DOMAIN`) ?? defaults.domain,
+    accountHost: setting(source, `TAVRIN_${region}_ACCOUNT_HOST`) ?? defaults.accountHost,
+  };
+}
+
+/** Reads the settings from their source; a malformed local-server setting is a broken build and throws. */
+export function parseBuildSettings(source: SettingsSource): BuildSettings {
+  const crashEndpoint = setting(source, 'TAVRIN_CRASH_ENDPOINT') ?? '';
+  const localServer = setting(source, 'TAVRIN_LOCAL_SERVER') ?? null;
+  if (localServer === null) {
+    return { regions: { NO: regionHosts(source, 'NO'), UK: regionHosts(source, 'UK') }, localServer, crashEndpoint };
+  }
+  if (!LOOPBACK_HOST_AND_PORT.test(localServer)) {
+    throw new Error(`TAVRIN_LOCAL_SERVER must be a loopback host and port such as 127.0.0.1:8787, not "${localServer}"`);
+  }
+  const local: RegionHosts = {
+    apiOrigin: `http://${localServer}`,
+    syncHost: localServer,
+    domain: localServer,
+    accountHost: localServer,
+  };
+  return { regions: { NO: local, UK: local }, localServer, crashEndpoint };
+}
+
+const settings = parseBuildSettings(readSettingsSource());
+
+export const REGION_HOSTS: Readonly<Record<Region, RegionHosts>> = settings.regions;
+export const LOCAL_SERVER: string | null = settings.localServer;
+export const CRASH_ENDPOINT: string = settings.crashEndpoint;
+
+/** A local build talks to the companion server over plain ws; every other build over wss. */
+export function syncerUsesPlainWs(): boolean {
+  return settings.localServer !== null;
+}
+
+/** The name the root component is registered under with the platform. */
+export const REGISTERED_APP_NAME = 'TavrinScan';
+
+/** Sent as "x-app-id" with every REST request. */
+export const APP_ID_HEADER_VALUE = 'ridavarivoruvudera';
+
+/** The restricted-mode passcode of a configuration that came without one. */
+export const DEFAULT_RESTRICTED_MODE_CODE = '5370';
+
+// The widths of the ticket checks must equal those the ticket issuer prints
+// with; the companion server prints with these same constants.
+/** Decimal digits of the check field that ends a version-1 ticket number. */
+export const V1_CHECK_DIGITS = 4;
+/** Leading hexadecimal digits of the HMAC that make the version-1 check number. */
+export const V1_MAC_HEX_DIGITS = 3;
+/** Leading hexadecimal digits of the HMAC that make the version-2 hash. */
+export const V2_HASH_LENGTH = 8;

@@ -1,0 +1,8 @@
+// Where build settings come from under Node (tests, the companion server, tools):
+// the process environment. The phone and the web read the values that
+// app.config.ts copied into the Expo config at build time (buildSettingsSource.native.ts).
+export type SettingsSource = Readonly<Record<string, string | undefined>>;
+
+export function readSettingsSource(): SettingsSource {
+  return process.env;
+}

@@ -1,0 +1,2 @@
+// The web build embeds the Expo config just as the phone does.
+export { readSettingsSource, type SettingsSource } from './buildSettingsSource.native';
