@@ -83,6 +83,9 @@ export function syncerUsesPlainWs(): boolean {
   return settings.localServer !== null;
 }
 
+/** The environment name the crash reporter files reports under. */
+export const ENVIRONMENT_NAME = 'production';
+
 /** The name the root component is registered under with the platform. */
 export const REGISTERED_APP_NAME = 'TavrinScan';
 

@@ -1,0 +1,89 @@
+// Login and logout against the region's REST API.
+import { APP_ID_HEADER_VALUE } from '../app/buildSettings';
+import { getApiOrigin } from '../app/environment';
+import { crash } from '../platform/crash';
+import { httpFetch } from '../platform/http';
+import { getStore } from '../store/handle';
+import { deleteAllUsers, replaceUser } from '../store/records';
+import type { Organization, User } from '../store/schema';
+import { syncer } from '../sync/syncer';
+
+export type LoginResult = { ok: true } | { ok: false; error?: string };
+
+/** Thrown for a success body that lacks what a login needs; reported and answered as "generic". */
+class UnexpectedLoginAnswer extends Error {}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function integer(v: unknown, what: string): number {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  throw new UnexpectedLoginAnswer(`login answer: ${what} is not an integer`);
+}
+
+export function saveUserAndOrganizations(data: unknown, authorizationToken: string): User {
+  if (!isObject(data) || !isObject(data.user) || !Array.isArray(data.organizations)) {
+    throw new UnexpectedLoginAnswer('login answer: data.user or data.organizations missing');
+  }
+  const u = data.user;
+  if (typeof u.email !== 'string') throw new UnexpectedLoginAnswer('login answer: user.email missing');
+  const organizations: Organization[] = data.organizations.map((o: unknown) => {
+    if (!isObject(o)) throw new UnexpectedLoginAnswer('login answer: an organization is not an object');
+    if (typeof o.is_demo !== 'boolean') throw new UnexpectedLoginAnswer('login answer: organization.is_demo missing');
+    return {
+      organizationId: integer(o.organization_id, 'organization_id'),
+      identifier: text(o.identifier),
+      name: text(o.name),
+      isDemo: o.is_demo,
+    };
+  });
+  const user: User = {
+    userId: integer(u.user_id, 'user_id'),
+    email: u.email,
+    firstName: text(u.first_name),
+    lastName: text(u.last_name),
+    authorizationToken,
+    activeConfigUuid: null,
+    activeConfigOrganization: null,
+    activeConfigName: null,
+    organizations,
+  };
+  getStore().write(() => replaceUser(user));
+  return user;
+}
+
+export async function login(email: string, password: string): Promise<LoginResult> {
+  try {
+    const response = await httpFetch(`${getApiOrigin()}/api/v2.0/users/_auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-app-id': APP_ID_HEADER_VALUE },
+      body: JSON.stringify({ email, password }),
+    });
+    const body: unknown = await response.json();
+    if (response.status < 200 || response.status > 299) {
+      if (!isObject(body) || !Array.isArray(body.errors)) {
+        throw new UnexpectedLoginAnswer(`login refused with status ${response.status} and no error list`);
+      }
+      const first = body.errors[0];
+      return first === undefined ? { ok: false } : { ok: false, error: String(first) };
+    }
+    const token = response.headers.get('authorization-token');
+    if (!token) throw new UnexpectedLoginAnswer('login answer without the authorization-token header');
+    if (!isObject(body)) throw new UnexpectedLoginAnswer('login answer is not an object');
+    saveUserAndOrganizations(body.data, token);
+    return { ok: true };
+  } catch (e) {
+    crash.captureException(e);
+    return { ok: false, error: 'generic' };
+  }
+}
+
+export function logout(): void {
+  getStore().write(() => deleteAllUsers());
+  syncer.disconnectAndWaitForManualReconnect();
+}

@@ -1,0 +1,37 @@
+// Whether the stored login still holds, and with it the first screen to show.
+import { crash } from '../platform/crash';
+import { httpFetch } from '../platform/http';
+import { fetchRegion, getUser } from '../store/records';
+import { APP_ID_HEADER_VALUE } from './buildSettings';
+import { getApiOrigin } from './environment';
+
+/**
+ * True when a user is stored and the REST API accepts the user's token. When
+ * the API cannot be reached at all the answer is also true: door staff must be
+ * able to restart the app and scan offline, and a token the API refuses is
+ * still caught the next time it answers.
+ */
+export async function isUserIsStillLoggedIn(): Promise<boolean> {
+  const user = getUser();
+  if (!user) return false;
+  let response: Response;
+  try {
+    response = await httpFetch(`${getApiOrigin()}/api/v2.0/users/`, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${user.authorizationToken}`, 'x-app-id': APP_ID_HEADER_VALUE },
+    });
+  } catch {
+    crash.captureMessage('session check: the API did not answer');
+    return true;
+  }
+  // Only the status matters; dropping the body frees the connection at once.
+  response.body?.cancel().catch(() => {});
+  return response.status >= 200 && response.status <= 299;
+}
+
+export type FirstScreen = 'RegionSelect' | 'Login' | 'Application';
+
+export async function decideFirstScreen(): Promise<FirstScreen> {
+  if (!fetchRegion()) return 'RegionSelect';
+  return (await isUserIsStillLoggedIn()) ? 'Application' : 'Login';
+}

@@ -1,0 +1,210 @@
+// The check-in decision at the door and the records it leaves: a QR text in,
+// an instant answer out, without the network. What could not be sent is stored
+// as not sent and goes out when a connection opens.
+import { clock } from '../platform/clock';
+import { randomUuid } from '../platform/random';
+import { getStore } from '../store/handle';
+import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
+import { fetchConfig, getSelectedConfigUuid, getTxidOfCurrentConfig, selectedConfig, upsertConfig } from '../store/configs';
+import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
+import { fetchLastScan, storeScan, storeUnscan, ticketScans, unscansCorrespondingToScanUuid } from '../store/scans';
+import { fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, storeHistoryItem } from '../store/history';
+import {
+  InvalidBeepType,
+  Status,
+  SyncStatus,
+  type HistoryItem,
+  type HistoryItemData,
+  type Scan,
+  type Ticket,
+} from '../store/schema';
+import { syncer } from '../sync/syncer';
+import { isInConfig, parseQr, verifyTicket, type QrPayload } from './qr';
+
+/** Shown in the log for a ticket without a holder's name, in every language. */
+export const NO_NAME = '[Ingen Navn]';
+
+export interface ScanOutcome {
+  result: Status;
+  ticket: Ticket | null;
+  reason?: InvalidBeepType;
+}
+
+export function scan(qrText: string, configUuid: string): ScanOutcome {
+  return scanQr(parseQr(qrText), configUuid);
+}
+
+function scanQr(payload: QrPayload, configUuid: string): ScanOutcome {
+  if (payload.type === 'invalid') return handleInvalidTicket(null, InvalidBeepType.InvalidQrFormat);
+  const held = fetchTicketFromAllTickets(payload.ticketId, configUuid);
+  if (held) return handleKnownTicket(held, configUuid);
+  if (!isInConfig(payload)) return handleInvalidTicket(null, InvalidBeepType.NotInConfig);
+  if (!verifyTicket(payload)) return handleInvalidTicket(null, InvalidBeepType.InvalidQrSignature);
+  return handleValidScan(payload.ticketId, null, configUuid);
+}
+
+// A ticket the store holds is judged by its number alone.
+function handleKnownTicket(ticket: Ticket, configUuid: string): ScanOutcome {
+  if (ticket.isRevoked) return handleInvalidTicket(ticket, InvalidBeepType.Revoked);
+  if (!isScanned(ticket.ticketId)) return handleValidScan(ticket.ticketId, ticket, configUuid);
+  if (isLatestAndValidRef(ticket.refCode)) return handlePreviousScanTicket(ticket);
+  return handleAlreadyScannedTicket(ticket);
+}
+
+function handleValidScan(ticketId: string, ticket: Ticket | null, configUuid: string): ScanOutcome {
+  saveScan(ticketId, configUuid);
+  logTicketEvent(Status.approved, ticket);
+  return { result: Status.approved, ticket };
+}
+
+function handleInvalidTicket(ticket: Ticket | null, reason: InvalidBeepType): ScanOutcome {
+  logTicketEvent(Status.invalid, ticket, reason);
+  return { result: Status.invalid, ticket, reason };
+}
+
+function handleAlreadyScannedTicket(ticket: Ticket): ScanOutcome {
+  logTicketEvent(Status.alreadyScanned, ticket);
+  return { result: Status.alreadyScanned, ticket };
+}
+
+function handlePreviousScanTicket(ticket: Ticket): ScanOutcome {
+  logTicketEvent(Status.previousScan, ticket);
+  return { result: Status.previousScan, ticket };
+}
+
+/** The configuration whose check-ins count for a ticket: its own for a season pass, every one otherwise. */
+function scopeOf(ticket: Ticket, configUuid: string | undefined): string | undefined {
+  return ticket.isSeasonPassTicket ? configUuid : undefined;
+}
+
+function isActive(scan: Scan, scope: string | undefined): boolean {
+  return unscansCorrespondingToScanUuid(scan.uuid, scope).length === 0;
+}
+
+export function isScanned(ticketId: string): boolean {
+  const selected = getSelectedConfigUuid();
+  if (!selected) return false;
+  const ticket = fetchTicket(ticketId, selected);
+  if (!ticket) return false;
+  const scope = scopeOf(ticket, selected);
+  return ticketScans(ticketId, scope).some((s) => isActive(s, scope));
+}
+
+/**
+ * Whether the newest approved log entry is this ticket and nothing about
+ * anything else was logged since: a second read of the same ticket in a row.
+ */
+export function isLatestAndValidRef(ticketRef: string | null): boolean {
+  const newestApproved = fetchNewestApprovedHistoryItem();
+  if (!newestApproved) return false;
+  if (newestApproved.data.scannedTicketEvent?.ticketRef !== ticketRef) return false;
+  return !hasOtherHistoryAfter(newestApproved.timestamp, ticketRef);
+}
+
+export function lastScan(ticketId: string): Scan | undefined {
+  return fetchLastScan(ticketId);
+}
+
+export function saveScan(ticketId: string, configUuid: string): Scan {
+  const uuid = randomUuid();
+  const config = fetchConfig(configUuid);
+  const localSeq = (config?.localSeq ?? 0) + 1;
+  const sent = syncer.sendScan(ticketId, uuid, localSeq);
+  const now = clock.now();
+  return getStore().write(() => {
+    const stored = storeScan({
+      uuidAndConfigUuid: uuid + configUuid,
+      uuid,
+      configUuid,
+      scanConfigUuid: configUuid,
+      clientUuid: fetchClientUuid(),
+      syncedStatus: sent ? SyncStatus.SENT : SyncStatus.NOT_SENT,
+      ticketId,
+      timestamp: now,
+      localSeq,
+      lastSeenTxid: getTxidOfCurrentConfig() ?? 0,
+    });
+    upsertConfig({ uuid: configUuid, localSeq });
+    if (sent) updateSettings({ lastSent: now });
+    return stored;
+  });
+}
+
+export function saveUnscan(scanUuid: string): void {
+  const config = selectedConfig();
+  if (!config) return;
+  const uuid = randomUuid();
+  const localSeq = config.localSeq + 1;
+  const sent = syncer.sendUnscan(uuid, scanUuid, localSeq);
+  const now = clock.now();
+  getStore().write(() => {
+    storeUnscan({
+      uuidAndConfigUuid: uuid + config.uuid,
+      uuid,
+      configUuid: config.uuid,
+      unscanConfigUuid: config.uuid,
+      clientUuid: fetchClientUuid(),
+      scanUuid,
+      syncedStatus: sent ? SyncStatus.SENT : SyncStatus.NOT_SENT,
+      timestamp: now,
+      localSeq,
+      lastSeenTxid: getTxidOfCurrentConfig() ?? 0,
+    });
+    upsertConfig({ uuid: config.uuid, localSeq });
+    if (sent) updateSettings({ lastSent: now });
+  });
+}
+
+export function unscanAllCorrespondingScans(ticket: Ticket, scope: string | undefined): void {
+  const scopeUuid = scope || undefined;
+  // Asked afresh for each record: the same check-in stored under two
+  // configurations is one check-in, cancelled once.
+  for (const s of ticketScans(ticket.ticketId, scopeUuid)) {
+    if (isActive(s, scopeUuid)) saveUnscan(s.uuid);
+  }
+  logTicketEvent(Status.unscan, ticket);
+}
+
+export function toggleScanStatus(ticketId: string, _caller?: string): void {
+  const selected = getSelectedConfigUuid();
+  if (!selected) return;
+  const ticket = fetchTicket(ticketId, selected);
+  const restricted = fetchRestrictedMode();
+  const scanned = isScanned(ticketId);
+  if (scanned && restricted) return;
+  if (scanned && ticket) {
+    unscanAllCorrespondingScans(ticket, scopeOf(ticket, selected));
+    return;
+  }
+  saveScan(ticketId, selected);
+  logTicketEvent(Status.approved, ticket ?? null);
+}
+
+export function scanIfNotAlreadyScanned(ticket: Ticket, configUuid: string): void {
+  if (isScanned(ticket.ticketId)) return;
+  saveScan(ticket.ticketId, configUuid);
+  logTicketEvent(Status.approved, ticket);
+}
+
+export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
+  if (!isScanned(ticket.ticketId)) return;
+  unscanAllCorrespondingScans(ticket, scopeOf(ticket, configUuid));
+}
+
+export function saveHistoryEvent(item: HistoryItem): void {
+  getStore().write(() => storeHistoryItem(item));
+}
+
+function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {
+  const data: HistoryItemData = {
+    simpleEvent: null,
+    scannedTicketEvent: {
+      status,
+      ticketRef: ticket ? ticket.refCode : null,
+      name: ticket ? (ticket.fullName ? ticket.fullName : NO_NAME) : null,
+      ticketTypeName: ticket ? (ticket.ticketType?.name ?? null) : null,
+      reason: reason ?? null,
+    },
+  };
+  saveHistoryEvent({ timestamp: clock.now(), data });
+}

@@ -1,0 +1,28 @@
+// The counts behind the statistics screen: per ticket type, tickets checked in
+// and not, and how many of the checked-in ones this device checked in last.
+import { getUser, fetchClientUuid } from '../store/records';
+import { ticketTypeStatistics } from '../store/tickets';
+
+export interface TicketStatistics {
+  ticketTypeId: string;
+  ticketTypeName: string;
+  numScanned: number;
+  numUnScanned: number;
+  numScannedByThisClient: number;
+}
+
+/**
+ * The records of one configuration's admitted tickets, in the order their
+ * ticket types are first met. Counted by the store in one set-based query over
+ * a maintained checked-in state: a per-ticket walk takes close to a second on
+ * 100k tickets, which a recount must not cost.
+ */
+export function convertTicketStatistics(configUuid: string): TicketStatistics[] {
+  return ticketTypeStatistics(configUuid, fetchClientUuid());
+}
+
+/** The recount of the active configuration. */
+export function updateTickets(): TicketStatistics[] {
+  const configUuid = getUser()?.activeConfigUuid;
+  return configUuid ? convertTicketStatistics(configUuid) : [];
+}

@@ -1,0 +1,271 @@
+// The one store handle: synchronous write transactions that never nest,
+// create and create-or-update of records, and the listeners that keep
+// screens current after each commit.
+import { clock } from '../platform/clock';
+import { crash } from '../platform/crash';
+import type { Driver, SqlParams, SqlRow, SqlValue } from './driver';
+import { TABLES, type TableName } from './schema';
+
+/** A record's field values as a writer gives them; booleans become 0/1, missing fields are not written. */
+export type FieldValues = Readonly<Record<string, SqlValue | boolean | undefined>>;
+
+export type StoreListener = (tables: ReadonlySet<TableName>) => void;
+export type QueryListener = () => void;
+
+export class NestedTransactionError extends Error {
+  constructor() {
+    super('A write transaction is already open: transactions never nest');
+    this.name = 'NestedTransactionError';
+  }
+}
+
+export class NoTransactionError extends Error {
+  constructor(what: string) {
+    super(`${what} needs the caller's write transaction`);
+    this.name = 'NoTransactionError';
+  }
+}
+
+const COLUMNS: Record<string, Set<string>> = Object.fromEntries(
+  Object.entries(TABLES).map(([table, columns]) => [table, new Set(columns.map((c) => c.name))]),
+);
+
+function toSql(value: SqlValue | boolean): SqlValue {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+/** The given fields, checked against the table's columns: record field names are never outside text, but a typo must fail loudly. */
+function fieldsOf(table: TableName, values: FieldValues): [string[], Record<string, SqlValue>] {
+  const names: string[] = [];
+  const params: Record<string, SqlValue> = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    if (!COLUMNS[table].has(name)) throw new Error(`${table} has no field ${name}`);
+    names.push(name);
+    params[name] = toSql(value);
+  }
+  return [names, params];
+}
+
+/**
+ * A set of records read afresh from the committed contents (and, inside a
+ * write transaction, its own writes) whenever it is asked: it never holds a
+ * row, so nothing can read a deleted record through it.
+ */
+export class LiveQuery<T> implements Iterable<T> {
+  constructor(
+    readonly sql: string,
+    readonly params: SqlParams,
+    readonly tables: readonly TableName[],
+    private readonly map: (row: SqlRow) => T,
+    /** Work the store does before the query can be answered (bringing an index up to date). */
+    private readonly prepare?: () => void,
+  ) {}
+
+  private rows(suffix: string, extra?: SqlParams): SqlRow[] {
+    this.prepare?.();
+    return getStore().all(this.sql + suffix, extra ? { ...this.params, ...extra } : this.params);
+  }
+
+  snapshot(limit?: number): T[] {
+    const rows = limit === undefined ? this.rows('') : this.rows(' LIMIT @limitRows', { limitRows: limit });
+    return rows.map(this.map);
+  }
+
+  first(): T | undefined {
+    const [row] = this.rows(' LIMIT 1');
+    return row ? this.map(row) : undefined;
+  }
+
+  count(): number {
+    this.prepare?.();
+    return Number(getStore().get(`SELECT count(*) AS n FROM (${this.sql})`, this.params)?.n ?? 0);
+  }
+
+  [Symbol.iterator](): Iterator<T> {
+    return this.snapshot()[Symbol.iterator]();
+  }
+}
+
+interface Subscription {
+  tables: ReadonlySet<TableName>;
+  listener: QueryListener;
+  pending: number | null;
+}
+
+export class StoreHandle {
+  private writing = false;
+  private touched = new Set<TableName>();
+  private readonly listeners = new Set<StoreListener>();
+  private readonly subscriptions: Subscription[] = [];
+
+  constructor(readonly driver: Driver) {}
+
+  get inWriteTransaction(): boolean {
+    return this.writing;
+  }
+
+  /**
+   * Runs the body in one write transaction. Everything it did is committed
+   * when it returns (also when it caught an exception itself); an exception
+   * that leaves it discards everything and reaches the caller.
+   */
+  write<T>(body: () => T): T {
+    if (this.writing) throw new NestedTransactionError();
+    this.writing = true;
+    this.touched = new Set();
+    this.driver.exec('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = body();
+      this.driver.exec('COMMIT');
+    } catch (error) {
+      this.writing = false;
+      this.touched = new Set();
+      this.driver.exec('ROLLBACK');
+      throw error;
+    }
+    this.writing = false;
+    const touched = this.touched;
+    this.touched = new Set();
+    this.notify(touched);
+    return result;
+  }
+
+  get(sql: string, params?: SqlParams): SqlRow | undefined {
+    return this.driver.prepare(sql).get(params);
+  }
+
+  all(sql: string, params?: SqlParams): SqlRow[] {
+    return this.driver.prepare(sql).all(params);
+  }
+
+  /** A write statement inside the caller's transaction; `tables` are those it changes, for the listeners. */
+  run(tables: TableName | readonly TableName[], sql: string, params?: SqlParams): number {
+    this.requireWrite('A write');
+    for (const t of typeof tables === 'string' ? [tables] : tables) this.touched.add(t);
+    return this.driver.prepare(sql).run(params).changes;
+  }
+
+  /** Inserts a record; an existing primary key is an error. Returns the new row's rowid. */
+  create(table: TableName, values: FieldValues): number {
+    const [names, params] = fieldsOf(table, values);
+    const sql = `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) RETURNING rowid AS id`;
+    this.requireWrite(`Creating a ${table}`);
+    this.touched.add(table);
+    return Number(this.driver.prepare(sql).get(params)?.id);
+  }
+
+  /** Inserts the record, or when its key exists writes only the fields given. */
+  createOrUpdate(table: TableName, key: string, values: FieldValues): void {
+    const [names, params] = fieldsOf(table, values);
+    if (!(key in params)) throw new Error(`${table} create-or-update without its key ${key}`);
+    const updates = names.filter((n) => n !== key);
+    const onConflict = updates.length
+      ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}`
+      : 'DO NOTHING';
+    const sql = `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) ON CONFLICT("${key}") ${onConflict}`;
+    this.run(table, sql, params);
+  }
+
+  /** Writes the given fields of the records whose key has the value. */
+  update(table: TableName, key: string, keyValue: SqlValue, values: FieldValues): number {
+    const [names, params] = fieldsOf(table, values);
+    if (names.length === 0) return 0;
+    const sql = `UPDATE ${table} SET ${names.map((n) => `"${n}" = @${n}`).join(', ')} WHERE "${key}" = @keyValue`;
+    return this.run(table, sql, { ...params, keyValue });
+  }
+
+  /** Writes the given fields of every record of the table. */
+  updateAll(table: TableName, values: FieldValues): number {
+    const [names, params] = fieldsOf(table, values);
+    if (names.length === 0) return 0;
+    return this.run(table, `UPDATE ${table} SET ${names.map((n) => `"${n}" = @${n}`).join(', ')}`, params);
+  }
+
+  /**
+   * Upkeep of the store's own structures (an index): inside the caller's
+   * transaction when there is one, else in one of its own; listeners are not
+   * called, since no record changes.
+   */
+  maintain(work: (driver: Driver) => void): void {
+    if (this.writing) {
+      work(this.driver);
+      return;
+    }
+    this.driver.exec('BEGIN IMMEDIATE');
+    try {
+      work(this.driver);
+      this.driver.exec('COMMIT');
+    } catch (error) {
+      this.driver.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  addListener(listener: StoreListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: StoreListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Called once soon after it is added, and after every commit that wrote one of the query's tables. */
+  addQueryListener(query: Pick<LiveQuery<unknown>, 'tables'>, listener: QueryListener): void {
+    const subscription: Subscription = { tables: new Set(query.tables), listener, pending: null };
+    this.subscriptions.push(subscription);
+    subscription.pending = clock.setTimeout(() => {
+      subscription.pending = null;
+      this.call(() => listener());
+    }, 0);
+  }
+
+  removeQueryListener(listener: QueryListener): void {
+    for (let i = this.subscriptions.length - 1; i >= 0; i--) {
+      const subscription = this.subscriptions[i];
+      if (subscription.listener !== listener) continue;
+      if (subscription.pending !== null) clock.clearTimeout(subscription.pending);
+      this.subscriptions.splice(i, 1);
+    }
+  }
+
+  close(): void {
+    for (const s of this.subscriptions) if (s.pending !== null) clock.clearTimeout(s.pending);
+    this.subscriptions.length = 0;
+    this.listeners.clear();
+    this.driver.close();
+    if (current === this) current = null;
+  }
+
+  private requireWrite(what: string): void {
+    if (!this.writing) throw new NoTransactionError(what);
+  }
+
+  private notify(touched: ReadonlySet<TableName>): void {
+    for (const listener of [...this.listeners]) this.call(() => listener(touched));
+    for (const s of [...this.subscriptions]) {
+      if ([...s.tables].some((t) => touched.has(t))) this.call(() => s.listener());
+    }
+  }
+
+  // A screen's faulty listener must not undo or hide a commit that already happened.
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      crash.captureException(error);
+    }
+  }
+}
+
+let current: StoreHandle | null = null;
+
+export function getStore(): StoreHandle {
+  if (!current) throw new Error('The store is not open');
+  return current;
+}
+
+export function setStore(store: StoreHandle | null): void {
+  current = store;
+}

@@ -1,0 +1,65 @@
+// The device's action log: check-in outcomes and configuration events.
+import { getStore, LiveQuery } from './handle';
+import { num, numOrNull, textOrNull } from './rows';
+import type { SqlRow } from './driver';
+import { Status, type HistoryItem, type ISimpleEvent } from './schema';
+
+const HISTORY_SELECT = `SELECT h.id AS id, h.timestamp AS timestamp, d.simpleEvent AS simpleEvent, e.id AS eventId,
+  e.status AS status, e.name AS name, e.ticketRef AS ticketRef, e.ticketTypeName AS ticketTypeName, e.reason AS reason
+FROM HistoryItem h
+LEFT JOIN HistoryItemData d ON d.id = h.data
+LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent`;
+
+const HISTORY_TABLES = ['HistoryItem', 'HistoryItemData', 'ScannedTicketEvent'] as const;
+
+function toHistoryItem(row: SqlRow): HistoryItem {
+  return {
+    timestamp: num(row.timestamp),
+    data: {
+      simpleEvent: numOrNull(row.simpleEvent) as ISimpleEvent | null,
+      scannedTicketEvent:
+        row.eventId === null || row.eventId === undefined
+          ? null
+          : {
+              status: num(row.status) as Status,
+              name: textOrNull(row.name),
+              ticketRef: textOrNull(row.ticketRef),
+              ticketTypeName: textOrNull(row.ticketTypeName),
+              reason: textOrNull(row.reason),
+            },
+    },
+  };
+}
+
+/** Caller's transaction. The entry with its data and, when present, its check-in outcome. */
+export function storeHistoryItem(item: HistoryItem): void {
+  const store = getStore();
+  const event = item.data.scannedTicketEvent;
+  const eventId = event ? store.create('ScannedTicketEvent', { ...event }) : null;
+  const dataId = store.create('HistoryItemData', { scannedTicketEvent: eventId, simpleEvent: item.data.simpleEvent });
+  store.create('HistoryItem', { timestamp: item.timestamp, data: dataId });
+}
+
+/** The log, newest first. */
+export function fetchHistory(): LiveQuery<HistoryItem> {
+  return new LiveQuery(`${HISTORY_SELECT} ORDER BY h.timestamp DESC, h.id DESC`, {}, HISTORY_TABLES, toHistoryItem);
+}
+
+export function fetchNewestApprovedHistoryItem(): HistoryItem | undefined {
+  const row = getStore().get(`${HISTORY_SELECT} WHERE e.status = @approved ORDER BY h.timestamp DESC, h.id DESC LIMIT 1`, {
+    approved: Status.approved,
+  });
+  return row ? toHistoryItem(row) : undefined;
+}
+
+/** Whether an entry later than the time is about anything but the ticket (a simple event counts as other). */
+export function hasOtherHistoryAfter(timestamp: number, ticketRef: string | null): boolean {
+  const row = getStore().get(
+    `SELECT 1 AS found FROM HistoryItem h
+     LEFT JOIN HistoryItemData d ON d.id = h.data
+     LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
+     WHERE h.timestamp > @timestamp AND (e.id IS NULL OR e.ticketRef IS NOT @ticketRef) LIMIT 1`,
+    { timestamp, ticketRef },
+  );
+  return row !== undefined;
+}

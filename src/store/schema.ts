@@ -1,0 +1,481 @@
+// The records the app keeps, their SQL tables, and how an older store file is
+// brought up to this version. Dates are epoch milliseconds, booleans are
+// booleans in records and 0/1 in SQL, lists of text are JSON.
+import { DEFAULT_RESTRICTED_MODE_CODE } from '../app/buildSettings';
+import type { Driver, SqlValue } from './driver';
+
+export const SCHEMA_VERSION = 10;
+
+export enum Status {
+  approved = 0,
+  alreadyScanned = 1,
+  invalid = 2,
+  unscan = 3,
+  previousScan = 4,
+}
+
+export enum InvalidBeepType {
+  Revoked = 'Revoked',
+  NotInConfig = 'NotInConfig',
+  InvalidQrFormat = 'InvalidQrFormat',
+  InvalidQrSignature = 'InvalidQrSignature',
+}
+
+export enum SyncStatus {
+  NOT_SENT = 0,
+  SENT = 1,
+  RECEIVED = 2,
+}
+
+export enum ISimpleEvent {
+  CONFIG_CHANGED = 0,
+  CONFIG_DOWNLOADED = 1,
+  SCAN_PERIOD_CHANGED = 2,
+}
+
+export interface Settings {
+  deviceUuid: string;
+  lastReceived: number | null;
+  lastSent: number | null;
+  restrictedMode: boolean;
+  region: string | null;
+}
+
+export interface Organization {
+  organizationId: number;
+  identifier: string;
+  name: string;
+  isDemo: boolean;
+}
+
+export interface User {
+  userId: number;
+  activeConfigUuid: string | null;
+  activeConfigOrganization: number | null;
+  activeConfigName: string | null;
+  email: string;
+  firstName: string;
+  lastName: string;
+  authorizationToken: string;
+  organizations: Organization[];
+}
+
+export interface Config {
+  uuid: string;
+  includesHash: string | null;
+  includes: string[];
+  organizationId: number | null;
+  txid: number;
+  localSeq: number;
+  restrictedModeCode: string;
+}
+
+export interface Event {
+  eventIdAndConfigUuid: string;
+  eventId: string;
+  organizationId: string;
+  configUuid: string;
+  secret: string;
+  name: string;
+  description: string;
+  isSeasonPassEvent: boolean;
+  start: number;
+  end: number;
+  txid: string;
+}
+
+export interface TicketType {
+  ticketTypeIdAndConfigUuid: string;
+  ticketTypeId: string;
+  configUuid: string;
+  eventId: string;
+  organizationId: string;
+  name: string;
+  txid: string;
+}
+
+export interface Ticket {
+  ticketIdAndConfigUuid: string;
+  ticketId: string;
+  configUuid: string;
+  /** The linked ticket type, read with the ticket; null when the link is empty or dangling. */
+  ticketType: TicketType | null;
+  eventId: string | null;
+  organizationId: string | null;
+  purchaseId: string | null;
+  userId: string | null;
+  refCode: string | null;
+  seatUuid: string | null;
+  seatName: string | null;
+  fullName: string | null;
+  email: string | null;
+  isSeasonPassTicket: boolean | null;
+  isRevoked: boolean;
+  txid: string;
+}
+
+/** What writers give for a ticket: the type is linked by its key. */
+export type TicketInput = Omit<Ticket, 'ticketType' | 'isRevoked' | keyof TicketOptional> &
+  Partial<TicketOptional> & { ticketTypeIdAndConfigUuid?: string | null; isRevoked?: boolean };
+type TicketOptional = Pick<
+  Ticket,
+  'eventId' | 'organizationId' | 'purchaseId' | 'userId' | 'refCode' | 'seatUuid' | 'seatName' | 'fullName' | 'email' | 'isSeasonPassTicket'
+>;
+
+export interface Scan {
+  uuidAndConfigUuid: string;
+  uuid: string;
+  clientUuid: string;
+  configUuid: string;
+  scanConfigUuid: string;
+  syncedStatus: SyncStatus;
+  ticketId: string;
+  timestamp: number;
+  retries: number;
+  localSeq: number;
+  lastSeenTxid: number;
+}
+
+export interface Unscan {
+  uuidAndConfigUuid: string;
+  uuid: string;
+  clientUuid: string;
+  configUuid: string;
+  unscanConfigUuid: string;
+  scanUuid: string;
+  syncedStatus: SyncStatus;
+  timestamp: number;
+  retries: number;
+  localSeq: number;
+  lastSeenTxid: number;
+}
+
+export interface ScannedTicketEvent {
+  status: Status;
+  name: string | null;
+  ticketRef: string | null;
+  ticketTypeName: string | null;
+  reason: string | null;
+}
+
+export interface HistoryItemData {
+  scannedTicketEvent: ScannedTicketEvent | null;
+  simpleEvent: ISimpleEvent | null;
+}
+
+export interface HistoryItem {
+  timestamp: number;
+  data: HistoryItemData;
+}
+
+export type TableName =
+  | 'User'
+  | 'Organization'
+  | 'TicketType'
+  | 'Event'
+  | 'HistoryItem'
+  | 'HistoryItemData'
+  | 'ScannedTicketEvent'
+  | 'Config'
+  | 'Ticket'
+  | 'Scan'
+  | 'Unscan'
+  | 'Settings';
+
+interface Column {
+  name: string;
+  /** Type and constraints as in CREATE TABLE. */
+  definition: string;
+  /** The value an older file's rows get when the column is new to them. */
+  carryOver: SqlValue;
+}
+
+const col = (name: string, definition: string, carryOver: SqlValue = null): Column => ({ name, definition, carryOver });
+
+const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+// Column names are this file's constants; no outside text reaches the DDL.
+export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
+  User: [
+    col('userId', 'INTEGER PRIMARY KEY'),
+    col('activeConfigUuid', 'TEXT'),
+    col('activeConfigOrganization', 'INTEGER'),
+    col('activeConfigName', 'TEXT'),
+    col('email', "TEXT NOT NULL DEFAULT ''", ''),
+    col('firstName', "TEXT NOT NULL DEFAULT ''", ''),
+    col('lastName', "TEXT NOT NULL DEFAULT ''", ''),
+    col('authorizationToken', "TEXT NOT NULL DEFAULT ''", ''),
+  ],
+  // The list `organizations` of a User: one row per element, in list order.
+  Organization: [
+    col('id', 'INTEGER PRIMARY KEY'),
+    col('userId', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('position', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('organizationId', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('identifier', "TEXT NOT NULL DEFAULT ''", ''),
+    col('name', "TEXT NOT NULL DEFAULT ''", ''),
+    col('isDemo', 'INTEGER NOT NULL DEFAULT 0', 0),
+  ],
+  TicketType: [
+    col('ticketTypeIdAndConfigUuid', 'TEXT PRIMARY KEY'),
+    col('ticketTypeId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('configUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('eventId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('organizationId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('name', "TEXT NOT NULL DEFAULT ''", ''),
+    col('txid', "TEXT NOT NULL DEFAULT ''", ''),
+  ],
+  Event: [
+    col('eventIdAndConfigUuid', 'TEXT PRIMARY KEY'),
+    col('eventId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('organizationId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('configUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('secret', "TEXT NOT NULL DEFAULT ''", ''),
+    col('name', "TEXT NOT NULL DEFAULT ''", ''),
+    col('description', "TEXT NOT NULL DEFAULT ''", ''),
+    col('isSeasonPassEvent', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('start', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('end', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('txid', "TEXT NOT NULL DEFAULT ''", ''),
+  ],
+  HistoryItem: [col('id', 'INTEGER PRIMARY KEY'), col('timestamp', 'INTEGER NOT NULL DEFAULT 0', 0), col('data', 'INTEGER')],
+  HistoryItemData: [col('id', 'INTEGER PRIMARY KEY'), col('scannedTicketEvent', 'INTEGER'), col('simpleEvent', 'INTEGER')],
+  ScannedTicketEvent: [
+    col('id', 'INTEGER PRIMARY KEY'),
+    col('status', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('name', 'TEXT'),
+    col('ticketRef', 'TEXT'),
+    col('ticketTypeName', 'TEXT'),
+    col('reason', 'TEXT'),
+  ],
+  Config: [
+    col('uuid', 'TEXT PRIMARY KEY'),
+    col('includesHash', 'TEXT'),
+    col('includes', "TEXT NOT NULL DEFAULT '[]'", '[]'),
+    col('organizationId', 'INTEGER'),
+    col('txid', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('localSeq', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('restrictedModeCode', `TEXT NOT NULL DEFAULT ${quote(DEFAULT_RESTRICTED_MODE_CODE)}`, DEFAULT_RESTRICTED_MODE_CODE),
+  ],
+  Ticket: [
+    col('ticketIdAndConfigUuid', 'TEXT PRIMARY KEY'),
+    col('ticketId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('configUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('ticketTypeIdAndConfigUuid', 'TEXT'),
+    col('eventId', 'TEXT'),
+    col('organizationId', 'TEXT'),
+    col('purchaseId', 'TEXT'),
+    col('userId', 'TEXT'),
+    col('refCode', 'TEXT'),
+    col('seatUuid', 'TEXT'),
+    col('seatName', 'TEXT'),
+    col('fullName', 'TEXT'),
+    col('email', 'TEXT'),
+    col('isSeasonPassTicket', 'INTEGER'),
+    col('isRevoked', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('txid', "TEXT NOT NULL DEFAULT ''", ''),
+    // Kept by the store, never by writers: the ticket's check-in state in its
+    // own configuration and who checked it in last (triggers below), and the
+    // case-folded search texts (tickets.ts).
+    col('checkedIn', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('lastScanClientUuid', 'TEXT'),
+    col('searchName', 'TEXT'),
+    col('searchRef', 'TEXT'),
+    col('searchEmail', 'TEXT'),
+  ],
+  Scan: [
+    col('uuidAndConfigUuid', 'TEXT PRIMARY KEY'),
+    col('uuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('clientUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('configUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('scanConfigUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('syncedStatus', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('ticketId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('timestamp', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('retries', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('localSeq', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('lastSeenTxid', 'INTEGER NOT NULL DEFAULT 0', 0),
+  ],
+  Unscan: [
+    col('uuidAndConfigUuid', 'TEXT PRIMARY KEY'),
+    col('uuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('clientUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('configUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('unscanConfigUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('scanUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('syncedStatus', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('timestamp', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('retries', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('localSeq', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('lastSeenTxid', 'INTEGER NOT NULL DEFAULT 0', 0),
+  ],
+  Settings: [
+    col('deviceUuid', 'TEXT PRIMARY KEY'),
+    col('lastReceived', 'INTEGER'),
+    col('lastSent', 'INTEGER'),
+    col('restrictedMode', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('region', 'TEXT'),
+  ],
+};
+
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS Organization_user ON Organization(userId, position)',
+  'CREATE INDEX IF NOT EXISTS TicketType_ticketTypeId ON TicketType(ticketTypeId)',
+  'CREATE INDEX IF NOT EXISTS TicketType_configUuid ON TicketType(configUuid)',
+  'CREATE INDEX IF NOT EXISTS Event_configUuid ON Event(configUuid)',
+  'CREATE INDEX IF NOT EXISTS HistoryItem_timestamp ON HistoryItem(timestamp)',
+  'CREATE INDEX IF NOT EXISTS Ticket_ticketId ON Ticket(ticketId)',
+  'CREATE INDEX IF NOT EXISTS Ticket_purchaseId ON Ticket(purchaseId)',
+  // Leads with configUuid, so it also serves every per-configuration lookup,
+  // and covers the statistics count.
+  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn, lastScanClientUuid)',
+  'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
+  'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
+  'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
+  'CREATE INDEX IF NOT EXISTS Scan_ticketId ON Scan(ticketId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS Unscan_uuid ON Unscan(uuid)',
+  'CREATE INDEX IF NOT EXISTS Unscan_configUuid ON Unscan(configUuid, syncedStatus)',
+  'CREATE INDEX IF NOT EXISTS Unscan_unscanConfigUuid ON Unscan(unscanConfigUuid)',
+  'CREATE INDEX IF NOT EXISTS Unscan_scanUuid ON Unscan(scanUuid, unscanConfigUuid)',
+];
+
+/**
+ * The ticket's check-in state as the door decides it: for a season pass only
+ * check-ins and cancellations made in the ticket's own configuration count,
+ * for every other ticket those of all configurations. The newest check-in
+ * (by time, then by insertion) names who checked it in last.
+ */
+const TICKET_STATE = `UPDATE Ticket SET
+  checkedIn = EXISTS (
+    SELECT 1 FROM Scan s
+    WHERE s.ticketId = Ticket.ticketId
+      AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR s.scanConfigUuid = Ticket.configUuid)
+      AND NOT EXISTS (
+        SELECT 1 FROM Unscan u
+        WHERE u.scanUuid = s.uuid
+          AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR u.unscanConfigUuid = Ticket.configUuid))),
+  lastScanClientUuid = (SELECT s.clientUuid FROM Scan s WHERE s.ticketId = Ticket.ticketId ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1)`;
+
+const TRIGGERS: Record<string, string> = {
+  Ticket_state_insert: `AFTER INSERT ON Ticket BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
+  Ticket_state_update: `AFTER UPDATE OF ticketId, configUuid, isSeasonPassTicket ON Ticket
+    WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket
+    BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
+  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = NEW.ticketId; END`,
+  Scan_state_delete: `AFTER DELETE ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = OLD.ticketId; END`,
+  Scan_state_update: `AFTER UPDATE OF ticketId, uuid, scanConfigUuid, timestamp, clientUuid ON Scan
+    WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.uuid IS NOT NEW.uuid OR OLD.scanConfigUuid IS NOT NEW.scanConfigUuid
+      OR OLD.timestamp IS NOT NEW.timestamp OR OLD.clientUuid IS NOT NEW.clientUuid
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (OLD.ticketId, NEW.ticketId); END`,
+  Unscan_state_insert: `AFTER INSERT ON Unscan BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = NEW.scanUuid); END`,
+  Unscan_state_delete: `AFTER DELETE ON Unscan BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = OLD.scanUuid); END`,
+  Unscan_state_update: `AFTER UPDATE OF scanUuid, unscanConfigUuid ON Unscan
+    WHEN OLD.scanUuid IS NOT NEW.scanUuid OR OLD.unscanConfigUuid IS NOT NEW.unscanConfigUuid
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid IN (OLD.scanUuid, NEW.scanUuid)); END`,
+  // The search index is brought up to date in bulk before a search (tickets.ts):
+  // indexing row by row during a download would make it several times slower.
+  Ticket_search_insert: `AFTER INSERT ON Ticket BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (NEW.rowid); END`,
+  Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
+    WHEN OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail
+    BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (NEW.rowid); END`,
+  Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (OLD.rowid); END`,
+};
+
+const SEARCH_TABLES = [
+  // Holds the case-folded texts, so the tokenizer itself compares exactly.
+  "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, tokenize = 'trigram case_sensitive 1')",
+  'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
+];
+
+/** Case folding of the search: the same on the stored texts and on the typed one. */
+export function foldForSearch(text: string | null | undefined): string | null {
+  return text ? text.normalize('NFC').toLowerCase() : null;
+}
+
+export class StoreVersionError extends Error {
+  constructor(readonly found: number) {
+    super(`The store was written by a newer version of the app (schema ${found}, this app knows ${SCHEMA_VERSION})`);
+    this.name = 'StoreVersionError';
+  }
+}
+
+function existingColumns(driver: Driver, table: string): Set<string> {
+  return new Set(driver.prepare(`SELECT name FROM pragma_table_info(@table)`).all({ table }).map((r) => String(r.name)));
+}
+
+function sqlLiteral(value: SqlValue): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'string') return quote(value);
+  throw new Error('unsupported carry-over value');
+}
+
+/**
+ * The migration step of an older store: its device counts as a Norway
+ * installation, so it goes straight to the session check instead of region
+ * selection.
+ */
+export function migrate(driver: Driver, oldVersion: number): void {
+  if (oldVersion >= SCHEMA_VERSION) return;
+  driver.prepare(`UPDATE Settings SET region = 'NO' WHERE rowid = (SELECT min(rowid) FROM Settings)`).run();
+}
+
+/** Recomputes the columns the store keeps itself, for rows written before it kept them. */
+function refreshDerivedTicketColumns(driver: Driver): void {
+  const update = driver.prepare(
+    'UPDATE Ticket SET searchName = @searchName, searchRef = @searchRef, searchEmail = @searchEmail WHERE rowid = @id',
+  );
+  for (const row of driver.prepare('SELECT rowid AS id, fullName, refCode, email FROM Ticket').all()) {
+    update.run({
+      id: row.id,
+      searchName: foldForSearch(row.fullName as string | null),
+      searchRef: foldForSearch(row.refCode as string | null),
+      searchEmail: foldForSearch(row.email as string | null),
+    });
+  }
+  driver.exec(`${TICKET_STATE}; DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;`);
+}
+
+/**
+ * Creates the tables of a new store, or carries an older one over: tables and
+ * columns new to this version are added with their defaults (columns this
+ * version no longer has are left alone and never read), then the migration
+ * step runs. A store of a newer version is refused, not downgraded.
+ */
+export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
+  const found = Number(driver.prepare('PRAGMA user_version').get()?.user_version ?? 0);
+  if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
+  const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
+  if (found === SCHEMA_VERSION) {
+    return { migratedFrom: null };
+  }
+  driver.exec('BEGIN IMMEDIATE');
+  try {
+    for (const [table, columns] of Object.entries(TABLES)) {
+      driver.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns.map((c) => `"${c.name}" ${c.definition}`).join(', ')})`);
+      const present = existingColumns(driver, table);
+      for (const c of columns) {
+        if (present.has(c.name)) continue;
+        // ALTER TABLE wants a constant default for a NOT NULL column, so the
+        // carry-over value stands in for rows that exist already.
+        const definition = c.definition.replace(/\s+DEFAULT\s+('[^']*'|\S+)/, '');
+        driver.exec(`ALTER TABLE ${table} ADD COLUMN "${c.name}" ${definition} DEFAULT ${sqlLiteral(c.carryOver)}`);
+      }
+    }
+    for (const statement of [...SEARCH_TABLES, ...INDEXES]) driver.exec(statement);
+    for (const [name, body] of Object.entries(TRIGGERS)) {
+      driver.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} ${body}`);
+    }
+    const migratedFrom = hadTables ? found : null;
+    if (migratedFrom !== null) {
+      refreshDerivedTicketColumns(driver);
+      migrate(driver, migratedFrom);
+    }
+    driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    driver.exec('COMMIT');
+    return { migratedFrom };
+  } catch (error) {
+    driver.exec('ROLLBACK');
+    throw error;
+  }
+}

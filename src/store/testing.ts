@@ -1,0 +1,72 @@
+// Test support: a real SQLite store (in memory or in a file) and small
+// builders of records with sensible defaults.
+import { StoreHandle, setStore } from './handle';
+import { openSqliteDriver } from './sqliteDriver';
+import { prepareSchema, SyncStatus, type Scan, type TicketInput, type Unscan } from './schema';
+import type { NewScan, NewUnscan } from './scans';
+
+/** Opens a store with the current schema and makes it the app's store. */
+export function openTestStore(path = ':memory:'): StoreHandle {
+  const driver = openSqliteDriver(path);
+  prepareSchema(driver);
+  const store = new StoreHandle(driver);
+  setStore(store);
+  return store;
+}
+
+let counter = 0;
+const uuidFor = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+export const TEST_CONFIG = 'c0ff1900-0000-4000-8000-000000000001';
+export const TEST_DEVICE = 'de71ce00-0000-4000-8000-000000000001';
+
+export function makeTicket(fields: Partial<TicketInput> & { ticketId: string; configUuid?: string }): TicketInput & { ticketIdAndConfigUuid: string } {
+  const configUuid = fields.configUuid ?? TEST_CONFIG;
+  return {
+    configUuid,
+    ticketIdAndConfigUuid: fields.ticketId + configUuid,
+    eventId: '1',
+    organizationId: '1',
+    purchaseId: 'p' + fields.ticketId,
+    fullName: null,
+    email: null,
+    refCode: 'REF' + fields.ticketId,
+    isSeasonPassTicket: false,
+    txid: '1',
+    ...fields,
+  };
+}
+
+export function makeScan(fields: Partial<Scan> & { ticketId: string }): NewScan {
+  const uuid = fields.uuid ?? uuidFor(++counter);
+  const configUuid = fields.configUuid ?? TEST_CONFIG;
+  return {
+    uuid,
+    configUuid,
+    uuidAndConfigUuid: uuid + configUuid,
+    scanConfigUuid: fields.scanConfigUuid ?? configUuid,
+    clientUuid: TEST_DEVICE,
+    syncedStatus: SyncStatus.RECEIVED,
+    timestamp: 1_766_000_000_000 + counter,
+    localSeq: 0,
+    lastSeenTxid: 0,
+    ...fields,
+  };
+}
+
+export function makeUnscan(fields: Partial<Unscan> & { scanUuid: string }): NewUnscan {
+  const uuid = fields.uuid ?? uuidFor(++counter);
+  const configUuid = fields.configUuid ?? TEST_CONFIG;
+  return {
+    uuid,
+    configUuid,
+    uuidAndConfigUuid: uuid + configUuid,
+    unscanConfigUuid: fields.unscanConfigUuid ?? configUuid,
+    clientUuid: TEST_DEVICE,
+    syncedStatus: SyncStatus.RECEIVED,
+    timestamp: 1_766_000_000_000 + counter,
+    localSeq: 0,
+    lastSeenTxid: 0,
+    ...fields,
+  };
+}

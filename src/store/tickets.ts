@@ -1,0 +1,156 @@
+// Tickets of a configuration: admitted ones (not revoked) for every use but
+// the check-in lookup, which must also see revoked tickets to say so.
+import { getStore, LiveQuery, type FieldValues } from './handle';
+import { toTicketType } from './events';
+import { fetchRestrictedMode } from './records';
+import { bool, boolOrNull, num, text, textOrNull } from './rows';
+import type { SqlRow } from './driver';
+import { foldForSearch, type Ticket, type TicketInput } from './schema';
+
+const TICKET_SELECT = `SELECT t.*,
+  tt.ticketTypeIdAndConfigUuid AS tt_ticketTypeIdAndConfigUuid, tt.ticketTypeId AS tt_ticketTypeId, tt.configUuid AS tt_configUuid,
+  tt.eventId AS tt_eventId, tt.organizationId AS tt_organizationId, tt.name AS tt_name, tt.txid AS tt_txid
+FROM Ticket t LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid`;
+
+const TICKET_TABLES = ['Ticket', 'TicketType'] as const;
+
+function toTicket(row: SqlRow): Ticket {
+  return {
+    ticketIdAndConfigUuid: text(row.ticketIdAndConfigUuid),
+    ticketId: text(row.ticketId),
+    configUuid: text(row.configUuid),
+    ticketType: row.tt_ticketTypeIdAndConfigUuid === null || row.tt_ticketTypeIdAndConfigUuid === undefined ? null : toTicketType(row, 'tt_'),
+    eventId: textOrNull(row.eventId),
+    organizationId: textOrNull(row.organizationId),
+    purchaseId: textOrNull(row.purchaseId),
+    userId: textOrNull(row.userId),
+    refCode: textOrNull(row.refCode),
+    seatUuid: textOrNull(row.seatUuid),
+    seatName: textOrNull(row.seatName),
+    fullName: textOrNull(row.fullName),
+    email: textOrNull(row.email),
+    isSeasonPassTicket: boolOrNull(row.isSeasonPassTicket),
+    isRevoked: bool(row.isRevoked),
+    txid: text(row.txid),
+  };
+}
+
+function lookup(ticketId: string, configUuid: string, admittedOnly: boolean): Ticket | undefined {
+  const sql = `${TICKET_SELECT} WHERE t.ticketIdAndConfigUuid = @key AND t.ticketId = @ticketId AND t.configUuid = @configUuid${admittedOnly ? ' AND t.isRevoked = 0' : ''}`;
+  const row = getStore().get(sql, { key: ticketId + configUuid, ticketId, configUuid });
+  return row ? toTicket(row) : undefined;
+}
+
+export function fetchTicket(ticketId: string, configUuid: string): Ticket | undefined {
+  return lookup(ticketId, configUuid, true);
+}
+
+export function fetchTicketFromAllTickets(ticketId: string, configUuid: string): Ticket | undefined {
+  return lookup(ticketId, configUuid, false);
+}
+
+export function fetchConfigTickets(configUuid: string): LiveQuery<Ticket> {
+  return new LiveQuery(
+    `${TICKET_SELECT} WHERE t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY t.rowid`,
+    { configUuid },
+    TICKET_TABLES,
+    toTicket,
+  );
+}
+
+export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: string): LiveQuery<Ticket> {
+  return new LiveQuery(
+    `${TICKET_SELECT} WHERE t.purchaseId = @purchaseId AND t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY t.rowid`,
+    { configUuid, purchaseId },
+    TICKET_TABLES,
+    toTicket,
+  );
+}
+
+/** Brings the trigram index up to date with the tickets written since the last search, in one bulk step. */
+export function refreshSearchIndex(): void {
+  getStore().maintain((driver) => {
+    if (!driver.prepare('SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1').get()) return;
+    driver.exec(`DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchDirty);
+      INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
+        SELECT rowid, searchName, searchRef, searchEmail FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchDirty);
+      DELETE FROM TicketSearchDirty;`);
+  });
+}
+
+/**
+ * Admitted tickets of the configuration whose name, reference or e-mail (in
+ * restricted mode: reference only) holds the text, case-insensitively for
+ * every letter, with no character of the text special. Three characters or
+ * more go through the trigram index; shorter texts scan the folded columns.
+ */
+export function searchTickets(configUuid: string, searchText: string): LiveQuery<Ticket> {
+  const restricted = fetchRestrictedMode();
+  const folded = foldForSearch(searchText) ?? '';
+  const tables = [...TICKET_TABLES, 'Settings'] as const;
+  if (folded === '') return new LiveQuery(`${TICKET_SELECT} WHERE 0`, {}, tables, toTicket);
+  if ([...folded].length >= 3) {
+    const phrase = `"${folded.replace(/"/g, '""')}"`;
+    return new LiveQuery(
+      `${TICKET_SELECT} WHERE t.rowid IN (SELECT rowid FROM TicketSearch WHERE TicketSearch MATCH @match)
+        AND t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY t.rowid`,
+      { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
+      tables,
+      toTicket,
+      refreshSearchIndex,
+    );
+  }
+  const condition = restricted
+    ? 'instr(t.searchRef, @text) > 0'
+    : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
+  // A scan in table order: through the configuration index it would be several times slower and need a sort.
+  return new LiveQuery(
+    `${TICKET_SELECT.replace('FROM Ticket t', 'FROM Ticket t NOT INDEXED')} WHERE t.configUuid = @configUuid AND t.isRevoked = 0 AND ${condition} ORDER BY t.rowid`,
+    { configUuid, text: folded },
+    tables,
+    toTicket,
+  );
+}
+
+/** Caller's transaction. Creates the ticket or writes only the fields given, keeping the folded search texts with them. */
+export function upsertTicket(ticket: Partial<TicketInput> & Pick<TicketInput, 'ticketIdAndConfigUuid'>): void {
+  const values: Record<string, unknown> = { ...ticket };
+  if ('fullName' in ticket) values.searchName = foldForSearch(ticket.fullName);
+  if ('refCode' in ticket) values.searchRef = foldForSearch(ticket.refCode);
+  if ('email' in ticket) values.searchEmail = foldForSearch(ticket.email);
+  getStore().createOrUpdate('Ticket', 'ticketIdAndConfigUuid', values as FieldValues);
+}
+
+export interface TicketTypeCount {
+  ticketTypeId: string;
+  ticketTypeName: string;
+  numScanned: number;
+  numUnScanned: number;
+  numScannedByThisClient: number;
+}
+
+/**
+ * Per ticket type, in the order the types are first met among the
+ * configuration's admitted tickets: checked in or not, and checked in last by
+ * the given device. One pass over a covering index of the state the store
+ * keeps for each ticket.
+ */
+export function ticketTypeStatistics(configUuid: string, clientUuid: string): TicketTypeCount[] {
+  const rows = getStore().all(
+    `SELECT g.*, tt.ticketTypeId AS ticketTypeId, tt.name AS name FROM (
+       SELECT t.ticketTypeIdAndConfigUuid AS typeKey, min(t.rowid) AS firstRow, count(*) AS total,
+              sum(t.checkedIn) AS scanned, sum(t.checkedIn = 1 AND t.lastScanClientUuid = @clientUuid) AS mine
+       FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked = 0
+       GROUP BY t.ticketTypeIdAndConfigUuid) g
+     LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = g.typeKey
+     ORDER BY g.firstRow`,
+    { configUuid, clientUuid },
+  );
+  return rows.map((r) => ({
+    ticketTypeId: text(r.ticketTypeId),
+    ticketTypeName: text(r.name),
+    numScanned: num(r.scanned),
+    numUnScanned: num(r.total) - num(r.scanned),
+    numScannedByThisClient: num(r.mine),
+  }));
+}

@@ -1,0 +1,192 @@
+// Applies the server's changes to the local store, inside the write
+// transaction the Syncer holds for one batch. Every record is a create or
+// update of the fields listed here only, so local fields such as a Scan's
+// retries and a Config's localSeq survive.
+import { parseIsoDateTime } from '../i18n/dateTime';
+import { clock } from '../platform/clock';
+import { upsertConfig } from '../store/configs';
+import { fetchTicketType, upsertEvent, upsertTicketType } from '../store/events';
+import { upsertScan, upsertUnscan } from '../store/scans';
+import { SyncStatus, type Config } from '../store/schema';
+import { upsertTicket } from '../store/tickets';
+import type {
+  EventMessage,
+  ScanConfigMessage,
+  ServerChangeMessage,
+  TicketMessage,
+  TicketScanMessage,
+  TicketTypeMessage,
+  UnscanMessage,
+} from './wire';
+
+export type UpdateTxId = (txid: number) => void;
+
+export const INCLUDES_HASH_CHANGED = 'IncludesHashChanged';
+
+/** A wire integer as an ordinary number, read from its decimal text. */
+export function parseLong(value: bigint | number | string): number {
+  return parseInt(String(value), 10);
+}
+
+/**
+ * Event and check-in dates are required in the store. An unreadable one is a
+ * fault of the sender: it raises, and the Syncer reports it and drops the rest
+ * of the batch, as for any value the store refuses.
+ */
+function readDate(text: string, what: string): number {
+  const ms = parseIsoDateTime(text);
+  if (ms === null) throw new Error(`Unreadable date in server change: ${what}`);
+  return ms;
+}
+
+export function handleChange(
+  config: Config,
+  updateTxId: UpdateTxId,
+  currentIncludesHash: string,
+  change: ServerChangeMessage,
+): void {
+  const configUuid = config.uuid;
+  if (change.ticket) handleTicket(config, configUuid, change.ticket, updateTxId);
+  if (change.ticketType) handleTicketType(config, configUuid, change.ticketType, updateTxId);
+  if (change.ticketScan) handleTicketScan(config, configUuid, change.ticketScan, updateTxId);
+  if (change.event) handleEvent(config, configUuid, change.event, updateTxId);
+  if (change.unscan) handleUnscan(config, configUuid, change.unscan, updateTxId);
+  if (change.scanConfig) handleScanConfig(config, configUuid, change.scanConfig, updateTxId, currentIncludesHash);
+}
+
+export function handleTicket(_config: Config, configUuid: string, ticket: TicketMessage, updateTxId: UpdateTxId): void {
+  const ticketTypeId = ticket.ticketTypeId.toString();
+  const ticketTypeIdAndConfigUuid = ticketTypeId + configUuid;
+  // A ticket may come before its type; the type's own change fills this record in later.
+  if (!fetchTicketType(ticketTypeId, configUuid)) {
+    upsertTicketType({
+      ticketTypeIdAndConfigUuid,
+      ticketTypeId,
+      configUuid,
+      eventId: '',
+      organizationId: '',
+      name: '',
+      txid: '',
+    });
+  }
+  const ticketId = ticket.ticketId.toString();
+  upsertTicket({
+    ticketIdAndConfigUuid: ticketId + configUuid,
+    ticketId,
+    ticketTypeIdAndConfigUuid,
+    configUuid,
+    eventId: ticket.eventId.toString(),
+    organizationId: ticket.organizationId.toString(),
+    purchaseId: ticket.purchaseId.toString(),
+    userId: ticket.userId.toString(),
+    refCode: ticket.refCode,
+    seatUuid: ticket.seatUuid,
+    seatName: ticket.seatName,
+    email: ticket.email,
+    isRevoked: ticket.isRevoked,
+    isSeasonPassTicket: ticket.isSeasonPassTicket,
+    fullName: `${ticket.firstName} ${ticket.lastName}`,
+    txid: ticket.txid.toString(),
+  });
+  updateTxId(parseLong(ticket.txid));
+}
+
+export function handleTicketType(
+  _config: Config,
+  configUuid: string,
+  ticketType: TicketTypeMessage,
+  updateTxId: UpdateTxId,
+): void {
+  const ticketTypeId = ticketType.ticketTypeId.toString();
+  upsertTicketType({
+    ticketTypeIdAndConfigUuid: ticketTypeId + configUuid,
+    ticketTypeId,
+    configUuid,
+    eventId: ticketType.eventId.toString(),
+    organizationId: ticketType.organizationId.toString(),
+    name: ticketType.name,
+    txid: ticketType.txid.toString(),
+  });
+  updateTxId(parseLong(ticketType.txid));
+}
+
+export function handleTicketScan(
+  _config: Config,
+  configUuid: string,
+  ticketScan: TicketScanMessage,
+  updateTxId: UpdateTxId,
+): void {
+  // This device's own check-in comes back with the key of its local record,
+  // which turns RECEIVED and keeps its retries.
+  upsertScan({
+    uuidAndConfigUuid: ticketScan.scanUuid + configUuid,
+    uuid: ticketScan.scanUuid,
+    configUuid,
+    scanConfigUuid: ticketScan.configUuid,
+    clientUuid: ticketScan.clientUuid,
+    syncedStatus: SyncStatus.RECEIVED,
+    ticketId: ticketScan.ticketId.toString(),
+    timestamp: readDate(ticketScan.scannedDate, 'ticketScan.scannedDate'),
+    localSeq: ticketScan.localSeq,
+    lastSeenTxid: parseLong(ticketScan.lastSeenTxid),
+  });
+  updateTxId(parseLong(ticketScan.txid));
+}
+
+export function handleEvent(_config: Config, configUuid: string, event: EventMessage, updateTxId: UpdateTxId): void {
+  const eventId = event.eventId.toString();
+  upsertEvent({
+    eventIdAndConfigUuid: eventId + configUuid,
+    eventId,
+    organizationId: event.organizationId.toString(),
+    secret: event.secret,
+    name: event.name,
+    description: event.description,
+    isSeasonPassEvent: event.isSeasonPassEvent,
+    configUuid,
+    start: readDate(event.start, 'event.start'),
+    end: readDate(event.end, 'event.end'),
+    txid: event.txid.toString(),
+  });
+  updateTxId(parseLong(event.txid));
+}
+
+export function handleUnscan(_config: Config, configUuid: string, unscan: UnscanMessage, updateTxId: UpdateTxId): void {
+  upsertUnscan({
+    uuidAndConfigUuid: unscan.unscanUuid + configUuid,
+    uuid: unscan.unscanUuid,
+    scanUuid: unscan.scanUuid,
+    configUuid,
+    unscanConfigUuid: unscan.configUuid,
+    clientUuid: unscan.clientUuid,
+    syncedStatus: SyncStatus.RECEIVED,
+    // Stamped when applied; the sender's date is not read.
+    timestamp: clock.now(),
+    localSeq: unscan.localSeq,
+    lastSeenTxid: parseLong(unscan.lastSeenTxid),
+  });
+  updateTxId(parseLong(unscan.txid));
+}
+
+export function handleScanConfig(
+  config: Config,
+  configUuid: string,
+  scanConfig: ScanConfigMessage,
+  updateTxId: UpdateTxId,
+  currentIncludesHash: string,
+): void {
+  // No hash announced since start means nothing to compare with.
+  const includesChanged = currentIncludesHash !== '' && currentIncludesHash !== scanConfig.includesHash;
+  upsertConfig({
+    uuid: configUuid,
+    includesHash: scanConfig.includesHash,
+    includes: [...scanConfig.includes],
+    organizationId: parseLong(scanConfig.organizationId),
+    restrictedModeCode: scanConfig.restrictedModeCode,
+    // The change's own txid never becomes the Config's here; the Syncer raises
+    // it at the end of the batch. A new include list starts the download from 0.
+    txid: includesChanged ? 0 : config.txid,
+  });
+  updateTxId(parseLong(scanConfig.txid));
+  if (includesChanged) throw new Error(INCLUDES_HASH_CHANGED);
+}

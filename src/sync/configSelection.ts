@@ -1,0 +1,114 @@
+// Choosing the scan configuration to work with: the list from the REST API,
+// the switch, and the download of its data through the Syncer.
+import { APP_ID_HEADER_VALUE, syncerUsesPlainWs } from '../app/buildSettings';
+import { getApiOrigin, getSyncerOrigin } from '../app/environment';
+import { saveHistoryEvent } from '../checkin/checkin';
+import { clock } from '../platform/clock';
+import { httpFetch } from '../platform/http';
+import { runAfterInteractions } from '../platform/interactions';
+import { deleteConfigData, fetchConfig, saveConfig } from '../store/configs';
+import { getStore } from '../store/handle';
+import { getUser, updateUser } from '../store/records';
+import { ISimpleEvent } from '../store/schema';
+import { syncer, type ObserverState, type SyncerObserver } from './syncer';
+import { getSyncerUrl } from './wire';
+
+export interface ConfigEntry {
+  name: string;
+  uuid: string;
+  organizationId: number;
+  includesHash: string;
+  includes: string[];
+  restrictedModeCode: string;
+}
+
+export interface ConfigGroup {
+  organizationId: number;
+  name: string;
+  configs: ConfigEntry[];
+}
+
+export type FetchConfigsResult = { ok: true; groups: ConfigGroup[] } | { ok: false; error: string };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function toEntry(c: Record<string, unknown>): ConfigEntry {
+  return {
+    name: String(c.name ?? ''),
+    uuid: String(c.config_uuid ?? ''),
+    organizationId: Number(c.organization_id),
+    includesHash: String(c.includes_hash ?? ''),
+    includes: Array.isArray(c.includes) ? c.includes.map(String) : [],
+    restrictedModeCode: String(c.restricted_mode_code ?? ''),
+  };
+}
+
+/** The user's configurations, one group per organization, in the order of the answer. */
+export async function fetchConfigs(): Promise<FetchConfigsResult> {
+  try {
+    const user = getUser();
+    const response = await httpFetch(`${getApiOrigin()}/api/v2.0/scanner/configs`, {
+      headers: { Authorization: `Bearer ${user?.authorizationToken ?? ''}`, 'x-app-id': APP_ID_HEADER_VALUE },
+    });
+    // The status is not examined: a body with both lists is an answer, anything else is not.
+    const body: unknown = await response.json();
+    if (!isObject(body) || !Array.isArray(body.organizations) || !Array.isArray(body.scan_configs)) {
+      return { ok: false, error: 'the answer lacks the organization or configuration list' };
+    }
+    const configs = body.scan_configs.filter(isObject);
+    const groups = body.organizations.filter(isObject).map((o) => ({
+      organizationId: Number(o.organization_id),
+      name: String(o.name ?? ''),
+      // Same type and value: an organization id sent as text does not match a number.
+      configs: configs.filter((c) => c.organization_id === o.organization_id).map(toEntry),
+    }));
+    return { ok: true, groups };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const ignoreState: SyncerObserver = () => {};
+
+export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState) => void): void {
+  const stored = fetchConfig(entry.uuid);
+  const includesChanged = stored !== undefined && stored.includesHash !== entry.includesHash;
+  if (includesChanged && stored) deleteConfigData(stored);
+  if (!includesChanged && stored && stored.txid !== 0) {
+    // An observer left by an earlier failed choice must not act on this connection.
+    syncer.observer = ignoreState;
+    updateDbConfig(entry);
+    onState({ state: 'INITIAL_SYNC_COMPLETED' });
+  } else {
+    syncer.observer = (state) => {
+      onState(state);
+      if (state.state === 'INITIAL_SYNC_COMPLETED') {
+        updateDbConfig(entry);
+        syncer.observer = ignoreState;
+      } else if (state.state === 'ERROR') {
+        syncer.disconnectAndWaitForManualReconnect();
+      }
+    };
+  }
+  const token = getUser()?.authorizationToken ?? '';
+  const getUrl = getSyncerUrl(getSyncerOrigin(), entry.uuid, entry.organizationId, token, syncerUsesPlainWs());
+  runAfterInteractions(() => syncer.connect(getUrl, true));
+}
+
+export function updateDbConfig(entry: ConfigEntry): void {
+  let previous: string | null = null;
+  getStore().write(() => {
+    previous = getUser()?.activeConfigUuid ?? null;
+    updateUser({
+      activeConfigUuid: entry.uuid,
+      activeConfigOrganization: entry.organizationId,
+      activeConfigName: entry.name,
+    });
+    saveConfig({ uuid: entry.uuid, includesHash: entry.includesHash, includes: entry.includes });
+  });
+  if (previous && previous !== entry.uuid) {
+    saveHistoryEvent({ timestamp: clock.now(), data: { simpleEvent: ISimpleEvent.CONFIG_CHANGED, scannedTicketEvent: null } });
+  }
+}
