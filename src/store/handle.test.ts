@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { FakeClock, installClock } from '../platform/clock';
+import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
+import { fetchConfig, upsertConfig } from './configs';
+import { NestedTransactionError, NoTransactionError, type StoreHandle } from './handle';
+import { createSettings, fetchAppSettings } from './records';
+import { fetchConfigScans, storeScan } from './scans';
+import { makeScan, makeTicket, openTestStore } from './testing';
+import { fetchConfigTickets, upsertTicket } from './tickets';
+import type { TableName } from './schema';
+
+let store: StoreHandle;
+let clock: FakeClock;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  installClock(clock);
+  store = openTestStore();
+});
+
+afterEach(() => {
+  store.close();
+  installClock(null);
+  installCrashReporter(null);
+});
+
+describe('write transactions', () => {
+  test('a nested write is an error and the outer transaction still commits what it did', () => {
+    store.write(() => {
+      createSettings('dev-1');
+      assert.throws(() => store.write(() => createSettings('dev-2')), NestedTransactionError);
+    });
+    assert.equal(fetchAppSettings()?.deviceUuid, 'dev-1');
+    assert.equal(store.all('SELECT * FROM Settings').length, 1);
+  });
+
+  test('an exception leaving the body discards everything; one caught inside does not', () => {
+    assert.throws(() =>
+      store.write(() => {
+        createSettings('dev-1');
+        upsertConfig({ uuid: 'c1', txid: 5 });
+        throw new Error('boom');
+      }),
+    );
+    assert.equal(fetchAppSettings(), undefined);
+    assert.equal(fetchConfig('c1'), undefined);
+    assert.equal(store.inWriteTransaction, false);
+
+    store.write(() => {
+      createSettings('dev-1');
+      try {
+        createSettings('dev-1');
+      } catch {
+        // the duplicate key is refused, the first create stays
+      }
+    });
+    assert.equal(fetchAppSettings()?.deviceUuid, 'dev-1');
+  });
+
+  test('create refuses an existing key; create-or-update writes only the fields given', () => {
+    store.write(() => upsertConfig({ uuid: 'c1', txid: 7, includes: ['events/1/*'], includesHash: 'h' }));
+    store.write(() => upsertConfig({ uuid: 'c1', includesHash: 'h2' }));
+    assert.deepEqual(fetchConfig('c1'), {
+      uuid: 'c1',
+      includesHash: 'h2',
+      includes: ['events/1/*'],
+      organizationId: null,
+      txid: 7,
+      localSeq: 0,
+      restrictedModeCode: '5370',
+    });
+    const scan = makeScan({ ticketId: '1' });
+    store.write(() => storeScan(scan));
+    assert.throws(() => store.write(() => storeScan(scan)), /UNIQUE/);
+    assert.equal(fetchConfigScans(scan.configUuid).count(), 1);
+  });
+
+  test('writes outside a transaction and unknown fields are refused', () => {
+    assert.throws(() => createSettings('dev-1'), NoTransactionError);
+    assert.throws(() => store.write(() => store.create('Settings', { deviceUuid: 'x', colour: 'red' })), /no field colour/);
+  });
+});
+
+describe('listeners', () => {
+  test('the store-wide listener hears every commit with the tables it wrote, never a rollback', () => {
+    const heard: TableName[][] = [];
+    const listener = (tables: ReadonlySet<TableName>) => heard.push([...tables].sort());
+    store.addListener(listener);
+    store.write(() => upsertTicket(makeTicket({ ticketId: '1' })));
+    store.write(() => {});
+    assert.throws(() =>
+      store.write(() => {
+        createSettings('d');
+        throw new Error('no');
+      }),
+    );
+    store.removeListener(listener);
+    store.write(() => createSettings('d'));
+    assert.deepEqual(heard, [['Ticket'], []]);
+  });
+
+  test('a query listener is called once soon after it is added, then only after commits touching its tables', () => {
+    const query = fetchConfigTickets('c1');
+    let calls = 0;
+    const listener = () => calls++;
+    store.addQueryListener(query, listener);
+    assert.equal(calls, 0, 'not during the add itself');
+    clock.advance(0);
+    assert.equal(calls, 1);
+    store.write(() => createSettings('d'));
+    assert.equal(calls, 1, 'Settings is not among its tables');
+    store.write(() => upsertTicket(makeTicket({ ticketId: '1', configUuid: 'c1' })));
+    assert.equal(calls, 2);
+    store.removeQueryListener(listener);
+    store.write(() => upsertTicket(makeTicket({ ticketId: '2', configUuid: 'c1' })));
+    assert.equal(calls, 2);
+  });
+
+  test('a throwing listener is reported and the commit stands', () => {
+    const crashes = new RecordingCrashReporter();
+    installCrashReporter(crashes);
+    store.addListener(() => {
+      throw new Error('screen fault');
+    });
+    store.write(() => createSettings('d'));
+    assert.equal(fetchAppSettings()?.deviceUuid, 'd');
+    assert.equal(crashes.exceptions.length, 1);
+  });
+
+  test('a live set shows the current contents, also the transaction’s own writes', () => {
+    const tickets = fetchConfigTickets('c1');
+    assert.equal(tickets.count(), 0);
+    store.write(() => {
+      upsertTicket(makeTicket({ ticketId: '1', configUuid: 'c1' }));
+      assert.equal(tickets.count(), 1);
+    });
+    store.write(() => upsertTicket(makeTicket({ ticketId: '2', configUuid: 'c1' })));
+    assert.deepEqual(
+      tickets.snapshot().map((t) => t.ticketId),
+      ['1', '2'],
+    );
+    assert.equal(tickets.first()?.ticketId, '1');
+    assert.deepEqual(
+      tickets.snapshot(1).map((t) => t.ticketId),
+      ['1'],
+    );
+  });
+});

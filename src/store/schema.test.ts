@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { createOrUpdateConfig, fetchConfig } from './configs';
+import { StoreHandle, setStore } from './handle';
+import { createSettings, fetchAppSettings, fetchRegion } from './records';
+import { prepareSchema, SCHEMA_VERSION, StoreVersionError } from './schema';
+import { openSqliteDriver } from './sqliteDriver';
+import { openTestStore } from './testing';
+import { fetchTicket, searchTickets, ticketTypeStatistics, upsertTicket } from './tickets';
+
+let dir: string;
+let store: StoreHandle | null = null;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'store-schema-'));
+});
+
+afterEach(() => {
+  store?.close();
+  store = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(path: string): StoreHandle {
+  const driver = openSqliteDriver(path);
+  prepareSchema(driver);
+  store = new StoreHandle(driver);
+  setStore(store);
+  return store;
+}
+
+/** A file as an older app version left it: no `region` in Settings, no `seatName` in Ticket. */
+function writeVersion9File(path: string, withSettings: boolean): void {
+  const db = new Database(path);
+  db.exec(`
+    CREATE TABLE Settings (deviceUuid TEXT PRIMARY KEY, lastReceived INTEGER, lastSent INTEGER, restrictedMode INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE Ticket (ticketIdAndConfigUuid TEXT PRIMARY KEY, ticketId TEXT NOT NULL, configUuid TEXT NOT NULL,
+      ticketTypeIdAndConfigUuid TEXT, eventId TEXT, organizationId TEXT, purchaseId TEXT, userId TEXT, refCode TEXT,
+      seatUuid TEXT, fullName TEXT, email TEXT, isSeasonPassTicket INTEGER, isRevoked INTEGER NOT NULL DEFAULT 0, txid TEXT NOT NULL);
+    CREATE TABLE Scan (uuidAndConfigUuid TEXT PRIMARY KEY, uuid TEXT NOT NULL, clientUuid TEXT NOT NULL, configUuid TEXT NOT NULL,
+      scanConfigUuid TEXT NOT NULL, syncedStatus INTEGER NOT NULL, ticketId TEXT NOT NULL, timestamp INTEGER NOT NULL,
+      retries INTEGER NOT NULL DEFAULT 0, localSeq INTEGER NOT NULL, lastSeenTxid INTEGER NOT NULL);
+    INSERT INTO Ticket (ticketIdAndConfigUuid, ticketId, configUuid, refCode, fullName, isRevoked, txid)
+      VALUES ('7c1', '7', 'c1', 'ABC7', 'Øyvind Ås', 0, '3');
+    INSERT INTO Scan VALUES ('s1c1', 's1', 'dev-old', 'c1', 'c1', 2, '7', 1700000000000, 0, 1, 3);
+    PRAGMA user_version = 9;
+  `);
+  if (withSettings) db.exec(`INSERT INTO Settings (deviceUuid, restrictedMode) VALUES ('dev-old', 1)`);
+  db.close();
+}
+
+describe('opening and migrating', () => {
+  test('an older file is carried over: new columns added, data kept, then its Settings region becomes "NO"', () => {
+    const path = join(dir, 'old.db');
+    writeVersion9File(path, true);
+    open(path);
+    assert.deepEqual(fetchAppSettings(), { deviceUuid: 'dev-old', lastReceived: null, lastSent: null, restrictedMode: true, region: 'NO' });
+    const ticket = fetchTicket('7', 'c1');
+    assert.equal(ticket?.fullName, 'Øyvind Ås');
+    assert.equal(ticket?.seatName, null, 'a column new to this version is empty');
+    // The state the store keeps for queries is rebuilt for carried-over rows.
+    // Restricted mode is on in this file, so the search reads the reference only.
+    assert.deepEqual(
+      searchTickets('c1', 'abc').snapshot().map((t) => t.ticketId),
+      ['7'],
+    );
+    assert.deepEqual(ticketTypeStatistics('c1', 'dev-old').map((s) => [s.numScanned, s.numScannedByThisClient]), [[1, 1]]);
+    const db = new Database(path, { readonly: true });
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    db.close();
+  });
+
+  test('an older file without a Settings record migrates without error', () => {
+    const path = join(dir, 'old.db');
+    writeVersion9File(path, false);
+    open(path);
+    assert.equal(fetchAppSettings(), undefined);
+  });
+
+  test('a current file opens unchanged: an empty region stays empty', () => {
+    const path = join(dir, 'current.db');
+    open(path).write(() => createSettings('dev-1'));
+    store!.close();
+    open(path);
+    assert.equal(fetchRegion(), undefined);
+    assert.equal(fetchAppSettings()?.region, null);
+  });
+
+  test('a file of a newer version is refused and left as it is', () => {
+    const path = join(dir, 'newer.db');
+    const db = new Database(path);
+    db.exec('CREATE TABLE Settings (deviceUuid TEXT PRIMARY KEY); PRAGMA user_version = 11;');
+    db.close();
+    const driver = openSqliteDriver(path);
+    assert.throws(() => prepareSchema(driver), StoreVersionError);
+    driver.close();
+  });
+});
+
+describe('records and keys', () => {
+  test('defaults of a new Config and Ticket; the same ticket in two configurations has two keys', () => {
+    store = openTestStore();
+    const config = createOrUpdateConfig('c1');
+    assert.equal(config.txid, 0);
+    assert.equal(config.localSeq, 0);
+    assert.equal(config.restrictedModeCode, '5370');
+    assert.deepEqual(config.includes, []);
+    store.write(() => {
+      upsertTicket({ ticketIdAndConfigUuid: '123c1', ticketId: '123', configUuid: 'c1', txid: '1' });
+      upsertTicket({ ticketIdAndConfigUuid: '123c2', ticketId: '123', configUuid: 'c2', txid: '1' });
+    });
+    assert.equal(fetchTicket('123', 'c1')?.isRevoked, false);
+    assert.deepEqual(
+      store.all('SELECT ticketIdAndConfigUuid AS k FROM Ticket ORDER BY rowid').map((r) => r.k),
+      ['123c1', '123c2'],
+    );
+    assert.equal(fetchConfig('c2'), undefined);
+  });
+});
