@@ -1,0 +1,124 @@
+// Scan configurations: which part of an organization a door sees, and the
+// passcode of its restricted mode. Each change of the include list is kept
+// with its transaction number, so that the hash a device's data was built
+// with can be told for any point of the log.
+import { createHash } from 'node:crypto';
+
+import { includesToWildcard } from '../../src/checkin/qr';
+import { appendChange } from './changes';
+import type { Coverage } from './coverage';
+import { prep, type Sql } from './database';
+
+export interface ConfigRow {
+  uuid: string;
+  organization_id: number;
+  name: string;
+  includes: string;
+  includes_hash: string;
+  restricted_mode_code: string;
+  txid: number;
+}
+
+/**
+ * SHA-256 over the include texts sorted by code unit and joined by line feeds,
+ * as lower-case hex: the same list in another order is the same list.
+ */
+export function includesHash(includes: readonly string[]): string {
+  return createHash('sha256').update([...includes].sort().join('\n'), 'utf8').digest('hex');
+}
+
+export function parseIncludes(row: ConfigRow): string[] {
+  return JSON.parse(row.includes) as string[];
+}
+
+/** An identifier as the app compares it: canonical decimal text only ("007" names nothing). */
+function idOf(text: string): number | null {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && String(n) === text ? n : null;
+}
+
+export function coverageOf(row: ConfigRow): Coverage {
+  const c: Coverage = { organizationId: row.organization_id, whole: false, eventIds: [], ticketTypeIds: [] };
+  for (const w of includesToWildcard(parseIncludes(row))) {
+    if (w.type === 'organization') c.whole = true;
+    else if (w.type === 'event') {
+      const id = idOf(w.eventId);
+      if (id !== null) c.eventIds.push(id);
+    } else {
+      const id = idOf(w.ticketTypeId);
+      if (id !== null) c.ticketTypeIds.push(id);
+    }
+  }
+  return c;
+}
+
+export interface NewConfig {
+  uuid: string;
+  organizationId: number;
+  name: string;
+  includes: string[];
+  restrictedModeCode: string;
+}
+
+export function insertConfig(sql: Sql, c: NewConfig, now: number): void {
+  const txid = appendChange(sql, 'scan_config', c.uuid, c.organizationId, now);
+  const hash = includesHash(c.includes);
+  prep(
+    sql,
+    `INSERT INTO scan_configs (uuid, organization_id, name, includes, includes_hash, restricted_mode_code, txid)
+     VALUES (@uuid, @org, @name, @includes, @hash, @code, @txid)`,
+  ).run({ uuid: c.uuid, org: c.organizationId, name: c.name, includes: JSON.stringify(c.includes), hash, code: c.restrictedModeCode, txid });
+  prep(sql, 'INSERT INTO scan_config_versions (config_uuid, txid, includes_hash) VALUES (@uuid, @txid, @hash)').run({ uuid: c.uuid, txid, hash });
+}
+
+export function fetchConfig(sql: Sql, uuid: string): ConfigRow | undefined {
+  return prep(sql, 'SELECT * FROM scan_configs WHERE uuid = @uuid').get({ uuid }) as ConfigRow | undefined;
+}
+
+export function fetchUserConfigs(sql: Sql, userId: number): ConfigRow[] {
+  return prep(
+    sql,
+    `SELECT c.* FROM scan_configs c JOIN memberships m ON m.organization_id = c.organization_id
+     WHERE m.user_id = @user ORDER BY c.organization_id, c.name, c.uuid`,
+  ).all({ user: userId }) as ConfigRow[];
+}
+
+export function fetchOrganizationConfigs(sql: Sql, organizationId: number): ConfigRow[] {
+  return prep(sql, 'SELECT * FROM scan_configs WHERE organization_id = @org ORDER BY name, uuid').all({ org: organizationId }) as ConfigRow[];
+}
+
+export function updateConfig(
+  sql: Sql,
+  uuid: string,
+  fields: { includes?: string[]; restrictedModeCode?: string; name?: string },
+  now: number,
+): ConfigRow | undefined {
+  const current = fetchConfig(sql, uuid);
+  if (!current) return undefined;
+  const includes = fields.includes ?? parseIncludes(current);
+  const hash = includesHash(includes);
+  const txid = appendChange(sql, 'scan_config', uuid, current.organization_id, now);
+  prep(
+    sql,
+    `UPDATE scan_configs SET name = @name, includes = @includes, includes_hash = @hash, restricted_mode_code = @code, txid = @txid
+     WHERE uuid = @uuid`,
+  ).run({ uuid, name: fields.name ?? current.name, includes: JSON.stringify(includes), hash, code: fields.restrictedModeCode ?? current.restricted_mode_code, txid });
+  if (hash !== current.includes_hash) {
+    prep(sql, 'INSERT INTO scan_config_versions (config_uuid, txid, includes_hash) VALUES (@uuid, @txid, @hash)').run({ uuid, txid, hash });
+  }
+  return fetchConfig(sql, uuid);
+}
+
+/**
+ * The include hash of the data a device holds when it lacks everything from
+ * `firstMissingTxid` on: the list in force just before that transaction.
+ * 0 means the device holds nothing and gets the current list.
+ */
+export function fetchIncludesHashBefore(sql: Sql, uuid: string, firstMissingTxid: number): string | undefined {
+  if (firstMissingTxid > 0) {
+    const row = prep(sql, 'SELECT includes_hash FROM scan_config_versions WHERE config_uuid = @uuid AND txid < @before ORDER BY txid DESC LIMIT 1')
+      .get({ uuid, before: firstMissingTxid }) as { includes_hash: string } | undefined;
+    if (row) return row.includes_hash;
+  }
+  return fetchConfig(sql, uuid)?.includes_hash;
+}

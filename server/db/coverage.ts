@@ -1,0 +1,32 @@
+// Which records a scan configuration's include list admits, in the form the
+// queries bind: the organization, "everything in it", and lists of event and
+// ticket type identifiers bound as JSON arrays (read with json_each), so that
+// no identifier is ever pasted into SQL text.
+export interface Coverage {
+  organizationId: number;
+  whole: boolean;
+  eventIds: number[];
+  ticketTypeIds: number[];
+}
+
+export interface CoverageParams {
+  org: number;
+  whole: 0 | 1;
+  events: string;
+  types: string;
+}
+
+export function coverageParams(c: Coverage): CoverageParams {
+  return { org: c.organizationId, whole: c.whole ? 1 : 0, events: JSON.stringify(c.eventIds), types: JSON.stringify(c.ticketTypeIds) };
+}
+
+/** Whether a ticket (or anything of it: its check-ins and cancellations) is covered. */
+export function coversTicket(c: Coverage, t: { organization_id: number; event_id: number; ticket_type_id: number }): boolean {
+  if (t.organization_id !== c.organizationId) return false;
+  return c.whole || c.eventIds.includes(t.event_id) || c.ticketTypeIds.includes(t.ticket_type_id);
+}
+
+/** SQL condition over a ticket row aliased `t`; use with `coverageParams`. */
+export const TICKET_COVERED = `t.organization_id = @org AND (@whole = 1
+  OR t.event_id IN (SELECT value FROM json_each(@events))
+  OR t.ticket_type_id IN (SELECT value FROM json_each(@types)))`;

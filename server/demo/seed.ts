@@ -1,0 +1,148 @@
+// The demo data set a first start creates: one organization, one door user,
+// an event with three ticket types and 300 tickets sold in purchases of one
+// to four, one season-pass ticket, a configuration for every door and one
+// for the VIP entrance only. Holder names come from a fixed sequence, so two
+// demo databases read alike; the QR secrets are random per database.
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/app/buildSettings';
+import { toIsoLocalWithOffset } from '../../src/i18n/dateTime';
+import { hashPassword } from '../auth/passwords';
+import { issueToken } from '../auth/tokens';
+import { insertConfig } from '../db/configs';
+import type { ServerDb } from '../db/database';
+import { insertEvent, insertTicketType } from '../db/events';
+import { insertPurchase, insertTicket } from '../db/tickets';
+import { insertMembership, insertOrganization, insertUser } from '../db/users';
+
+export const DEMO_EMAIL = 'door@demo.example';
+
+export interface DemoOptions {
+  password: string;
+  email?: string;
+  /** Tickets of the event, without the season pass; 300 unless given. */
+  ticketCount?: number;
+  now?: number;
+  /** Also issue a bearer token for the user (tests), valid this many seconds. */
+  tokenLifetimeSeconds?: number;
+  /** Organization identifier; tests that seed twice need two. */
+  identifier?: string;
+}
+
+export interface DemoData {
+  organizationId: number;
+  userId: number;
+  email: string;
+  password: string;
+  token?: string;
+  eventId: number;
+  secret: string;
+  ticketTypes: { general: number; vip: number; student: number };
+  /** Every ticket of the event in number order, the season pass last. */
+  ticketIds: number[];
+  seasonPassTicketId: number;
+  configs: {
+    /** Covers the whole organization. */
+    all: string;
+    /** Covers the VIP ticket type only. */
+    vip: string;
+  };
+}
+
+const FIRST_NAMES = ['Kari', 'Ola', 'Ingrid', 'Lars', 'Sofie', 'Emil', 'Nora', 'Jonas', 'Aisha', 'Mateo', 'Liv', 'Henrik', 'Amelia', 'Oliver', 'Maja', 'Ahmed', 'Eva', 'Noah', 'Ida', 'Tobias'];
+const LAST_NAMES = ['Nordmann', 'Hansen', 'Johansen', 'Olsen', 'Larsen', 'Berg', 'Haugen', 'Smith', 'Jones', 'Taylor', 'Brown', 'Dahl', 'Lie', 'Moen', 'Khan', 'Silva', 'Bakke', 'Strand', 'Evans', 'Solberg'];
+
+/** A small fixed pseudo-random sequence (mulberry32), so the demo reads the same every time. */
+function sequence(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Tonight 19:00 to 23:30 in the server's time zone. */
+function tonight(now: number): { start: string; end: string } {
+  const d = new Date(now);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 19, 0, 0).getTime();
+  return { start: toIsoLocalWithOffset(start), end: toIsoLocalWithOffset(start + 4.5 * 3600_000) };
+}
+
+export async function seedDemo(db: ServerDb, opts: DemoOptions): Promise<DemoData> {
+  const now = opts.now ?? Date.now();
+  const email = opts.email ?? DEMO_EMAIL;
+  const ticketCount = opts.ticketCount ?? 300;
+  const passwordHash = await hashPassword(opts.password);
+  const pick = sequence(20261222);
+  const name = (list: readonly string[]) => list[Math.floor(pick() * list.length)];
+  const secret = randomBytes(24).toString('base64url');
+
+  const data = db.write((): Omit<DemoData, 'token' | 'password' | 'email'> => {
+    const sql = db.sql;
+    const organizationId = insertOrganization(sql, { identifier: opts.identifier ?? 'demo-concert-hall', name: 'Demo Concert Hall', isDemo: true });
+    const userId = insertUser(sql, { email, firstName: 'Demo', lastName: 'Door', passwordHash, now });
+    insertMembership(sql, userId, organizationId);
+    const { start, end } = tonight(now);
+    const eventId = insertEvent(
+      sql,
+      { organizationId, name: 'Winter Concert', description: 'The demo event: three ticket types and one season pass.', start, end, isSeasonPass: false, secret },
+      now,
+    );
+    const ticketTypes = {
+      general: insertTicketType(sql, { eventId, name: 'General admission' }, now),
+      vip: insertTicketType(sql, { eventId, name: 'VIP' }, now),
+      student: insertTicketType(sql, { eventId, name: 'Student' }, now),
+    };
+    // Two thirds general admission, a fifth VIP, the rest students.
+    const vipFrom = Math.round(ticketCount * (2 / 3));
+    const studentFrom = vipFrom + Math.round(ticketCount / 5);
+    const typeAt = (n: number) => (n < vipFrom ? ticketTypes.general : n < studentFrom ? ticketTypes.vip : ticketTypes.student);
+
+    const ticketIds: number[] = [];
+    while (ticketIds.length < ticketCount) {
+      const type = typeAt(ticketIds.length);
+      const sameTypeLeft = [vipFrom, studentFrom, ticketCount].find((b) => b > ticketIds.length)! - ticketIds.length;
+      const size = Math.min(1 + Math.floor(pick() * 4), sameTypeLeft);
+      const buyerFirst = name(FIRST_NAMES);
+      const buyerLast = name(LAST_NAMES);
+      const buyerEmail = `${buyerFirst}.${buyerLast}.${ticketIds.length + 1}@buyer.example`.toLowerCase();
+      const purchaseId = insertPurchase(sql, { organizationId, buyerEmail }, now);
+      for (let i = 0; i < size; i++) {
+        // The buyer holds the first ticket; friends the others.
+        const first = i === 0 ? buyerFirst : name(FIRST_NAMES);
+        const last = i === 0 ? buyerLast : name(LAST_NAMES);
+        const holderEmail = i === 0 ? buyerEmail : '';
+        ticketIds.push(insertTicket(sql, { ticketTypeId: type, purchaseId, firstName: first, lastName: last, email: holderEmail }, now));
+      }
+    }
+    const seasonBuyer = 'season.holder@buyer.example';
+    const seasonPurchase = insertPurchase(sql, { organizationId, buyerEmail: seasonBuyer }, now);
+    const seasonPassTicketId = insertTicket(
+      sql,
+      { ticketTypeId: ticketTypes.vip, purchaseId: seasonPurchase, firstName: 'Selma', lastName: 'Season', email: seasonBuyer, isSeasonPass: true },
+      now,
+    );
+    ticketIds.push(seasonPassTicketId);
+
+    const configs = { all: randomUUID(), vip: randomUUID() };
+    insertConfig(sql, { uuid: configs.all, organizationId, name: 'All doors', includes: ['*'], restrictedModeCode: DEFAULT_RESTRICTED_MODE_CODE }, now);
+    insertConfig(
+      sql,
+      {
+        uuid: configs.vip,
+        organizationId,
+        name: 'VIP entrance',
+        includes: [`events/${eventId}/ticket_types/${ticketTypes.vip}/*`],
+        restrictedModeCode: DEFAULT_RESTRICTED_MODE_CODE,
+      },
+      now,
+    );
+    return { organizationId, userId, eventId, secret, ticketTypes, ticketIds, seasonPassTicketId, configs };
+  });
+
+  const token = opts.tokenLifetimeSeconds === undefined ? undefined : issueToken(db, data.userId, now, opts.tokenLifetimeSeconds);
+  return { ...data, email, password: opts.password, token };
+}

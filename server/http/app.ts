@@ -1,0 +1,102 @@
+// The HTTP side of the server: the REST API the app calls, cross-origin
+// access for the web app, the sync WebSocket, the demo page and the web export.
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { registerDemoRoutes } from '../demo/page';
+import { pathOnly } from '../logger';
+import { CloseCode, registerSyncRoute } from '../sync/session';
+import type { SyncHub } from '../sync/hub';
+import { registerConfigRoutes } from './configs';
+import type { ServerContext } from './context';
+import { registerStaticFiles } from './static';
+import { registerUserRoutes } from './users';
+
+/**
+ * Fastify's own log lines, minus the request lines (we write one of our own
+ * per request) and minus the two that would paste a URL, query and all, into
+ * the message text.
+ */
+class PathOnlyLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info({ method: request.method, path: pathOnly(request.url) }, 'route not found');
+  }
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ method: request.method, path: pathOnly(request.url) }, 'reply was already sent');
+  }
+}
+
+/** Largest frame a device may send: one check-in is under 200 bytes. */
+const MAX_CLIENT_FRAME = 64 * 1024;
+
+const ALLOWED_HEADERS = 'authorization, content-type, x-app-id';
+
+function allowedOrigin(ctx: ServerContext, origin: string | undefined): string | null {
+  if (!origin) return null;
+  return ctx.settings.corsOrigins.includes('*') || ctx.settings.corsOrigins.includes(origin) ? origin : null;
+}
+
+export async function buildHttpApp(ctx: ServerContext, hub: SyncHub): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: ctx.log as FastifyBaseLogger,
+    logController: new PathOnlyLogController(),
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const isApi = req.url.startsWith('/api/');
+    const origin = allowedOrigin(ctx, req.headers.origin);
+    if (origin && isApi) {
+      reply.headers({
+        'access-control-allow-origin': origin,
+        vary: 'Origin',
+        'access-control-expose-headers': 'authorization-token',
+      });
+      if (req.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .headers({ 'access-control-allow-methods': 'GET, POST, OPTIONS', 'access-control-allow-headers': ALLOWED_HEADERS, 'access-control-max-age': '600' })
+          .send();
+      }
+    }
+    if (isApi && req.headers['x-app-id'] !== APP_ID_HEADER_VALUE) {
+      return reply.code(403).send({ errors: ['unknown app: the x-app-id header is missing or wrong'] });
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) req.log.error({ err: error, path: pathOnly(req.url) }, 'request failed');
+    void reply.code(status).send({ errors: [status === 500 ? 'internal error' : error.message] });
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send({ errors: ['not found'] });
+  });
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_CLIENT_FRAME },
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(CloseCode.GOING_AWAY, 'server stopping');
+      app.websocketServer.close(() => done());
+    },
+  });
+  registerUserRoutes(app, ctx);
+  registerConfigRoutes(app, ctx);
+  registerSyncRoute(app, ctx, hub);
+  registerDemoRoutes(app, ctx);
+  registerStaticFiles(app, ctx.settings.webDir);
+  return app;
+}

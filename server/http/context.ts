@@ -1,0 +1,20 @@
+// What the request handlers and the sync sessions share.
+import type { Clock } from '../../src/platform/clock';
+import type { LoginLimiter } from '../auth/loginLimiter';
+import type { ServerDb } from '../db/database';
+import type { Logger } from '../logger';
+import type { ServerSettings } from '../settings';
+
+export interface ServerContext {
+  db: ServerDb;
+  settings: ServerSettings;
+  clock: Clock;
+  log: Logger;
+  limiter: LoginLimiter;
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or empty text. */
+export function bearerToken(header: string | undefined): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m ? m[1] : '';
+}

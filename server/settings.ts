@@ -1,0 +1,56 @@
+// The server's settings, read from the environment once at start. Every
+// number has a default that suits one organizer's laptop at the door.
+import { join, resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The SQLite file; beside the other data unless DATABASE_FILE names another. */
+  databaseFile: string;
+  /** Password of the demo user created on first start. Demo-only: change it for anything real. */
+  demoPassword: string;
+  /** Whether the first start creates the demo data set. */
+  demo: boolean;
+  tokenLifetimeSeconds: number;
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginFailureWindowSeconds: number;
+  /** How often the change log is read for writes made by other processes (the CLI). */
+  changePollMs: number;
+  logLevel: string;
+  /** The app's web export, served at / when the folder exists. */
+  webDir: string;
+  /** Origins allowed to call the REST API from a browser; "*" allows any. */
+  corsOrigins: string[];
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo-door-2026';
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, not "${raw}"`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8787),
+    dataDir,
+    databaseFile: env.DATABASE_FILE ? resolve(env.DATABASE_FILE) : join(dataDir, 'tavrin-server.db'),
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demo: env.DEMO !== '0',
+    tokenLifetimeSeconds: int(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600),
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 10),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10),
+    loginFailureWindowSeconds: int(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60),
+    changePollMs: int(env, 'CHANGE_POLL_MS', 200),
+    logLevel: env.LOG_LEVEL || 'info',
+    webDir: resolve(env.WEB_DIR || 'dist'),
+    corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
+  };
+}

@@ -1,0 +1,254 @@
+// One WebSocket connection of a door device:
+// /scanner/configs/{organizationId}/{configUuid}/{fromTxid}?access_token=…
+//
+// A refusal (bad path, unknown or expired token, foreign organization or
+// configuration) closes the socket with one of the codes below before
+// anything is sent. An accepted connection gets the download of its
+// configuration after fromTxid, announced by initialSyncStart and ended by
+// initialSyncEnd, then live changes; pings are answered with pongs, and the
+// device's check-ins and cancellations are decided on and fanned out.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+
+import { authenticateToken } from '../auth/tokens';
+import { fetchHeadTxid } from '../db/changes';
+import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
+import { isMember } from '../db/users';
+import type { ServerContext } from '../http/context';
+import { decideTicketScan, decideUnscan, isUuid, type Decision } from './checkins';
+import { fetchConfigChanges } from './feed';
+import { SyncConnection, type SyncHub } from './hub';
+import {
+  encodeServerMessage,
+  decodeClientMessage,
+  ticketScanErrorMessage,
+  unscanErrorMessage,
+  updateMessage,
+  UPDATE_BATCH,
+  TicketScanErrorType,
+  UnscanErrorType,
+  type NumberedChange,
+} from './messages';
+
+export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxid';
+
+/** Close codes of a refused or ended connection; the reason text says the same in words. */
+export const CloseCode = {
+  /** The path does not name an organization, a configuration UUID and a transaction number. */
+  BAD_REQUEST: 4400,
+  /** No token, or one that is unknown or expired. */
+  UNAUTHENTICATED: 4401,
+  /** The user is not a member of the organization. */
+  FORBIDDEN: 4403,
+  /** The organization has no configuration of that UUID. */
+  NOT_FOUND: 4404,
+  /** The server stops. */
+  GOING_AWAY: 1001,
+  /** A fault of the server while setting the connection up. */
+  SERVER_ERROR: 1011,
+} as const;
+
+/** Update messages in flight at once during a download: enough to fill the pipe, few enough to keep the event loop free. */
+const DOWNLOAD_WINDOW = 4;
+
+const DIGITS = /^[0-9]{1,15}$/;
+
+interface SyncParams {
+  organizationId: string;
+  configUuid: string;
+  fromTxid: string;
+}
+
+let nextConnectionId = 1;
+
+export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, hub: SyncHub): void {
+  app.get<{ Params: SyncParams; Querystring: Record<string, unknown> }>(SYNC_ROUTE, { websocket: true }, (socket, req) => {
+    openSession(ctx, hub, socket, req);
+  });
+}
+
+type Admission =
+  | { ok: true; userId: number; organizationId: number; configUuid: string; fromTxid: number }
+  | { ok: false; code: number; reason: string };
+
+function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admission {
+  const { organizationId, configUuid, fromTxid } = params;
+  if (!DIGITS.test(organizationId) || !isUuid(configUuid) || !DIGITS.test(fromTxid)) {
+    return { ok: false, code: CloseCode.BAD_REQUEST, reason: 'bad sync path' };
+  }
+  const user = typeof token === 'string' ? authenticateToken(ctx.db, token, ctx.clock.now()) : undefined;
+  if (!user) return { ok: false, code: CloseCode.UNAUTHENTICATED, reason: 'not logged in' };
+  const org = Number(organizationId);
+  if (!isMember(ctx.db.sql, user.id, org)) return { ok: false, code: CloseCode.FORBIDDEN, reason: 'not a member of this organization' };
+  const config = fetchConfig(ctx.db.sql, configUuid.toLowerCase());
+  // A configuration of another organization is answered like a missing one:
+  // a stranger learns nothing about what exists elsewhere.
+  if (!config || config.organization_id !== org) return { ok: false, code: CloseCode.NOT_FOUND, reason: 'no such configuration' };
+  return { ok: true, userId: user.id, organizationId: org, configUuid: config.uuid, fromTxid: Number(fromTxid) };
+}
+
+function openSession(ctx: ServerContext, hub: SyncHub, socket: WebSocket, req: FastifyRequest<{ Params: SyncParams; Querystring: Record<string, unknown> }>): void {
+  const id = nextConnectionId++;
+  const log = ctx.log.child({ conn: id });
+  let admission: Admission;
+  try {
+    admission = admit(ctx, req.params, req.query.access_token);
+  } catch (e) {
+    log.error({ err: e }, 'sync connection setup failed');
+    socket.close(CloseCode.SERVER_ERROR, 'server error');
+    return;
+  }
+  if (!admission.ok) {
+    log.info({ event: 'sync-refused', code: admission.code, reason: admission.reason, address: req.ip }, 'sync connection refused');
+    socket.close(admission.code, admission.reason);
+    return;
+  }
+  const { configUuid, fromTxid } = admission;
+
+  // One snapshot for the download and the point live changes continue from;
+  // the connection joins the hub in the same turn, so nothing falls between.
+  const download = ctx.db.read(() => {
+    const config = fetchConfig(ctx.db.sql, configUuid)!;
+    return {
+      config,
+      includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, fromTxid) ?? config.includes_hash,
+      changes: fetchConfigChanges(ctx.db.sql, config, fromTxid),
+      head: fetchHeadTxid(ctx.db.sql),
+    };
+  });
+  const conn = new SyncConnection(id, download.config, download.head, {
+    send: (bytes) => socket.send(bytes),
+    ping: () => socket.ping(),
+    terminate: () => socket.terminate(),
+  });
+  hub.add(conn);
+  const opened = Date.now();
+  log.info(
+    { event: 'sync-open', user: admission.userId, org: admission.organizationId, config: configUuid, fromTxid, changes: download.changes.length, address: req.ip },
+    'sync connection',
+  );
+
+  let closed = false;
+  socket.on('pong', () => {
+    conn.alive = true;
+  });
+  socket.on('close', (code: number) => {
+    closed = true;
+    hub.remove(conn);
+    log.debug({ event: 'sync-close', code, seconds: Math.round((Date.now() - opened) / 1000) }, 'sync connection closed');
+  });
+  socket.on('error', (err: Error) => {
+    log.warn({ event: 'sync-socket-error', err: err.message }, 'sync socket error');
+  });
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    if (closed) return;
+    conn.alive = true;
+    if (!isBinary) {
+      log.info({ event: 'rejected', why: 'text frame' }, 'rejected message');
+      return;
+    }
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    handleFrame(ctx, conn, socket, log, bytes);
+  });
+
+  socket.send(
+    encodeServerMessage({ initialSyncStart: { count: BigInt(download.changes.length), scanConfig: { includesHash: download.includesHash } } }),
+  );
+  sendDownload(socket, configUuid, download.changes, () => closed, () => {
+    socket.send(encodeServerMessage({ initialSyncEnd: {} }));
+    conn.goLive();
+  });
+}
+
+/**
+ * Encodes one batch at a time and keeps a few in flight, so that a download
+ * of 150,000 changes neither blocks the event loop for a second nor piles
+ * megabytes up in the socket's buffer.
+ */
+function sendDownload(socket: WebSocket, configUuid: string, changes: NumberedChange[], isClosed: () => boolean, done: () => void): void {
+  let next = 0;
+  let inFlight = 0;
+  let finished = false;
+  const pump = (): void => {
+    if (isClosed() || finished) return;
+    while (inFlight < DOWNLOAD_WINDOW && next < changes.length) {
+      const batch = changes.slice(next, next + UPDATE_BATCH);
+      next += batch.length;
+      inFlight++;
+      socket.send(updateMessage(configUuid, batch), () => {
+        inFlight--;
+        setImmediate(pump);
+      });
+    }
+    if (next >= changes.length && inFlight === 0) {
+      finished = true;
+      done();
+    }
+  };
+  pump();
+}
+
+function handleFrame(ctx: ServerContext, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
+  const decoded = decodeClientMessage(bytes);
+  if (!decoded.ok) {
+    log.info({ event: 'rejected', why: 'not a ClientMessage', bytes: bytes.length }, 'rejected message');
+    return;
+  }
+  const kind = decoded.message.kind;
+  if (kind.case === 'ping') {
+    socket.send(encodeServerMessage({ pong: { id: kind.value.id } }));
+    return;
+  }
+  if (kind.case !== 'update') {
+    log.info({ event: 'rejected', why: 'empty message' }, 'rejected message');
+    return;
+  }
+  const door = { configUuid: conn.configUuid, coverage: conn.coverage };
+  for (const change of kind.value.changes) {
+    const c = change.kind;
+    if (c.case === 'ticketScan') {
+      const uuid = c.value.scanUuid;
+      const decision = decide(log, () => decideTicketScan(ctx.db, door, c.value, ctx.clock.now()), TicketScanErrorType.UNHANDLED);
+      answer(conn, socket, log, decision, 'ticketScan', (type) => ticketScanErrorMessage(type, uuid), TicketScanErrorType);
+    } else if (c.case === 'unscan') {
+      const uuid = c.value.unscanUuid;
+      const decision = decide(log, () => decideUnscan(ctx.db, door, c.value, ctx.clock.now()), UnscanErrorType.UNHANDLED);
+      answer(conn, socket, log, decision, 'unscan', (type) => unscanErrorMessage(type, uuid), UnscanErrorType);
+    } else {
+      log.info({ event: 'rejected', why: 'empty change' }, 'rejected message');
+    }
+  }
+}
+
+function decide<E>(log: ServerContext['log'], fn: () => Decision<E>, unhandled: E): Decision<E> {
+  try {
+    return fn();
+  } catch (e) {
+    log.error({ err: e }, 'deciding on a change failed');
+    return { kind: 'rejected', type: unhandled };
+  }
+}
+
+function answer<E extends number>(
+  conn: SyncConnection,
+  socket: WebSocket,
+  log: ServerContext['log'],
+  decision: Decision<E>,
+  what: 'ticketScan' | 'unscan',
+  errorMessage: (type: E) => Uint8Array,
+  names: Record<number, string>,
+): void {
+  switch (decision.kind) {
+    case 'accepted':
+      // The hub sends it to every covering connection, this one included.
+      return;
+    case 'known':
+      // A resend: the device missed the echo. The answer queues behind a
+      // download still going out, like any change with a txid.
+      conn.push(updateMessage(conn.configUuid, [decision.change]));
+      return;
+    case 'rejected':
+      log.info({ event: 'rejected', what, error: names[decision.type] }, 'rejected message');
+      socket.send(errorMessage(decision.type));
+  }
+}
