@@ -103,8 +103,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       log.warn({ err: e }, 'removing expired tokens failed');
     }
   }, TOKEN_SWEEP_MS);
-  heartbeat.unref();
-  sweep.unref();
 
   const address = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -25,9 +25,12 @@ export interface ServerSettings {
   corsOrigins: string[];
 }
 
+/** The process environment, or any other set of named texts. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 export const DEFAULT_DEMO_PASSWORD = 'demo-door-2026';
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function int(env: Environment, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
@@ -35,7 +38,7 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(env: Environment = process.env): ServerSettings {
   const dataDir = resolve(env.DATA_DIR || 'data');
   return {
     host: env.HOST || '127.0.0.1',

@@ -38,8 +38,11 @@ export interface TestServer {
   dir: string;
   dbPath: string;
   log: MemoryLog;
-  /** Stops the server (the data stay) and starts a new one on the same database and port. */
-  restart(): Promise<RunningServer>;
+  /**
+   * Stops the server (the data stay) and starts a new one on the same
+   * database and port; `whileDown` runs in between, with the database free.
+   */
+  restart(whileDown?: () => void | Promise<void>): Promise<RunningServer>;
   close(): Promise<void>;
 }
 
@@ -79,9 +82,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dir,
     dbPath,
     log,
-    async restart() {
+    async restart(whileDown) {
       const { port } = t.server;
       await t.server.close();
+      await whileDown?.();
       t.server = await start(port);
       return t.server;
     },
