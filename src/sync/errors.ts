@@ -12,8 +12,9 @@ export function handleError(
   error: ServerErrorMessage,
 ): void {
   // Read once: a record made under another configuration than the one in use
-  // is not found here and stays.
-  const configUuid = getSelectedConfigUuid() ?? '';
+  // is not found here and stays. With none in use nothing is deleted: the
+  // store's lookup without a configuration would search them all.
+  const configUuid = getSelectedConfigUuid();
 
   const scanError = error.ticketScanError;
   if (scanError) {
@@ -22,7 +23,7 @@ export function handleError(
       case TicketScanErrorType.INVALID_DATE:
       case TicketScanErrorType.INVALID_UUID:
       case TicketScanErrorType.UNAUTHORIZED:
-        deleteScan(scanError.scanUuid, configUuid);
+        if (configUuid) deleteScan(scanError.scanUuid, configUuid);
         break;
       case TicketScanErrorType.UNHANDLED:
         crash.captureMessage('Unhandled scan error');
@@ -42,7 +43,7 @@ export function handleError(
       case UnscanErrorType.INVALID_DATE:
       case UnscanErrorType.INVALID_UUID:
       case UnscanErrorType.UNAUTHORIZED:
-        deleteUnscan(unscanError.unscanUuid, configUuid);
+        if (configUuid) deleteUnscan(unscanError.unscanUuid, configUuid);
         break;
       case UnscanErrorType.UNHANDLED:
         crash.captureMessage('Unhandled Unscan error');

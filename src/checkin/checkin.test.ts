@@ -1,0 +1,370 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { FakeClock, installClock } from '../platform/clock';
+import { FakeSocketHub } from '../platform/fakeSocket';
+import { installSocketFactory } from '../platform/socket';
+import { fetchConfig, upsertConfig } from '../store/configs';
+import { upsertEvent, upsertTicketType } from '../store/events';
+import { setStore, type StoreHandle } from '../store/handle';
+import { fetchHistory } from '../store/history';
+import { createSettings, fetchAppSettings, replaceUser, updateSettings } from '../store/records';
+import { fetchConfigScans, fetchConfigUnscans, storeScan, storeUnscan, ticketScans } from '../store/scans';
+import { InvalidBeepType, ISimpleEvent, Status, SyncStatus, type ScannedTicketEvent, type Ticket } from '../store/schema';
+import { makeScan, makeTicket, makeUnscan, openTestStore } from '../store/testing';
+import { fetchTicket, fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
+import { syncer } from '../sync/syncer';
+import { decodeClientMessage, getSyncerUrl } from '../sync/wire';
+import {
+  isScanned,
+  lastScan,
+  NO_NAME,
+  saveHistoryEvent,
+  scan,
+  scanIfNotAlreadyScanned,
+  toggleScanStatus,
+  unscanAllCorrespondingScans,
+  unscanIfScanned,
+} from './checkin';
+import { makeV1TicketId, makeV2Qr } from './qr';
+
+const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
+const B = 'bbbbbbbb-0000-4000-8000-00000000000b';
+const DEVICE = 'de71ce00-0000-4000-8000-000000000001';
+const OTHER_DEVICE = 'de71ce00-0000-4000-8000-000000000002';
+const SECRET = 'event-3-key';
+
+let store: StoreHandle;
+let clock: FakeClock;
+let hub: FakeSocketHub;
+
+// Tickets of event 3, held in configuration A (and some in B too).
+const KARI = '1001'; // ordinary, named
+const REVOKED = '1002';
+const SEASON = '1003'; // season pass
+const NAMELESS = '1004'; // no name at all
+const EMPTY_NAME = '1005'; // an empty name
+
+beforeEach(() => {
+  clock = new FakeClock();
+  installClock(clock);
+  hub = new FakeSocketHub();
+  installSocketFactory(hub.factory);
+  store = openTestStore();
+  store.write(() => {
+    createSettings(DEVICE);
+    replaceUser({
+      userId: 1,
+      activeConfigUuid: A,
+      activeConfigOrganization: 7,
+      activeConfigName: 'Main door',
+      email: 'staff@example.test',
+      firstName: '',
+      lastName: '',
+      authorizationToken: 't',
+      organizations: [],
+    });
+    for (const uuid of [A, B]) {
+      upsertConfig({ uuid, includes: ['events/3/*'], includesHash: 'h', txid: 70 });
+      upsertTicketType({ ticketTypeIdAndConfigUuid: '5' + uuid, ticketTypeId: '5', configUuid: uuid, eventId: '3', organizationId: '7', name: 'Adult', txid: '1' });
+      upsertEvent({
+        eventIdAndConfigUuid: '3' + uuid, eventId: '3', organizationId: '7', configUuid: uuid, secret: SECRET, name: 'Concert',
+        description: '', isSeasonPassEvent: false, start: 0, end: 0, txid: '1',
+      });
+      const ticket = (ticketId: string, fields: Partial<Parameters<typeof makeTicket>[0]> = {}) =>
+        upsertTicket(makeTicket({ ticketId, configUuid: uuid, eventId: '3', ticketTypeIdAndConfigUuid: '5' + uuid, ...fields }));
+      ticket(KARI, { fullName: 'Kari Nordmann' });
+      ticket(SEASON, { fullName: 'Ola Season', isSeasonPassTicket: true });
+    }
+    upsertTicket(makeTicket({ ticketId: REVOKED, configUuid: A, ticketTypeIdAndConfigUuid: '5' + A, fullName: 'Gone', isRevoked: true }));
+    upsertTicket(makeTicket({ ticketId: NAMELESS, configUuid: A, ticketTypeIdAndConfigUuid: '5' + A, fullName: null }));
+    upsertTicket(makeTicket({ ticketId: EMPTY_NAME, configUuid: A, ticketTypeIdAndConfigUuid: '5' + A, fullName: '' }));
+  });
+});
+
+afterEach(() => {
+  syncer.disconnectAndWaitForManualReconnect();
+  store.close();
+  setStore(null);
+  installSocketFactory(null);
+  installClock(null);
+});
+
+const held = (ticketId: string, configUuid = A): Ticket => fetchTicketFromAllTickets(ticketId, configUuid)!;
+const qr = (ticketId: string, eventId = '3') => `V1:${ticketId}:${eventId}`;
+
+/** A read a second after the previous one, as at a real door. */
+function read(text: string, configUuid = A) {
+  clock.advance(1000);
+  return scan(text, configUuid);
+}
+
+function log(): (ScannedTicketEvent | ISimpleEvent | null)[] {
+  return fetchHistory()
+    .snapshot()
+    .map((h) => h.data.scannedTicketEvent ?? h.data.simpleEvent);
+}
+
+/** A check-in received from the server: another device's, made in the configuration. */
+function checkedInElsewhere(ticketId: string, configUuid: string, uuid: string) {
+  store.write(() => storeScan(makeScan({ uuid, ticketId, configUuid, scanConfigUuid: configUuid, clientUuid: OTHER_DEVICE })));
+}
+
+function connectOpen() {
+  syncer.connect(getSyncerUrl('sync.test', A, 7, 't', true), true);
+  hub.last.open();
+  return hub.last;
+}
+
+describe('scan: the eight steps in order', () => {
+  const unknownValidV1 = makeV1TicketId('777', SECRET);
+  const unknownValidV2 = makeV2Qr('888', '5', '3', '7', SECRET);
+
+  // [what, setup, QR text, result, held ticket, reason, ticket number of the new Scan (or none)]
+  const cases: [string, () => void, string, Status, string | null, InvalidBeepType | null, string | null][] = [
+    ['1 an unreadable text', () => {}, 'V3:1001:3', Status.invalid, null, InvalidBeepType.InvalidQrFormat, null],
+    ['2 a revoked ticket, even with an active check-in', () => checkedInElsewhere(REVOKED, A, 's-rev'), qr(REVOKED), Status.invalid, REVOKED, InvalidBeepType.Revoked, null],
+    ['3 a held ticket not checked in', () => {}, qr(KARI), Status.approved, KARI, null, KARI],
+    ['3 a held ticket by its number alone: event and check are not looked at', () => {}, qr(KARI, '99'), Status.approved, KARI, null, KARI],
+    ['3 a held ticket whose check-in was cancelled', () => {
+      checkedInElsewhere(KARI, A, 's-old');
+      store.write(() => storeUnscan(makeUnscan({ scanUuid: 's-old', configUuid: A })));
+    }, qr(KARI), Status.approved, KARI, null, KARI],
+    ['4 the same ticket as the previous approved read', () => void read(qr(KARI)), qr(KARI), Status.previousScan, KARI, null, null],
+    ['5 a held ticket checked in by another device', () => checkedInElsewhere(KARI, A, 's-1'), qr(KARI), Status.alreadyScanned, KARI, null, null],
+    ['6 an unknown ticket outside the includes', () => {}, qr(makeV1TicketId('777', SECRET), '4'), Status.invalid, null, InvalidBeepType.NotInConfig, null],
+    ['7 an unknown ticket whose check fails', () => {}, makeV2Qr('888', '5', '3', '7', 'another key'), Status.invalid, null, InvalidBeepType.InvalidQrSignature, null],
+    ['8 an unknown, valid version-1 ticket', () => {}, qr(unknownValidV1), Status.approved, null, null, unknownValidV1],
+    ['8 an unknown, valid version-2 ticket', () => {}, unknownValidV2, Status.approved, null, null, '888'],
+    ['8 leading zeros: not the held 1001, judged as unknown', () => checkedInElsewhere(KARI, A, 's-2'), makeV2Qr('01001', '5', '3', '7', SECRET), Status.approved, null, null, '01001'],
+  ];
+
+  for (const [what, setup, text, result, ticketId, reason, scanned] of cases) {
+    test(what, () => {
+      setup();
+      const scansBefore = fetchConfigScans(A).snapshot().map((s) => s.uuid);
+      const logBefore = fetchHistory().count();
+
+      const outcome = read(text);
+
+      assert.equal(outcome.result, result);
+      assert.equal(outcome.ticket?.ticketId ?? null, ticketId);
+      assert.equal(outcome.reason ?? null, reason);
+      const added = fetchConfigScans(A).snapshot().filter((s) => !scansBefore.includes(s.uuid));
+      assert.deepEqual(added.map((s) => s.ticketId), scanned === null ? [] : [scanned]);
+      assert.equal(fetchHistory().count(), logBefore + 1, 'one log entry per read');
+      const entry = fetchHistory().first()!;
+      assert.equal(entry.timestamp, clock.now());
+      assert.deepEqual(entry.data.scannedTicketEvent, {
+        status: result,
+        ticketRef: ticketId === null ? null : `REF${ticketId}`,
+        name: ticketId === null ? null : held(ticketId).fullName,
+        ticketTypeName: ticketId === null ? null : 'Adult',
+        reason,
+      });
+    });
+  }
+
+  test('an unknown valid ticket is approved on every read, each time with a new Scan', () => {
+    assert.equal(read(qr(unknownValidV1)).result, Status.approved);
+    assert.equal(read(qr(unknownValidV1)).result, Status.approved);
+    assert.equal(ticketScans(unknownValidV1).length, 2);
+  });
+
+  test('a second read is previousScan until anything else is logged, then alreadyScanned', () => {
+    const results = [read(qr(KARI)), read(qr(KARI)), read(qr(KARI))].map((o) => o.result);
+    assert.deepEqual(results, [Status.approved, Status.previousScan, Status.previousScan]);
+    read('not a ticket');
+    assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+
+    read(qr(NAMELESS));
+    assert.equal(read(qr(NAMELESS)).result, Status.previousScan);
+    saveHistoryEvent({ timestamp: clock.now() + 1, data: { simpleEvent: ISimpleEvent.CONFIG_CHANGED, scannedTicketEvent: null } });
+    assert.equal(read(qr(NAMELESS)).result, Status.alreadyScanned, 'a simple event counts as something else');
+    assert.equal(ticketScans(KARI).length + ticketScans(NAMELESS).length, 2);
+  });
+
+  test('a ticket without a name is logged as "[Ingen Navn]"', () => {
+    read(qr(NAMELESS));
+    read(qr(EMPTY_NAME));
+    const names = log().map((e) => (e as ScannedTicketEvent).name);
+    assert.deepEqual(names, [NO_NAME, NO_NAME]);
+    assert.equal(NO_NAME, '[Ingen Navn]');
+  });
+});
+
+describe('scope of a ticket\'s check-ins', () => {
+  test('an ordinary ticket checked in under another configuration counts; a season pass does not', () => {
+    checkedInElsewhere(KARI, B, 's-b1');
+    checkedInElsewhere(SEASON, B, 's-b2');
+    assert.equal(isScanned(KARI), true);
+    assert.equal(isScanned(SEASON), false);
+
+    assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+    assert.equal(read(qr(SEASON)).result, Status.approved);
+    assert.deepEqual(ticketScans(SEASON).map((s) => s.scanConfigUuid).sort(), [A, B].sort(), 'a second Scan, in A');
+    assert.equal(isScanned(SEASON), true);
+  });
+
+  test('a season pass cancelled in another configuration stays checked in here; an ordinary one does not', () => {
+    for (const ticketId of [KARI, SEASON]) {
+      checkedInElsewhere(ticketId, A, `s-${ticketId}`);
+      store.write(() => storeUnscan(makeUnscan({ scanUuid: `s-${ticketId}`, configUuid: B })));
+    }
+    assert.equal(isScanned(KARI), false);
+    assert.equal(isScanned(SEASON), true);
+  });
+
+  test('isScanned and lastScan: no ticket in the selected configuration is not checked in; lastScan spans all, cancelled too', () => {
+    checkedInElsewhere(REVOKED, A, 's-r');
+    assert.equal(isScanned(REVOKED), false);
+    assert.equal(isScanned('no-such-ticket'), false);
+
+    checkedInElsewhere(KARI, B, 's-older');
+    clock.advance(1000);
+    toggleScanStatus(KARI); // cancels the check-in of B
+    assert.equal(lastScan(KARI)?.uuid, 's-older');
+    assert.equal(lastScan('no-such-ticket'), undefined);
+  });
+});
+
+describe('records and sequence numbers', () => {
+  test('each record takes its configuration\'s next localSeq, and the Config keeps the last one', () => {
+    read(qr(KARI)); // Scan 1
+    toggleScanStatus(KARI); // Unscan 2
+    read(qr(KARI)); // Scan 3
+    read(qr(SEASON), B); // held in B, so recorded in B under B's own sequence
+    const seqs = [
+      ...fetchConfigScans(A).snapshot().map((s) => s.localSeq),
+      ...fetchConfigUnscans(A).snapshot().map((u) => u.localSeq),
+    ].sort();
+    assert.deepEqual(seqs, [1, 2, 3]);
+    assert.equal(fetchConfig(A)?.localSeq, 3);
+    assert.deepEqual(fetchConfigScans(B).snapshot().map((s) => s.localSeq), [1]);
+    assert.equal(fetchConfig(B)?.localSeq, 1);
+  });
+
+  test('with the Syncer connected the check-in goes out first and is stored SENT, with lastSent now', () => {
+    const socket = connectOpen();
+    read(qr(KARI));
+    const [stored] = fetchConfigScans(A).snapshot();
+    assert.deepEqual(
+      { ...stored, uuid: undefined, uuidAndConfigUuid: undefined },
+      {
+        uuid: undefined,
+        uuidAndConfigUuid: undefined,
+        clientUuid: DEVICE,
+        configUuid: A,
+        scanConfigUuid: A,
+        syncedStatus: SyncStatus.SENT,
+        ticketId: KARI,
+        timestamp: clock.now(),
+        retries: 0,
+        localSeq: 1,
+        lastSeenTxid: 70,
+      },
+    );
+    assert.match(stored.uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(stored.uuidAndConfigUuid, stored.uuid + A);
+    assert.equal(fetchAppSettings()?.lastSent, clock.now());
+
+    const kind = decodeClientMessage(socket.sent[0]).kind;
+    assert.ok(kind.case === 'update' && kind.value.changes[0].kind.case === 'ticketScan');
+    const sent = kind.value.changes[0].kind.value;
+    assert.deepEqual([sent.scanUuid, sent.ticketId, sent.localSeq, sent.lastSeenTxid], [stored.uuid, 1001n, 1, 0n]);
+
+    clock.advance(1000);
+    toggleScanStatus(KARI);
+    const [unscan] = fetchConfigUnscans(A).snapshot();
+    assert.equal(unscan.syncedStatus, SyncStatus.SENT);
+    assert.equal(unscan.scanUuid, stored.uuid);
+    assert.equal(fetchAppSettings()?.lastSent, clock.now());
+    const cancel = decodeClientMessage(socket.sent[1]).kind;
+    assert.ok(cancel.case === 'update' && cancel.value.changes[0].kind.case === 'unscan');
+    assert.deepEqual([cancel.value.changes[0].kind.value.unscanUuid, cancel.value.changes[0].kind.value.scanUuid], [unscan.uuid, stored.uuid]);
+  });
+
+  test('with the Syncer disconnected the check-in is still approved, stored NOT_SENT, and lastSent stays', () => {
+    store.write(() => updateSettings({ lastSent: 12345 }));
+    assert.equal(read(qr(KARI)).result, Status.approved);
+    toggleScanStatus(KARI);
+    assert.equal(fetchConfigScans(A).first()?.syncedStatus, SyncStatus.NOT_SENT);
+    assert.equal(fetchConfigUnscans(A).first()?.syncedStatus, SyncStatus.NOT_SENT);
+    assert.equal(fetchAppSettings()?.lastSent, 12345);
+  });
+});
+
+describe('manual check-in and cancellation', () => {
+  test('toggleScanStatus checks in, then cancels every active check-in with consecutive numbers and one log entry', () => {
+    checkedInElsewhere(KARI, A, 's-other');
+    store.write(() => upsertConfig({ uuid: A, localSeq: 40 }));
+    // Cancel the other device's check-in, then check in here, and once more elsewhere.
+    toggleScanStatus(KARI);
+    toggleScanStatus(KARI);
+    checkedInElsewhere(KARI, B, 's-other-2');
+    assert.equal(fetchConfigUnscans(A).count(), 1);
+
+    toggleScanStatus(KARI, 'search');
+    const unscans = fetchConfigUnscans(A).snapshot().slice(1);
+    assert.deepEqual(unscans.map((u) => u.localSeq), [43, 44]);
+    assert.deepEqual(unscans.map((u) => u.scanUuid).sort(), [fetchConfigScans(A).snapshot().find((s) => s.clientUuid === DEVICE)!.uuid, 's-other-2'].sort());
+    assert.deepEqual(unscans.map((u) => u.unscanConfigUuid), [A, A]);
+    assert.equal(isScanned(KARI), false);
+    assert.deepEqual(
+      log().map((e) => (e as ScannedTicketEvent).status),
+      [Status.unscan, Status.approved, Status.unscan],
+    );
+  });
+
+  test('in restricted mode a checked-in ticket stays checked in, with nothing written; one not checked in is checked in', () => {
+    store.write(() => updateSettings({ restrictedMode: true }));
+    checkedInElsewhere(KARI, A, 's-1');
+    const unscansBefore = fetchConfigUnscans(A).count();
+    toggleScanStatus(KARI);
+    assert.equal(fetchConfigUnscans(A).count(), unscansBefore);
+    assert.equal(fetchHistory().count(), 0);
+    assert.equal(isScanned(KARI), true);
+
+    toggleScanStatus(NAMELESS);
+    assert.equal(isScanned(NAMELESS), true);
+    assert.deepEqual(log(), [{ status: Status.approved, ticketRef: 'REF1004', name: NO_NAME, ticketTypeName: 'Adult', reason: null }]);
+  });
+
+  test('toggleScanStatus on a season pass cancels only the check-ins of the selected configuration', () => {
+    checkedInElsewhere(SEASON, A, 's-a');
+    checkedInElsewhere(SEASON, B, 's-b');
+    toggleScanStatus(SEASON);
+    assert.deepEqual(fetchConfigUnscans(A).snapshot().map((u) => u.scanUuid), ['s-a']);
+  });
+
+  test('scanIfNotAlreadyScanned and unscanIfScanned act only when needed, whatever restricted mode says', () => {
+    store.write(() => updateSettings({ restrictedMode: true }));
+    const kari = fetchTicket(KARI, A)!;
+    scanIfNotAlreadyScanned(kari, A);
+    scanIfNotAlreadyScanned(kari, A);
+    assert.equal(ticketScans(KARI).length, 1);
+    unscanIfScanned(kari, A);
+    unscanIfScanned(kari, A);
+    assert.equal(fetchConfigUnscans(A).count(), 1);
+    assert.deepEqual(
+      log().map((e) => (e as ScannedTicketEvent).status),
+      [Status.unscan, Status.approved],
+    );
+  });
+
+  test('the same check-in stored under two configurations is cancelled once', () => {
+    for (const configUuid of [A, B]) {
+      store.write(() => storeScan(makeScan({ uuid: 's-shared', ticketId: KARI, configUuid, scanConfigUuid: A, clientUuid: OTHER_DEVICE })));
+    }
+    unscanAllCorrespondingScans(held(KARI), undefined);
+    assert.deepEqual(fetchConfigUnscans(A).snapshot().map((u) => u.scanUuid), ['s-shared']);
+    assert.equal(fetchConfig(A)?.localSeq, 1);
+    assert.equal(fetchHistory().count(), 1);
+  });
+
+  test('a cancellation with nothing active still logs one unscan entry', () => {
+    unscanAllCorrespondingScans(held(KARI), undefined);
+    assert.equal(fetchConfigUnscans(A).count(), 0);
+    assert.deepEqual(log(), [{ status: Status.unscan, ticketRef: 'REF1001', name: 'Kari Nordmann', ticketTypeName: 'Adult', reason: null }]);
+  });
+});
