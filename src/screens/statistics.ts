@@ -1,6 +1,6 @@
 // The counts behind the statistics screen: per ticket type, tickets checked in
 // and not, and how many of the checked-in ones this device checked in last.
-import { getUser, fetchClientUuid } from '../store/records';
+import { getUser } from '../store/records';
 import { ticketTypeStatistics } from '../store/tickets';
 
 export interface TicketStatistics {
@@ -18,7 +18,7 @@ export interface TicketStatistics {
  * 100k tickets, which a recount must not cost.
  */
 export function convertTicketStatistics(configUuid: string): TicketStatistics[] {
-  return ticketTypeStatistics(configUuid, fetchClientUuid());
+  return ticketTypeStatistics(configUuid);
 }
 
 /** The recount of the active configuration. */

@@ -62,7 +62,7 @@ describe('tickets', () => {
     assert.equal(fetchTicket('1', A)?.ticketType?.name, 'Adult');
     assert.deepEqual(ids(fetchConfigTicketsInPurchase(A, 'p')), ['1']);
     assert.deepEqual(ids(fetchConfigTickets(A)), ['1']);
-    assert.deepEqual(ticketTypeStatistics(A, DEVICE), [
+    assert.deepEqual(ticketTypeStatistics(A), [
       { ticketTypeId: '5', ticketTypeName: 'Adult', numScanned: 0, numUnScanned: 1, numScannedByThisClient: 0 },
     ]);
   });
@@ -146,14 +146,14 @@ describe('check-ins and cancellations', () => {
       upsertTicket(makeTicket({ ticketId: '2', configUuid: A, isSeasonPassTicket: true }));
       upsertTicket(makeTicket({ ticketId: '2', configUuid: B, isSeasonPassTicket: true }));
     });
-    const scanned = (config: string) => store.all('SELECT ticketId FROM Ticket WHERE configUuid = @c AND checkedIn = 1 ORDER BY rowid', { c: config }).map((r) => r.ticketId);
+    const scanned = (config: string) => store.all('SELECT ticketId FROM Ticket WHERE configUuid = @c AND checkedIn > 0 ORDER BY rowid', { c: config }).map((r) => r.ticketId);
     store.write(() => {
       storeScan(makeScan({ uuid: 'x1', ticketId: '1', configUuid: B, scanConfigUuid: B, clientUuid: 'other' }));
       storeScan(makeScan({ uuid: 'x2', ticketId: '2', configUuid: B, scanConfigUuid: B, clientUuid: DEVICE }));
     });
     assert.deepEqual(scanned(A), ['1'], 'an ordinary ticket checked in elsewhere is checked in here; the season pass is not');
     assert.deepEqual(scanned(B), ['2']);
-    assert.deepEqual(ticketTypeStatistics(B, DEVICE)[0], { ticketTypeId: '', ticketTypeName: '', numScanned: 1, numUnScanned: 0, numScannedByThisClient: 1 });
+    assert.deepEqual(ticketTypeStatistics(B)[0], { ticketTypeId: '', ticketTypeName: '', numScanned: 1, numUnScanned: 0, numScannedByThisClient: 1 });
     store.write(() => storeUnscan(makeUnscan({ uuid: 'y1', scanUuid: 'x1', configUuid: A, unscanConfigUuid: A })));
     assert.deepEqual(scanned(A), []);
     deleteScan('x2', B);

@@ -152,7 +152,7 @@ export function fetchNotSentUnscans(configUuid: string): Unscan[] {
  */
 export function ticketScans(ticketId: string, configUuid?: string): Scan[] {
   const rows = configUuid
-    ? getStore().all('SELECT * FROM Scan WHERE ticketId = @ticketId AND scanConfigUuid = @configUuid', { ticketId, configUuid })
+    ? getStore().all('SELECT * FROM Scan WHERE ticketId = @ticketId AND +scanConfigUuid = @configUuid', { ticketId, configUuid })
     : getStore().all('SELECT * FROM Scan WHERE ticketId = @ticketId', { ticketId });
   return rows.map(toScan);
 }

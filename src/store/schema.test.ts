@@ -68,7 +68,7 @@ describe('opening and migrating', () => {
       searchTickets('c1', 'abc').snapshot().map((t) => t.ticketId),
       ['7'],
     );
-    assert.deepEqual(ticketTypeStatistics('c1', 'dev-old').map((s) => [s.numScanned, s.numScannedByThisClient]), [[1, 1]]);
+    assert.deepEqual(ticketTypeStatistics('c1').map((s) => [s.numScanned, s.numScannedByThisClient]), [[1, 1]]);
     const db = new Database(path, { readonly: true });
     assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     db.close();

@@ -275,10 +275,9 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
     col('isRevoked', 'INTEGER NOT NULL DEFAULT 0', 0),
     col('txid', "TEXT NOT NULL DEFAULT ''", ''),
     // Kept by the store, never by writers: the ticket's check-in state in its
-    // own configuration and who checked it in last (triggers below), and the
-    // case-folded search texts (tickets.ts).
+    // own configuration (triggers below) and the case-folded search texts
+    // (tickets.ts).
     col('checkedIn', 'INTEGER NOT NULL DEFAULT 0', 0),
-    col('lastScanClientUuid', 'TEXT'),
     col('searchName', 'TEXT'),
     col('searchRef', 'TEXT'),
     col('searchEmail', 'TEXT'),
@@ -328,7 +327,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Ticket_purchaseId ON Ticket(purchaseId)',
   // Leads with configUuid, so it also serves every per-configuration lookup,
   // and covers the statistics count.
-  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn, lastScanClientUuid)',
+  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn)',
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
   'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
@@ -342,22 +341,26 @@ const INDEXES = [
 /**
  * The ticket's check-in state as the door decides it: for a season pass only
  * check-ins and cancellations made in the ticket's own configuration count,
- * for every other ticket those of all configurations. The newest check-in
- * (by time, then by insertion) names who checked it in last.
+ * for every other ticket those of all configurations. 0: not checked in;
+ * 1: checked in, the newest check-in (by time, then by insertion) made by
+ * another device; 2: checked in, the newest made by this device.
  */
-const TICKET_STATE = `UPDATE Ticket SET
-  checkedIn = EXISTS (
+const TICKET_STATE = `UPDATE Ticket SET checkedIn = CASE WHEN EXISTS (
     SELECT 1 FROM Scan s
     WHERE s.ticketId = Ticket.ticketId
       AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR s.scanConfigUuid = Ticket.configUuid)
       AND NOT EXISTS (
         SELECT 1 FROM Unscan u
         WHERE u.scanUuid = s.uuid
-          AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR u.unscanConfigUuid = Ticket.configUuid))),
-  lastScanClientUuid = (SELECT s.clientUuid FROM Scan s WHERE s.ticketId = Ticket.ticketId ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1)`;
+          AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR u.unscanConfigUuid = Ticket.configUuid)))
+  THEN 1 + coalesce((SELECT s.clientUuid FROM Scan s WHERE s.ticketId = Ticket.ticketId ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1)
+                    = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1), 0)
+  ELSE 0 END`;
 
 const TRIGGERS: Record<string, string> = {
-  Ticket_state_insert: `AFTER INSERT ON Ticket BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
+  // A new ticket without check-ins is not checked in, the column's default: most of a download.
+  Ticket_state_insert: `AFTER INSERT ON Ticket WHEN EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
+    BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
   Ticket_state_update: `AFTER UPDATE OF ticketId, configUuid, isSeasonPassTicket ON Ticket
     WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket
     BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,

@@ -7,6 +7,7 @@ export function openSqliteDriver(path: string): Driver {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  db.pragma('cache_size = -32768');
   const cache = new StatementCache((sql) => {
     const statement = db.prepare(sql);
     return {

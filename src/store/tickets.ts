@@ -7,7 +7,11 @@ import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
 import { foldForSearch, type Ticket, type TicketInput } from './schema';
 
-const TICKET_SELECT = `SELECT t.*,
+// The record's own columns only: every column read costs time on lists of thousands.
+const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
+  t.refCode, t.seatUuid, t.seatName, t.fullName, t.email, t.isSeasonPassTicket, t.isRevoked, t.txid`;
+
+const TICKET_SELECT = `SELECT ${TICKET_COLUMNS},
   tt.ticketTypeIdAndConfigUuid AS tt_ticketTypeIdAndConfigUuid, tt.ticketTypeId AS tt_ticketTypeId, tt.configUuid AS tt_configUuid,
   tt.eventId AS tt_eventId, tt.organizationId AS tt_organizationId, tt.name AS tt_name, tt.txid AS tt_txid
 FROM Ticket t LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid`;
@@ -91,9 +95,10 @@ export function searchTickets(configUuid: string, searchText: string): LiveQuery
   if (folded === '') return new LiveQuery(`${TICKET_SELECT} WHERE 0`, {}, tables, toTicket);
   if ([...folded].length >= 3) {
     const phrase = `"${folded.replace(/"/g, '""')}"`;
+    // Driven by the index, whose matches come in table order: the first results need no full match list.
     return new LiveQuery(
-      `${TICKET_SELECT} WHERE t.rowid IN (SELECT rowid FROM TicketSearch WHERE TicketSearch MATCH @match)
-        AND t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY t.rowid`,
+      `${TICKET_SELECT.replace('FROM Ticket t', 'FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid')}
+        WHERE TicketSearch MATCH @match AND t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY s.rowid`,
       { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
       tables,
       toTicket,
@@ -132,19 +137,19 @@ export interface TicketTypeCount {
 /**
  * Per ticket type, in the order the types are first met among the
  * configuration's admitted tickets: checked in or not, and checked in last by
- * the given device. One pass over a covering index of the state the store
- * keeps for each ticket.
+ * this device. One pass over a covering index of the state the store keeps
+ * for each ticket.
  */
-export function ticketTypeStatistics(configUuid: string, clientUuid: string): TicketTypeCount[] {
+export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
   const rows = getStore().all(
     `SELECT g.*, tt.ticketTypeId AS ticketTypeId, tt.name AS name FROM (
        SELECT t.ticketTypeIdAndConfigUuid AS typeKey, min(t.rowid) AS firstRow, count(*) AS total,
-              sum(t.checkedIn) AS scanned, sum(t.checkedIn = 1 AND t.lastScanClientUuid = @clientUuid) AS mine
+              sum(t.checkedIn > 0) AS scanned, sum(t.checkedIn = 2) AS mine
        FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked = 0
        GROUP BY t.ticketTypeIdAndConfigUuid) g
      LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = g.typeKey
      ORDER BY g.firstRow`,
-    { configUuid, clientUuid },
+    { configUuid },
   );
   return rows.map((r) => ({
     ticketTypeId: text(r.ticketTypeId),

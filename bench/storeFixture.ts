@@ -1,0 +1,124 @@
+// A store the size of a large event: tickets in many types and purchases,
+// check-ins by several devices and some cancellations. Shared by the benchmarks.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { upsertConfig } from '../src/store/configs';
+import type { StoreHandle } from '../src/store/handle';
+import { createSettings } from '../src/store/records';
+import { storeScan, storeUnscan } from '../src/store/scans';
+import { SyncStatus } from '../src/store/schema';
+import { openTestStore } from '../src/store/testing';
+import { upsertTicketType } from '../src/store/events';
+import { upsertTicket } from '../src/store/tickets';
+
+export const CONFIG = 'be0c0000-0000-4000-8000-000000000001';
+export const DEVICE = 'de710000-0000-4000-8000-000000000001';
+const OTHER_DEVICES = ['de710000-0000-4000-8000-000000000002', 'de710000-0000-4000-8000-000000000003'];
+
+const FIRST = ['Øyvind', 'Åse', 'Ingrid', 'Lars', 'Kari', 'Ola', 'Sofie', 'Jonas', 'Emma', 'Henrik', 'Müller', 'Zoë', 'Bjørn', 'Nora', 'Erik'];
+const LAST = ['Hansen', 'Johansen', 'Olsen', 'Larsen', 'Andersen', 'Pedersen', 'Nilsen', 'Kristiansen', 'Jensen', 'Karlsen', 'Ødegård', 'Æsøy'];
+
+export interface Fixture {
+  store: StoreHandle;
+  path: string;
+  tickets: number;
+  buildMs: number;
+}
+
+const uuid = (prefix: string, n: number) => `${prefix}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+export function buildStoreFixture(options: { tickets?: number; types?: number; scans?: number; unscans?: number } = {}): Fixture {
+  const tickets = options.tickets ?? 100_000;
+  const types = options.types ?? 20;
+  const scans = options.scans ?? 50_000;
+  const unscans = options.unscans ?? 5_000;
+  const path = join(mkdtempSync(join(tmpdir(), 'bench-store-')), 'store.db');
+  const store = openTestStore(path);
+  const started = performance.now();
+  store.write(() => {
+    createSettings(DEVICE);
+    upsertConfig({ uuid: CONFIG, txid: 1, includes: ['*'] });
+    for (let t = 0; t < types; t++) {
+      upsertTicketType({ ticketTypeIdAndConfigUuid: `${t + 1}${CONFIG}`, ticketTypeId: String(t + 1), configUuid: CONFIG, eventId: '1', organizationId: '1', name: `Type ${t + 1}`, txid: '1' });
+    }
+  });
+  const batch = 1000;
+  for (let start = 0; start < tickets; start += batch) {
+    store.write(() => {
+      for (let i = start; i < Math.min(tickets, start + batch); i++) {
+        const id = String(100_000 + i);
+        upsertTicket({
+          ticketIdAndConfigUuid: id + CONFIG,
+          ticketId: id,
+          configUuid: CONFIG,
+          ticketTypeIdAndConfigUuid: `${(i % types) + 1}${CONFIG}`,
+          eventId: '1',
+          organizationId: '1',
+          purchaseId: String(Math.floor(i / 3)),
+          refCode: `R${(i * 7919).toString(36).toUpperCase()}`,
+          fullName: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
+          email: `guest${i}@example.org`,
+          isSeasonPassTicket: i % 1000 === 0,
+          isRevoked: i % 500 === 1,
+          txid: '1',
+        });
+      }
+    });
+  }
+  for (let start = 0; start < scans; start += batch) {
+    store.write(() => {
+      for (let i = start; i < Math.min(scans, start + batch); i++) {
+        const u = uuid('5c000000', i);
+        storeScan({
+          uuidAndConfigUuid: u + CONFIG,
+          uuid: u,
+          clientUuid: i % 3 === 0 ? DEVICE : OTHER_DEVICES[i % 2],
+          configUuid: CONFIG,
+          scanConfigUuid: CONFIG,
+          syncedStatus: SyncStatus.RECEIVED,
+          ticketId: String(100_000 + i * 2),
+          timestamp: 1_766_000_000_000 + i * 1000,
+          localSeq: i,
+          lastSeenTxid: 1,
+        });
+      }
+    });
+  }
+  store.write(() => {
+    for (let i = 0; i < unscans; i++) {
+      const u = uuid('a5c00000', i);
+      storeUnscan({
+        uuidAndConfigUuid: u + CONFIG,
+        uuid: u,
+        clientUuid: DEVICE,
+        configUuid: CONFIG,
+        unscanConfigUuid: CONFIG,
+        scanUuid: uuid('5c000000', i * 10),
+        syncedStatus: SyncStatus.RECEIVED,
+        timestamp: 1_766_100_000_000 + i,
+        localSeq: i,
+        lastSeenTxid: 1,
+      });
+    }
+  });
+  return { store, path, tickets, buildMs: performance.now() - started };
+}
+
+/** Median and 99th percentile in milliseconds of `runs` calls. */
+export function measure(runs: number, fn: (i: number) => unknown): { median: number; p99: number } {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn(i);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] };
+}
+
+export function report(label: string, ms: number, targetMs?: number): void {
+  const figure = ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`;
+  const target = targetMs === undefined ? '' : `   target < ${targetMs} ms, ratio ${(ms / targetMs).toFixed(2)}`;
+  console.log(`${label.padEnd(58)} ${figure.padStart(10)}${target}`);
+}
