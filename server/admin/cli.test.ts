@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { parseQr, verifyV1, verifyV2 } from '../../src/checkin/qr';
+import { verifyPassword } from '../auth/passwords';
+import { fetchConfig } from '../db/configs';
+import { openServerDb, type ServerDb } from '../db/database';
+import { fetchEvent } from '../db/events';
+import { fetchTicket } from '../db/tickets';
+import { fetchUserByEmail, fetchUserOrganizations } from '../db/users';
+import { startTestServer, type TestServer } from '../testing/harness';
+import { SyncClient, syncUrl } from '../testing/syncClient';
+import { runAdmin } from './cli';
+
+const REPO = join(__dirname, '..', '..');
+
+describe('admin commands', () => {
+  let dir: string;
+  let db: ServerDb;
+  let out: string[];
+  let err: string[];
+  const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+
+  /** Runs one command line; gives its exit status, with `out` and `err` holding what it printed. */
+  async function admin(...argv: string[]): Promise<number> {
+    out = [];
+    err = [];
+    return runAdmin(argv, () => db, io);
+  }
+
+  /** The number an "… N: …" output line names. */
+  function idIn(line: string): number {
+    return Number(/ (\d+):/.exec(line)![1]);
+  }
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrin-admin-'));
+    db = openServerDb(join(dir, 'server.db'));
+  });
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  let org = 0;
+  let otherOrg = 0;
+  let event = 0;
+  let otherEvent = 0;
+  let standing = 0;
+  let seated = 0;
+
+  it('creates an organization, a user who can log in, an event and ticket types', async () => {
+    assert.equal(await admin('create-org', '--name', 'Oslo Jazz Club'), 0);
+    org = idIn(out[0]);
+    assert.match(out[0], /\(oslo-jazz-club\)/);
+    assert.equal(await admin('create-org', '--name', 'Oslo Jazz Club'), 1, 'the identifier is taken');
+    assert.equal(await admin('create-org', '--name', 'Bergen Hall', '--identifier', 'bergen'), 0);
+    otherOrg = idIn(out[0]);
+
+    assert.equal(await admin('create-user', '--email', 'door@jazz.example', '--org', String(org), '--first', 'Door'), 0);
+    const password = /^password: (.+)$/.exec(out[1])![1];
+    const user = fetchUserByEmail(db.sql, 'door@jazz.example')!;
+    assert.ok(await verifyPassword(password, user.password_hash), 'the printed password is the stored one');
+    assert.deepEqual(fetchUserOrganizations(db.sql, user.id).map((o) => o.id), [org]);
+    assert.equal(await admin('add-member', '--email', 'door@jazz.example', '--org', String(otherOrg)), 0);
+    assert.equal(fetchUserOrganizations(db.sql, user.id).length, 2);
+    assert.equal(await admin('set-password', '--email', 'door@jazz.example', '--password', 'a new long password'), 0);
+    assert.ok(await verifyPassword('a new long password', fetchUserByEmail(db.sql, 'door@jazz.example')!.password_hash));
+    assert.equal(await admin('create-user', '--email', 'door@jazz.example'), 1, 'one user per e-mail');
+    assert.equal(await admin('create-user', '--email', 'x@jazz.example', '--password', 'short'), 1);
+
+    const times = ['--start', '2027-01-15T21:00:00+01:00', '--end', '2027-01-16T01:00:00+01:00'];
+    assert.equal(await admin('create-event', '--org', String(org), '--name', 'Late set', ...times), 0);
+    event = idIn(out[0]);
+    assert.ok(fetchEvent(db.sql, event)!.qr_secret.length >= 32, 'a secret of its own');
+    assert.equal(await admin('create-event', '--org', String(otherOrg), '--name', 'Elsewhere', ...times), 0);
+    otherEvent = idIn(out[0]);
+    assert.notEqual(fetchEvent(db.sql, otherEvent)!.qr_secret, fetchEvent(db.sql, event)!.qr_secret);
+    assert.equal(await admin('create-event', '--org', String(org), '--name', 'Bad', '--start', 'tonight', '--end', '2027-01-16T01:00:00+01:00'), 1);
+    assert.match(err[0], /ISO 8601/);
+
+    assert.equal(await admin('create-ticket-type', '--event', String(event), '--name', 'Standing'), 0);
+    standing = idIn(out[0]);
+    assert.equal(await admin('create-ticket-type', '--event', String(event), '--name', 'Seated'), 0);
+    seated = idIn(out[0]);
+    assert.equal(await admin('create-ticket-type', '--event', '999', '--name', 'Nowhere'), 1);
+  });
+
+  let ticketIds: number[] = [];
+
+  it('imports tickets from CSV: purchases by the purchase column, quoted names, season passes, ticket numbers that verify', async () => {
+    const csv = join(dir, 'tickets.csv');
+    writeFileSync(
+      csv,
+      [
+        'first_name,last_name,email,purchase,ticket_type_id,seat_name,season_pass',
+        `Kari,"Nordmann, jr.",kari@x.example,A,${standing},,`,
+        `Ola,Nordmann,ola@x.example,A,${standing},,`,
+        `"Eva ""Evi""",Berg,eva@x.example,,${seated},Row 1 seat 4,yes`,
+        `Liv,Dahl,liv@x.example,,,,`,
+      ].join('\r\n'),
+    );
+    assert.equal(await admin('import-tickets', '--csv', csv), 1, 'a row without a type and no --type');
+    assert.equal(await admin('import-tickets', '--csv', csv, '--type', String(standing)), 0);
+    assert.equal(out[0], '4 tickets imported');
+
+    const ids = db.sql.prepare('SELECT id FROM tickets ORDER BY id_base').all() as { id: number }[];
+    ticketIds = ids.map((r) => r.id);
+    const [kari, ola, eva, liv] = ticketIds.map((id) => fetchTicket(db.sql, id)!);
+    assert.equal(kari.last_name, 'Nordmann, jr.');
+    assert.equal(kari.purchase_id, ola.purchase_id, 'same purchase');
+    assert.notEqual(eva.purchase_id, kari.purchase_id);
+    assert.notEqual(liv.purchase_id, eva.purchase_id, 'no purchase column value: a purchase of its own');
+    assert.deepEqual([eva.first_name, eva.seat_name, eva.is_season_pass, eva.ticket_type_id], ['Eva "Evi"', 'Row 1 seat 4', 1, seated]);
+    assert.equal(liv.ticket_type_id, standing, '--type for rows without one');
+    assert.equal(new Set([kari, ola, eva, liv].map((t) => t.ref_code)).size, 4);
+    const secret = fetchEvent(db.sql, event)!.qr_secret;
+    for (const t of [kari, ola, eva, liv]) {
+      assert.ok(verifyV1({ type: 'V1', ticketId: String(t.id), eventId: String(event) }, secret), `ticket ${t.id} carries its check digits`);
+    }
+
+    // A broken file imports nothing.
+    writeFileSync(csv, `first_name,last_name,email\nA,B,a@x.example\n"C,D,c@x.example\n`);
+    assert.equal(await admin('import-tickets', '--csv', csv, '--type', String(standing)), 1);
+    assert.match(err[0], /not closed/);
+    writeFileSync(csv, `first_name,last_name,email,ticket_type_id\nA,B,a@x.example,${standing}\nC,D,c@x.example,4242\n`);
+    assert.equal(await admin('import-tickets', '--csv', csv), 1);
+    assert.equal((db.sql.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n, 4);
+  });
+
+  it('creates configurations from checked include patterns and gives a changed list a new hash', async () => {
+    const bad: [string, RegExp][] = [
+      ['events/abc/*', /not an include pattern/],
+      ['events/1', /not an include pattern/],
+      [`events/0${event}/*`, /leading zeros/],
+      [`events/${otherEvent}/*`, /has no event/],
+      [`events/${event}/ticket_types/999/*`, /has no ticket type/],
+    ];
+    for (const [include, error] of bad) {
+      assert.equal(await admin('create-config', '--org', String(org), '--name', 'X', '--include', include), 1, include);
+      assert.match(err[0], error, include);
+    }
+    assert.equal(await admin('create-config', '--org', String(org), '--name', 'No list'), 1);
+
+    assert.equal(await admin('create-config', '--org', String(org), '--name', 'Seated door', '--include', `events/${event}/ticket_types/${seated}/*`, '--code', '2468'), 0);
+    const uuid = /configuration ([0-9a-f-]{36})/.exec(out[0])![1];
+    const first = fetchConfig(db.sql, uuid)!;
+    assert.equal(first.restricted_mode_code, '2468');
+    assert.equal(out[1], `includes hash: ${first.includes_hash}`);
+
+    const wider = [`events/${event}/ticket_types/${standing}/*`, `events/${event}/ticket_types/${seated}/*`];
+    assert.equal(await admin('set-includes', '--config', uuid, ...wider.flatMap((i) => ['--include', i])), 0);
+    const changed = fetchConfig(db.sql, uuid)!;
+    assert.notEqual(changed.includes_hash, first.includes_hash);
+    assert.equal(out[1], `new includes hash: ${changed.includes_hash}`);
+    assert.ok(changed.txid > first.txid);
+    // The same list in another order is the same list.
+    assert.equal(await admin('set-includes', '--config', uuid, ...[...wider].reverse().flatMap((i) => ['--include', i])), 0);
+    assert.equal(fetchConfig(db.sql, uuid)!.includes_hash, changed.includes_hash);
+    assert.match(out[1], /unchanged/);
+    assert.equal(await admin('set-includes', '--config', uuid, '--include', `events/${otherEvent}/*`), 1, "another organization's event");
+  });
+
+  it('revokes and restores tickets, each change once', async () => {
+    const [a, b] = ticketIds;
+    const txid = fetchTicket(db.sql, a)!.txid;
+    assert.equal(await admin('revoke', '--ticket', String(a), '--ticket', String(b)), 0);
+    assert.equal(out[0], '2 ticket(s) revoked');
+    assert.equal(fetchTicket(db.sql, a)!.is_revoked, 1);
+    assert.ok(fetchTicket(db.sql, a)!.txid > txid, 'a new change');
+    assert.equal(await admin('revoke', '--ticket', String(a)), 0);
+    assert.equal(out[0], '0 ticket(s) revoked, 1 already revoked');
+    assert.equal(await admin('restore', '--ticket', String(a)), 0);
+    assert.equal(fetchTicket(db.sql, a)!.is_revoked, 0);
+    assert.equal(await admin('revoke', '--ticket', '123'), 1);
+    assert.equal(await admin('revoke'), 1);
+  });
+
+  it('writes QR codes that the app verifies, as one HTML sheet or PNG files', async () => {
+    const secret = fetchEvent(db.sql, event)!.qr_secret;
+    for (const format of ['v2', 'v1']) {
+      const file = join(dir, `sheet-${format}.html`);
+      assert.equal(await admin('qr-html', '--event', String(event), '--out', file, '--format', format), 0);
+      const html = readFileSync(file, 'utf8');
+      const codes = [...html.matchAll(/data-qr="([^"]+)"/g)].map((m) => m[1]);
+      assert.equal(codes.length, ticketIds.length);
+      assert.equal((html.match(/<svg/g) ?? []).length, ticketIds.length);
+      for (const code of codes) {
+        const p = parseQr(code);
+        assert.equal(p.type, format.toUpperCase());
+        assert.ok(p.type === 'V2' ? verifyV2(p, secret) : p.type === 'V1' && verifyV1(p, secret), code);
+      }
+      assert.ok(html.includes('Nordmann, jr.') && html.includes('Eva &#34;Evi&#34;'), 'holders, escaped');
+    }
+    const pngs = join(dir, 'png');
+    assert.equal(await admin('qr-png', '--org', String(org), '--out', pngs), 0);
+    const files = readdirSync(pngs).sort();
+    assert.deepEqual(files, ticketIds.map((id) => `ticket-${id}.png`).sort());
+    assert.deepEqual([...readFileSync(join(pngs, files[0])).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.equal(await admin('qr-html', '--event', String(event), '--out', join(dir, 'x.html'), '--format', 'v3'), 1);
+  });
+
+  it('lists what the database holds, and refuses unknown commands and options', async () => {
+    assert.equal(await admin('list'), 0);
+    const text = out.join('\n');
+    assert.match(text, /organization \d+: Oslo Jazz Club/);
+    assert.match(text, /ticket type \d+: Standing: 3 tickets, 1 revoked, 0 checked in/);
+    assert.match(text, /configuration [0-9a-f-]{36}: Seated door/);
+    assert.equal(await admin('bogus'), 1);
+    assert.match(err[0], /unknown command "bogus"/);
+    assert.equal(await admin('revoke', '--tickets', '1'), 1);
+    assert.equal(await admin('help'), 0);
+    assert.match(out[0], /^Usage: npm run admin/);
+  });
+});
+
+describe('admin CLI in its own process, beside a running server', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.close());
+
+  function cli(...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/admin/cli.ts'), ...args], {
+        cwd: REPO,
+        env: { ...process.env, DATABASE_FILE: t.dbPath },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  it('revokes a ticket and the connected device hears of it', async () => {
+    const device = await SyncClient.open(syncUrl(t.server.wsUrl, t.demo.organizationId, t.demo.configs.all, 0, t.demo.token!));
+    await device.waitForInitialSync();
+    const ticket = BigInt(t.demo.ticketIds[5]);
+    const revoked = await cli('revoke', '--ticket', String(ticket));
+    assert.equal(revoked.status, 0, revoked.stderr);
+    assert.equal(revoked.stdout.trim(), '1 ticket(s) revoked');
+    await device.waitFor('the revocation', () => device.changes.some((c) => c.ticket?.ticketId === ticket && c.ticket.isRevoked));
+    const restored = await cli('restore', '--ticket', String(ticket));
+    assert.equal(restored.status, 0, restored.stderr);
+    await device.waitFor('the restoration', () => device.changes.filter((c) => c.ticket?.ticketId === ticket).at(-1)?.ticket?.isRevoked === false);
+    const bad = await cli('revoke', '--ticket', 'x');
+    assert.equal(bad.status, 1);
+    assert.match(bad.stderr, /there is no ticket x/);
+    await device.close();
+  });
+});
