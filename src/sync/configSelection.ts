@@ -4,6 +4,7 @@ import { APP_ID_HEADER_VALUE, syncerUsesPlainWs } from '../app/buildSettings';
 import { getApiOrigin, getSyncerOrigin } from '../app/environment';
 import { saveHistoryEvent } from '../checkin/checkin';
 import { clock } from '../platform/clock';
+import { crash } from '../platform/crash';
 import { httpFetch } from '../platform/http';
 import { runAfterInteractions } from '../platform/interactions';
 import { deleteConfigData, fetchConfig, saveConfig } from '../store/configs';
@@ -55,7 +56,9 @@ export async function fetchConfigs(): Promise<FetchConfigsResult> {
     // The status is not examined: a body with both lists is an answer, anything else is not.
     const body: unknown = await response.json();
     if (!isObject(body) || !Array.isArray(body.organizations) || !Array.isArray(body.scan_configs)) {
-      return { ok: false, error: 'the answer lacks the organization or configuration list' };
+      const error = 'the configuration list answer lacks the organization or configuration list';
+      crash.captureMessage(error);
+      return { ok: false, error };
     }
     const configs = body.scan_configs.filter(isObject);
     const groups = body.organizations.filter(isObject).map((o) => ({
@@ -66,6 +69,8 @@ export async function fetchConfigs(): Promise<FetchConfigsResult> {
     }));
     return { ok: true, groups };
   } catch (e) {
+    // No connection, or a body that is not JSON: reported where it happens, answered as a value.
+    crash.captureException(e);
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }

@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import { getApiOrigin, getSyncerOrigin } from '../app/environment';
+import { FakeClock, installClock } from '../platform/clock';
+import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
+import { FakeSocketHub, type FakeSocket } from '../platform/fakeSocket';
+import { installHttp } from '../platform/http';
+import { installInteractions, ManualInteractions } from '../platform/interactions';
+import { LoopbackHttpServer } from '../platform/loopbackHttp';
+import { installSocketFactory } from '../platform/socket';
+import { fetchConfig, upsertConfig } from '../store/configs';
+import { setStore, type StoreHandle } from '../store/handle';
+import { fetchHistory } from '../store/history';
+import { createSettings, getUser, replaceUser, updateSettings } from '../store/records';
+import { fetchScanByUuid, storeScan } from '../store/scans';
+import { ISimpleEvent, SyncStatus } from '../store/schema';
+import { makeScan, makeTicket, openTestStore } from '../store/testing';
+import { fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
+import { fetchConfigs, updateConfig, type ConfigEntry } from './configSelection';
+import { syncer, type ObserverState } from './syncer';
+import { encodeServerMessage } from './wire';
+
+const CURRENT = 'aaaaaaaa-0000-4000-8000-00000000000a';
+const CHOSEN = 'cccccccc-0000-4000-8000-00000000000c';
+const TOKEN = 'tok+/=';
+
+let server: LoopbackHttpServer;
+let store: StoreHandle;
+let crash: RecordingCrashReporter;
+
+before(async () => {
+  server = await LoopbackHttpServer.start();
+});
+
+after(() => server.close());
+
+beforeEach(() => {
+  crash = new RecordingCrashReporter();
+  installCrashReporter(crash);
+  store = openTestStore();
+  store.write(() => {
+    createSettings('de71ce00-0000-4000-8000-000000000001');
+    updateSettings({ region: 'NO' });
+    replaceUser({
+      userId: 1,
+      activeConfigUuid: CURRENT,
+      activeConfigOrganization: 7,
+      activeConfigName: 'Current door',
+      email: 'staff@example.test',
+      firstName: '',
+      lastName: '',
+      authorizationToken: TOKEN,
+      organizations: [],
+    });
+  });
+  installHttp(server.fetchFor(getApiOrigin()));
+  server.requests.length = 0;
+  server.urls.length = 0;
+});
+
+afterEach(() => {
+  store.close();
+  setStore(null);
+  installHttp(null);
+  installCrashReporter(null);
+});
+
+describe('fetchConfigs', () => {
+  const config = (organizationId: unknown, name: string) => ({
+    organization_id: organizationId,
+    name,
+    includes_hash: `hash-${name}`,
+    includes: ['events/3/*'],
+    config_uuid: `uuid-${name}`,
+    restricted_mode_code: '1357',
+  });
+
+  test('asks with the bearer token and app id, and groups per organization in the order of the answer', async () => {
+    server.answer = {
+      // The status is not looked at.
+      status: 500,
+      body: JSON.stringify({
+        organizations: [
+          { organization_id: 2, name: 'Two' },
+          { organization_id: 1, name: 'One' },
+          { organization_id: 3, name: 'Without configurations' },
+        ],
+        scan_configs: [config(1, 'b'), config(2, 'c'), config(1, 'a'), config('2', 'text id'), config(99, 'no organization')],
+      }),
+    };
+    const result = await fetchConfigs();
+
+    assert.deepEqual(server.urls, [`${getApiOrigin()}/api/v2.0/scanner/configs`]);
+    const [request] = server.requests;
+    assert.equal(request.method, 'GET');
+    assert.equal(request.headers.authorization, `Bearer ${TOKEN}`);
+    assert.equal(request.headers['x-app-id'], 'ridavarivoruvudera');
+
+    const entry = (organizationId: number, name: string): ConfigEntry => ({
+      name,
+      uuid: `uuid-${name}`,
+      organizationId,
+      includesHash: `hash-${name}`,
+      includes: ['events/3/*'],
+      restrictedModeCode: '1357',
+    });
+    assert.deepEqual(result, {
+      ok: true,
+      groups: [
+        { organizationId: 2, name: 'Two', configs: [entry(2, 'c')] },
+        { organizationId: 1, name: 'One', configs: [entry(1, 'b'), entry(1, 'a')] },
+        { organizationId: 3, name: 'Without configurations', configs: [] },
+      ],
+    });
+  });
+
+  const failures: [string, () => void][] = [
+    ['a body that is not JSON', () => (server.answer = { status: 200, body: 'Service unavailable' })],
+    ['a body without organizations', () => (server.answer = { status: 200, body: '{"scan_configs":[]}' })],
+    ['a body without configurations', () => (server.answer = { status: 200, body: '{"organizations":[]}' })],
+    ['no connection', () => installHttp(() => Promise.reject(new TypeError('fetch failed')))],
+  ];
+  for (const [what, arrange] of failures) {
+    test(`${what} fails without a partial result, and is reported`, async () => {
+      arrange();
+      const result = await fetchConfigs();
+      assert.equal(result.ok, false);
+      assert.ok(!('groups' in result));
+      assert.equal(crash.exceptions.length + crash.messages.length, 1);
+    });
+  }
+});
+
+describe('updateConfig', () => {
+  let clock: FakeClock;
+  let ui: ManualInteractions;
+  let hub: FakeSocketHub;
+  let states: ObserverState[];
+  const entry: ConfigEntry = {
+    name: 'Side door',
+    uuid: CHOSEN,
+    organizationId: 8,
+    includesHash: 'h2',
+    includes: ['events/4/*'],
+    restrictedModeCode: '1357',
+  };
+
+  beforeEach(() => {
+    clock = new FakeClock();
+    installClock(clock);
+    ui = new ManualInteractions();
+    installInteractions(ui.defer);
+    hub = new FakeSocketHub();
+    installSocketFactory(hub.factory);
+    states = [];
+  });
+
+  afterEach(() => {
+    syncer.disconnectAndWaitForManualReconnect();
+    syncer.observer = null;
+    installSocketFactory(null);
+    installInteractions(null);
+    installClock(null);
+  });
+
+  const urlAsking = (txid: number, uuid = CHOSEN, organizationId = 8) =>
+    `wss://${getSyncerOrigin()}/scanner/configs/${organizationId}/${uuid}/${txid}?access_token=tok%2B%2F%3D`;
+
+  /** Runs the deferred connect and opens its socket. */
+  function connected(): FakeSocket {
+    assert.equal(hub.sockets.length, 0, 'the connection waits for interactions');
+    ui.flush();
+    hub.last.open();
+    return hub.last;
+  }
+
+  const changedEntries = () => fetchHistory().snapshot().filter((h) => h.data.simpleEvent === ISimpleEvent.CONFIG_CHANGED);
+
+  test('a configuration new to the device: download from 0, then it becomes active with one CONFIG_CHANGED entry', () => {
+    updateConfig(entry, (s) => states.push(s));
+    const socket = connected();
+    assert.equal(socket.url, urlAsking(0));
+
+    socket.receive(encodeServerMessage({ initialSyncStart: { count: 1n, scanConfig: { includesHash: 'h2' } } }));
+    socket.receive(encodeServerMessage({ update: { configUuid: CHOSEN, changes: [{ scanConfig: { includesHash: 'h2', includes: ['events/4/*'], txid: 3n } }] } }));
+    ui.flush();
+    assert.equal(getUser()?.activeConfigUuid, CURRENT, 'still the earlier one while downloading');
+    socket.receive(encodeServerMessage({ initialSyncEnd: {} }));
+
+    assert.deepEqual(states, [
+      { state: 'INITIAL_SYNC_STARTED', expectedAmount: 1 },
+      { state: 'SYNCING_IN_PROGRESS', handledMessages: 1 },
+      { state: 'INITIAL_SYNC_COMPLETED' },
+    ]);
+    const user = getUser();
+    assert.deepEqual([user?.activeConfigUuid, user?.activeConfigOrganization, user?.activeConfigName], [CHOSEN, 8, 'Side door']);
+    assert.equal(changedEntries().length, 1);
+    assert.equal(changedEntries()[0].timestamp, clock.now());
+
+    // The observer is spent: a later close reaches the caller no more and does not stop reconnection.
+    socket.close();
+    assert.equal(states.length, 3);
+    assert.equal(syncer.shouldReconnectAutomatically, true);
+    assert.equal(changedEntries().length, 1);
+  });
+
+  test('held with the same include list and a txid: active at once, completed at once, and the download goes on from txid + 1', () => {
+    store.write(() => upsertConfig({ uuid: CHOSEN, includesHash: 'h2', includes: ['events/4/*'], txid: 41 }));
+    // An observer left by an earlier failed choice.
+    const stale: ObserverState[] = [];
+    syncer.observer = (s) => stale.push(s);
+
+    updateConfig(entry, (s) => states.push(s));
+    assert.deepEqual(states, [{ state: 'INITIAL_SYNC_COMPLETED' }]);
+    assert.equal(getUser()?.activeConfigUuid, CHOSEN);
+    assert.equal(changedEntries().length, 1);
+
+    const socket = connected();
+    assert.equal(socket.url, urlAsking(42));
+    socket.close();
+    assert.deepEqual(stale, [], 'the earlier observer no longer acts');
+    assert.deepEqual(states, [{ state: 'INITIAL_SYNC_COMPLETED' }]);
+    assert.equal(syncer.shouldReconnectAutomatically, true);
+  });
+
+  test('choosing the active configuration again logs nothing', () => {
+    store.write(() => upsertConfig({ uuid: CURRENT, includesHash: 'h1', includes: ['*'], txid: 9 }));
+    updateConfig({ ...entry, uuid: CURRENT, includesHash: 'h1', organizationId: 7 }, (s) => states.push(s));
+    assert.deepEqual(states, [{ state: 'INITIAL_SYNC_COMPLETED' }]);
+    assert.equal(connected().url, urlAsking(10, CURRENT, 7));
+    assert.equal(fetchHistory().count(), 0);
+  });
+
+  test('a changed include list deletes the local data first, keeping unsent check-ins, and downloads from 0', () => {
+    store.write(() => {
+      upsertConfig({ uuid: CHOSEN, includesHash: 'h1', includes: ['*'], txid: 300, localSeq: 5 });
+      upsertTicket(makeTicket({ ticketId: '1', configUuid: CHOSEN }));
+      upsertTicket(makeTicket({ ticketId: '1', configUuid: CURRENT }));
+      storeScan(makeScan({ uuid: 'received', ticketId: '1', configUuid: CHOSEN, syncedStatus: SyncStatus.RECEIVED }));
+      storeScan(makeScan({ uuid: 'unsent', ticketId: '1', configUuid: CHOSEN, syncedStatus: SyncStatus.NOT_SENT }));
+    });
+    updateConfig(entry, (s) => states.push(s));
+
+    assert.equal(fetchConfig(CHOSEN), undefined);
+    assert.equal(fetchTicketFromAllTickets('1', CHOSEN), undefined);
+    assert.ok(fetchTicketFromAllTickets('1', CURRENT), 'another configuration keeps its data');
+    assert.equal(fetchScanByUuid('received'), undefined);
+    assert.equal(fetchScanByUuid('unsent')?.syncedStatus, SyncStatus.NOT_SENT);
+    assert.deepEqual(states, []);
+    assert.equal(connected().url, urlAsking(0));
+  });
+
+  test('held at txid 0: the download starts from 0 through the observer', () => {
+    store.write(() => upsertConfig({ uuid: CHOSEN, includesHash: 'h2', includes: ['events/4/*'], txid: 0 }));
+    updateConfig(entry, (s) => states.push(s));
+    assert.deepEqual(states, []);
+    assert.equal(getUser()?.activeConfigUuid, CURRENT);
+    assert.equal(connected().url, urlAsking(0));
+  });
+
+  test('a close during the download: "ERROR" to the caller, no reconnection, the earlier configuration stays active', () => {
+    updateConfig(entry, (s) => states.push(s));
+    const socket = connected();
+    socket.receive(encodeServerMessage({ initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h2' } } }));
+    socket.close();
+    assert.deepEqual(states, [{ state: 'INITIAL_SYNC_STARTED', expectedAmount: 10 }, { state: 'ERROR' }]);
+    assert.equal(syncer.shouldReconnectAutomatically, false);
+    clock.advance(600_000);
+    assert.equal(hub.sockets.length, 1);
+    assert.equal(getUser()?.activeConfigUuid, CURRENT);
+    assert.equal(changedEntries().length, 0);
+  });
+
+  test('the token in the URL is the one stored when the choice was made', () => {
+    updateConfig(entry, (s) => states.push(s));
+    store.write(() => replaceUser({ ...getUser()!, authorizationToken: 'later' }));
+    assert.equal(connected().url, urlAsking(0));
+  });
+});
