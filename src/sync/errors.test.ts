@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 
 import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
@@ -51,7 +51,7 @@ function storeRecords(configUuid: string): void {
   });
 }
 
-function reject(error: Parameters<typeof create<typeof Errors_ErrorSchema>>[1]): void {
+function reject(error: MessageInitShape<typeof Errors_ErrorSchema>): void {
   handleError(syncer.retryScan, syncer.retryUnscan, create(Errors_ErrorSchema, error));
 }
 
