@@ -1,0 +1,85 @@
+// The test's handle on a simulated device running in a worker thread.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { DeviceData, DeviceSnapshot } from './worker';
+import type { ScanOutcome } from '../../src/checkin/checkin';
+import type { Ticket } from '../../src/store/schema';
+
+export class SimulatedDevice {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(readonly deviceUuid: string, storePath: string, serverHostAndPort: string) {
+    const data: DeviceData = { storePath, deviceUuid };
+    this.worker = new Worker(join(import.meta.dirname, 'boot.mjs'), {
+      workerData: data,
+      env: { ...process.env, TAVRIN_LOCAL_SERVER: serverHostAndPort },
+    });
+    this.worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (m.error !== undefined) p?.reject(new Error(m.error));
+      else p?.resolve(m.result);
+    });
+    this.worker.on('error', (e) => {
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    });
+  }
+
+  private call<T>(command: string, args: unknown = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, command, args });
+    });
+  }
+
+  login(email: string, password: string) {
+    return this.call<{ ok: boolean; error?: string }>('login', { email, password });
+  }
+  choose(uuid: string) {
+    return this.call<string[]>('choose', { uuid });
+  }
+  scan(qr: string) {
+    return this.call<ScanOutcome>('scan', { qr });
+  }
+  toggle(ticketId: string) {
+    return this.call<void>('toggle', { ticketId });
+  }
+  isScanned(ticketId: string) {
+    return this.call<boolean>('isScanned', { ticketId });
+  }
+  ticket(ticketId: string) {
+    return this.call<Ticket | null>('ticket', { ticketId });
+  }
+  disconnect() {
+    return this.call<void>('disconnect');
+  }
+  probe(configUuid: string, organizationId: number, token: string) {
+    return this.call<{ events: string[]; connected: boolean; config: unknown }>('probe', { configUuid, organizationId, token });
+  }
+  connect() {
+    return this.call<void>('connect');
+  }
+  snapshot() {
+    return this.call<DeviceSnapshot>('snapshot');
+  }
+
+  /** Polls the device until the condition holds; fails with the last snapshot after the timeout. */
+  async waitFor(what: string, condition: (s: DeviceSnapshot) => boolean, timeoutMs = 10_000): Promise<DeviceSnapshot> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const s = await this.snapshot();
+      if (condition(s)) return s;
+      if (Date.now() > until) throw new Error(`${this.deviceUuid}: timed out waiting for ${what}: ${JSON.stringify({ ...s, scans: s.scans.length })}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.call('close').catch(() => {});
+    await this.worker.terminate();
+  }
+}

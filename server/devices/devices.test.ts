@@ -1,0 +1,149 @@
+// Two door devices, each running the app's own store, Syncer and check-in
+// code in a worker thread with its own SQLite file, against the real server
+// on 127.0.0.1.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { makeV2Qr } from '../../src/checkin/qr';
+import { Status, SyncStatus } from '../../src/store/schema';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/harness';
+import { SimulatedDevice } from './device';
+import type { DeviceSnapshot } from './worker';
+
+const run = promisify(execFile);
+const DEVICE_A = 'aaaaaaaa-1111-4111-8111-111111111111';
+const DEVICE_B = 'bbbbbbbb-2222-4222-8222-222222222222';
+
+let t: TestServer;
+let a: SimulatedDevice;
+let b: SimulatedDevice;
+let qr: (ticketId: number) => string;
+
+/** The organizer tool, run as its own process on the server's database file. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'admin', 'cli.ts'), ...args], {
+    env: { ...process.env, DATABASE_FILE: t.dbPath },
+  });
+  return stdout;
+}
+
+const hostAndPort = () => `127.0.0.1:${t.server.port}`;
+const scansOf = (s: DeviceSnapshot, ticketId: number) => s.scans.filter((x) => x.ticketId === String(ticketId));
+
+before(async () => {
+  t = await startTestServer({ logLevel: 'warn' });
+  const d = t.demo;
+  qr = (ticketId) => makeV2Qr(String(ticketId), String(d.ticketTypes.general), String(d.eventId), String(d.organizationId), d.secret);
+  a = new SimulatedDevice(DEVICE_A, join(t.dir, 'a.db'), hostAndPort());
+  b = new SimulatedDevice(DEVICE_B, join(t.dir, 'b.db'), hostAndPort());
+});
+
+after(async () => {
+  await a?.close();
+  await b?.close();
+  await t?.close();
+});
+
+describe('two devices on one configuration', () => {
+  test('log in, choose the configuration and download everything it covers', async () => {
+    for (const device of [a, b]) {
+      assert.deepEqual(await device.login(t.demo.email, TEST_PASSWORD), { ok: true });
+      const states = await device.choose(t.demo.configs.all);
+      assert.equal(states.at(-1), 'INITIAL_SYNC_COMPLETED');
+      const s = await device.snapshot();
+      assert.equal(s.tickets, t.demo.ticketIds.length);
+      assert.ok((s.txid ?? 0) > 0);
+    }
+  });
+
+  test('a check-in on one device reaches the other and turns RECEIVED on the sender', async () => {
+    const ticket = t.demo.ticketIds[0];
+    const outcome = await a.scan(qr(ticket));
+    assert.equal(outcome.result, Status.approved);
+    const onB = await b.waitFor('the check-in from A', (s) => scansOf(s, ticket).length === 1);
+    assert.equal(scansOf(onB, ticket)[0].clientUuid, DEVICE_A);
+    await a.waitFor('the echo', (s) => scansOf(s, ticket)[0]?.syncedStatus === SyncStatus.RECEIVED);
+    assert.equal(await b.isScanned(String(ticket)), true);
+    assert.equal((await b.scan(qr(ticket))).result, Status.alreadyScanned);
+  });
+
+  test('check-ins made while disconnected go out on reconnect', async () => {
+    const [t1, t2] = t.demo.ticketIds.slice(1, 3);
+    await a.disconnect();
+    assert.equal((await a.scan(qr(t1))).result, Status.approved);
+    assert.equal((await a.scan(qr(t2))).result, Status.approved);
+    const offline = await a.snapshot();
+    assert.deepEqual([scansOf(offline, t1)[0].syncedStatus, scansOf(offline, t2)[0].syncedStatus], [SyncStatus.NOT_SENT, SyncStatus.NOT_SENT]);
+    await a.connect();
+    await b.waitFor('both offline check-ins', (s) => scansOf(s, t1).length === 1 && scansOf(s, t2).length === 1);
+    await a.waitFor('both echoed', (s) => [t1, t2].every((id) => scansOf(s, id)[0]?.syncedStatus === SyncStatus.RECEIVED));
+  });
+
+  test('the same ticket checked in on both while disconnected: the later one is refused and both end with one check-in', async () => {
+    const ticket = t.demo.ticketIds[3];
+    await a.disconnect();
+    await b.disconnect();
+    assert.equal((await a.scan(qr(ticket))).result, Status.approved);
+    assert.equal((await b.scan(qr(ticket))).result, Status.approved);
+    await a.connect();
+    await a.waitFor('A’s check-in accepted', (s) => scansOf(s, ticket)[0]?.syncedStatus === SyncStatus.RECEIVED);
+    await b.connect();
+    for (const device of [a, b]) {
+      // B's own check-in is refused as a duplicate and deleted; A's arrives with B's download.
+      const s = await device.waitFor('only A’s check-in of the ticket', (x) => {
+        const scans = scansOf(x, ticket);
+        return scans.length === 1 && scans[0].clientUuid === DEVICE_A && scans[0].syncedStatus === SyncStatus.RECEIVED;
+      });
+      assert.ok(s.connected);
+    }
+  });
+
+  test('a revocation made with the organizer tool reaches a connected device', async () => {
+    const ticket = t.demo.ticketIds[10];
+    await admin('revoke', '--ticket', String(ticket));
+    const until = Date.now() + 10_000;
+    while (!(await a.ticket(String(ticket)))?.isRevoked) {
+      assert.ok(Date.now() < until, 'the revocation did not arrive');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const outcome = await a.scan(qr(ticket));
+    assert.deepEqual([outcome.result, outcome.reason], [Status.invalid, 'Revoked']);
+  });
+
+  test('after a server restart the devices continue from their transaction number, nothing lost or doubled', async () => {
+    const before = await a.snapshot();
+    await t.restart();
+    await a.waitFor('reconnected', (s) => s.connected, 15_000);
+    await b.waitFor('reconnected', (s) => s.connected, 15_000);
+    const ticket = t.demo.ticketIds[4];
+    assert.equal((await b.scan(qr(ticket))).result, Status.approved);
+    const s = await a.waitFor('the check-in after the restart', (x) => scansOf(x, ticket).length === 1);
+    assert.equal(s.scans.length, before.scans.length + 1);
+    assert.equal(new Set(s.scans.map((x) => x.uuid)).size, s.scans.length);
+    assert.equal(s.tickets, before.tickets);
+  });
+
+  test('an include-list change makes the device download again what the new list covers', async () => {
+    await admin('set-includes', '--config', t.demo.configs.all, '--include', `events/${t.demo.eventId}/ticket_types/${t.demo.ticketTypes.vip}/*`);
+    const s = await a.waitFor(
+      'the new download',
+      (x) => x.events.includes('INCLUDES_HASH_CHANGED') && x.tickets > 0 && x.tickets < t.demo.ticketIds.length && x.connected,
+      15_000,
+    );
+    const again = await a.snapshot();
+    assert.equal(again.tickets, s.tickets, 'the download has settled');
+    // The earlier general-admission check-in stays known only where its ticket is still covered.
+    assert.equal(await a.isScanned(String(t.demo.ticketIds[0])), false);
+  });
+
+  test('a wrong token and a foreign configuration are refused: nothing arrives', async () => {
+    const refused = await b.probe(t.demo.configs.all, t.demo.organizationId, 'not-a-token');
+    assert.equal(refused.connected, false);
+    assert.ok(!refused.events.includes('INITIAL_SYNC_STARTED'));
+    const foreign = await b.probe('ffffffff-0000-4000-8000-000000000000', t.demo.organizationId, t.demo.token ?? '');
+    assert.equal(foreign.connected, false);
+    assert.equal(foreign.config, null);
+  });
+});
