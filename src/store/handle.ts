@@ -266,6 +266,10 @@ export function getStore(): StoreHandle {
   return current;
 }
 
+export function hasStore(): boolean {
+  return current !== null;
+}
+
 export function setStore(store: StoreHandle | null): void {
   current = store;
 }

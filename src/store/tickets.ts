@@ -1,6 +1,7 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
-import { getStore, LiveQuery, type FieldValues } from './handle';
+import { runAfterInteractions } from '../platform/interactions';
+import { getStore, hasStore, LiveQuery, type FieldValues } from './handle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
@@ -71,14 +72,43 @@ export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: str
   );
 }
 
-/** Brings the trigram index up to date with the tickets written since the last search, in one bulk step. */
-export function refreshSearchIndex(): void {
+/**
+ * Brings the trigram index up to date with the tickets written since, in bulk
+ * steps: all of them, or at most `limit`. True when some remain.
+ */
+export function refreshSearchIndex(limit?: number): boolean {
+  let more = false;
   getStore().maintain((driver) => {
     if (!driver.prepare('SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1').get()) return;
-    driver.exec(`DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchDirty);
+    const chosen =
+      limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
+    driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
+      DELETE FROM TicketSearchStep;
+      INSERT INTO TicketSearchStep ${chosen};
+      DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
       INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-        SELECT rowid, searchName, searchRef, searchEmail FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchDirty);
-      DELETE FROM TicketSearchDirty;`);
+        SELECT rowid, searchName, searchRef, searchEmail FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
+      DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
+    more = driver.prepare('SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1').get() !== undefined;
+  });
+  return more;
+}
+
+const UPKEEP_STEP = 2000;
+let upkeepScheduled = false;
+
+/**
+ * Indexes changed tickets in small steps while nothing else happens, so that
+ * neither a download nor the first search keystroke after it pays for
+ * indexing everything at once.
+ */
+export function scheduleSearchIndexUpkeep(): void {
+  if (upkeepScheduled) return;
+  upkeepScheduled = true;
+  runAfterInteractions(() => {
+    upkeepScheduled = false;
+    if (!hasStore()) return;
+    if (refreshSearchIndex(UPKEEP_STEP)) scheduleSearchIndexUpkeep();
   });
 }
 
@@ -102,7 +132,7 @@ export function searchTickets(configUuid: string, searchText: string): LiveQuery
       { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
       tables,
       toTicket,
-      refreshSearchIndex,
+      () => refreshSearchIndex(),
     );
   }
   const condition = restricted

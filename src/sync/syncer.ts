@@ -20,6 +20,7 @@ import {
   setUnscanSyncedStatus,
 } from '../store/scans';
 import { SyncStatus, type Config, type Scan, type Unscan } from '../store/schema';
+import { scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange } from './changes';
 import { handleError } from './errors';
 import {
@@ -423,6 +424,7 @@ export class Syncer {
       this.highestTxid = 0;
     });
     if (includesChanged) this.includesHashChanged(batch);
+    scheduleSearchIndexUpkeep();
     const handledMessages = batch.changes.length;
     this.observer?.({ state: 'SYNCING_IN_PROGRESS', handledMessages });
     this.notifyListeners({ type: SyncerEventType.INITIAL_SYNC_PROCESSING, handledMessages });
