@@ -1,34 +1,11 @@
-// The crash reporter. Logic reports faults here; the app installs the real
-// reporter at start-up, tests install a recording one. Never pass tokens,
-// passwords or ticket holders' data.
-export interface CrashReporter {
-  captureException(error: unknown): void;
-  captureMessage(message: string): void;
-}
+// The crash reporter under Node (tests, tools): reports go to whatever
+// reporter a test installs, and nothing is sent anywhere. The phone and the
+// web start the real reporter (crash.native.ts, crash.web.ts).
+import type { CrashReporterSettings } from './crashSeam';
 
-const silent: CrashReporter = {
-  captureException: () => {},
-  captureMessage: () => {},
-};
+export * from './crashSeam';
 
-let current: CrashReporter = silent;
-
-export const crash: CrashReporter = {
-  captureException: (e) => current.captureException(e),
-  captureMessage: (m) => current.captureMessage(m),
-};
-
-export function installCrashReporter(r: CrashReporter | null): void {
-  current = r ?? silent;
-}
-
-export class RecordingCrashReporter implements CrashReporter {
-  exceptions: unknown[] = [];
-  messages: string[] = [];
-  captureException(error: unknown): void {
-    this.exceptions.push(error);
-  }
-  captureMessage(message: string): void {
-    this.messages.push(message);
-  }
+/** Starts the platform's reporter; there is none under Node. Answers whether one runs. */
+export function initCrashReporter(_settings: CrashReporterSettings): boolean {
+  return false;
 }

@@ -1,0 +1,51 @@
+// Start-up without the screens: when `startApp` resolves, everything the root
+// view relies on is in place. The random source comes first because the store
+// key and the device's identity are made from it.
+import { CRASH_ENDPOINT } from './buildSettings';
+import { __ENV__ } from './environment';
+import { chooseLanguage, type Language } from '../i18n/language';
+import { initCrashReporter } from '../platform/crash';
+import { device } from '../platform/device';
+import { installRandom, randomUuid, type RandomSource } from '../platform/random';
+import { getStore, type StoreHandle } from '../store/handle';
+import { openAppStore } from '../store/open';
+import { createSettings, fetchAppSettings } from '../store/records';
+import type { Settings } from '../store/schema';
+// The one Syncer is made when its module loads, and stays unconnected until
+// the application navigator or a configuration download connects it.
+import '../sync/syncer';
+
+export interface StartOptions {
+  /** Opens the store and makes it the app's store; by default the platform's own. */
+  openStore?: () => StoreHandle | Promise<StoreHandle>;
+  /** Installed in place of the platform's secure random source, which the seam holds from the outset. */
+  random?: RandomSource;
+}
+
+export interface Started {
+  /** The interface language for the rest of this run. */
+  language: Language;
+}
+
+/**
+ * The device's identity record: made with a new random UUID at the first
+ * start and left as it is on every later one, so the device keeps its
+ * identity across starts.
+ */
+export function ensureSettings(): Settings {
+  return fetchAppSettings() ?? getStore().write(() => createSettings(randomUuid()));
+}
+
+/**
+ * Runs the start-up steps in order: random source, store (with its schema and
+ * migration; the version text and the Syncer exist once this module has
+ * loaded), crash reporter, language, identity record.
+ */
+export async function startApp(options: StartOptions = {}): Promise<Started> {
+  if (options.random) installRandom(options.random);
+  await (options.openStore ?? openAppStore)();
+  initCrashReporter({ endpoint: CRASH_ENDPOINT, environment: __ENV__ });
+  const language = chooseLanguage(device().platform, device().localeInfo());
+  ensureSettings();
+  return { language };
+}
