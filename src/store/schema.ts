@@ -278,6 +278,8 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
     // own configuration (triggers below) and the case-folded search texts
     // (tickets.ts).
     col('checkedIn', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('lastScanTime', 'INTEGER'),
+    col('lastScanMine', 'INTEGER'),
     col('searchName', 'TEXT'),
     col('searchRef', 'TEXT'),
     col('searchEmail', 'TEXT'),
@@ -327,7 +329,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Ticket_purchaseId ON Ticket(purchaseId)',
   // Leads with configUuid, so it also serves every per-configuration lookup,
   // and covers the statistics count.
-  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn)',
+  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn, lastScanMine)',
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
   'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
@@ -338,24 +340,43 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Unscan_scanUuid ON Unscan(scanUuid, unscanConfigUuid)',
 ];
 
+const DEVICE_UUID = '(SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)';
+
 /**
  * The ticket's check-in state as the door decides it: for a season pass only
  * check-ins and cancellations made in the ticket's own configuration count,
- * for every other ticket those of all configurations. 0: not checked in;
- * 1: checked in, the newest check-in (by time, then by insertion) made by
- * another device; 2: checked in, the newest made by this device.
+ * for every other ticket those of all configurations. The newest check-in (by
+ * time, then by insertion), cancelled or not, tells whether this device
+ * checked the ticket in last.
  */
-const TICKET_STATE = `UPDATE Ticket SET checkedIn = CASE WHEN EXISTS (
+const TICKET_STATE = `UPDATE Ticket SET
+  checkedIn = EXISTS (
     SELECT 1 FROM Scan s
     WHERE s.ticketId = Ticket.ticketId
       AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR s.scanConfigUuid = Ticket.configUuid)
       AND NOT EXISTS (
         SELECT 1 FROM Unscan u
         WHERE u.scanUuid = s.uuid
-          AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR u.unscanConfigUuid = Ticket.configUuid)))
-  THEN 1 + coalesce((SELECT s.clientUuid FROM Scan s WHERE s.ticketId = Ticket.ticketId ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1)
-                    = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1), 0)
-  ELSE 0 END`;
+          AND (coalesce(Ticket.isSeasonPassTicket, 0) = 0 OR u.unscanConfigUuid = Ticket.configUuid))),
+  (lastScanTime, lastScanMine) = (
+    SELECT s.timestamp, s.clientUuid = ${DEVICE_UUID} FROM Scan s WHERE s.ticketId = Ticket.ticketId ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1)`;
+
+/**
+ * A new check-in changes the state by itself alone: the ticket is checked in
+ * when the check-in counts for it and is not already cancelled, and it is the
+ * newest one unless an earlier-inserted check-in has a later time (a new row
+ * is always the last inserted). Far cheaper than recounting, and a download
+ * brings check-ins by the thousand.
+ */
+const NEW_SCAN_STATE = `UPDATE Ticket SET
+  checkedIn = checkedIn OR (
+    (coalesce(isSeasonPassTicket, 0) = 0 OR NEW.scanConfigUuid = configUuid)
+    AND NOT EXISTS (
+      SELECT 1 FROM Unscan u
+      WHERE u.scanUuid = NEW.uuid AND (coalesce(isSeasonPassTicket, 0) = 0 OR u.unscanConfigUuid = configUuid))),
+  lastScanMine = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.clientUuid = ${DEVICE_UUID} ELSE lastScanMine END,
+  lastScanTime = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.timestamp ELSE lastScanTime END
+  WHERE ticketId = NEW.ticketId`;
 
 const TRIGGERS: Record<string, string> = {
   // A new ticket without check-ins is not checked in, the column's default: most of a download.
@@ -364,7 +385,7 @@ const TRIGGERS: Record<string, string> = {
   Ticket_state_update: `AFTER UPDATE OF ticketId, configUuid, isSeasonPassTicket ON Ticket
     WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket
     BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
-  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = NEW.ticketId; END`,
+  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${NEW_SCAN_STATE}; END`,
   Scan_state_delete: `AFTER DELETE ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = OLD.ticketId; END`,
   Scan_state_update: `AFTER UPDATE OF ticketId, uuid, scanConfigUuid, timestamp, clientUuid ON Scan
     WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.uuid IS NOT NEW.uuid OR OLD.scanConfigUuid IS NOT NEW.scanConfigUuid

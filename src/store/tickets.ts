@@ -174,7 +174,7 @@ export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
   const rows = getStore().all(
     `SELECT g.*, tt.ticketTypeId AS ticketTypeId, tt.name AS name FROM (
        SELECT t.ticketTypeIdAndConfigUuid AS typeKey, min(t.rowid) AS firstRow, count(*) AS total,
-              sum(t.checkedIn > 0) AS scanned, sum(t.checkedIn = 2) AS mine
+              sum(t.checkedIn) AS scanned, sum(t.checkedIn AND coalesce(t.lastScanMine, 0)) AS mine
        FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked = 0
        GROUP BY t.ticketTypeIdAndConfigUuid) g
      LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = g.typeKey
