@@ -1,6 +1,6 @@
 // The synchronous SQLite seam beneath the store handle: better-sqlite3 under
 // Node (sqliteDriver.ts), expo-sqlite on the phone and the web
-// (sqliteDriver.native.ts, sqliteDriver.web.ts). Parameters are always named
+// (expoSqliteDriver.ts). Parameters are always named
 // (`@name` in the SQL, `{ name }` in the object) and always bound.
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlParams = Readonly<Record<string, SqlValue>>;

@@ -59,7 +59,12 @@ export async function openSqliteDriver(key: string | null): Promise<Driver> {
   // On the web the worker must finish loading before the first synchronous call.
   const db = await SQLite.openDatabaseAsync(STORE_FILE);
   // The hex literal form is SQLCipher's raw key: no key derivation, no quoting of text.
-  if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);
-  db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
+  try {
+    if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);
+    db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768;');
+  } catch (error) {
+    db.closeSync();
+    throw error;
+  }
   return wrapExpoDatabase(db);
 }

@@ -1,17 +1,13 @@
 // Test support: a real SQLite store (in memory or in a file) and small
 // builders of records with sensible defaults.
-import { StoreHandle, setStore } from './handle';
-import { openSqliteDriver } from './sqliteDriver';
-import { prepareSchema, SyncStatus, type Scan, type TicketInput, type Unscan } from './schema';
+import type { StoreHandle } from './handle';
+import { openNodeStore } from './open';
+import { SyncStatus, type Scan, type TicketInput, type Unscan } from './schema';
 import type { NewScan, NewUnscan } from './scans';
 
 /** Opens a store with the current schema and makes it the app's store. */
 export function openTestStore(path = ':memory:'): StoreHandle {
-  const driver = openSqliteDriver(path);
-  prepareSchema(driver);
-  const store = new StoreHandle(driver);
-  setStore(store);
-  return store;
+  return openNodeStore(path);
 }
 
 let counter = 0;
