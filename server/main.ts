@@ -18,6 +18,27 @@ async function main(): Promise<void> {
   }
   const server = await startServer({ db, settings });
 
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.log.info({ event: 'stopping', signal }, 'server stopping');
+    // Devices get a few seconds to answer the closing handshake, not more.
+    setTimeout(() => process.exit(0), 5000);
+    server
+      .close()
+      .then(() => {
+        db.close();
+        process.exit(0);
+      })
+      .catch((e: unknown) => {
+        server.log.error({ err: e }, 'stopping failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   // Standard output, not the log: the log never holds a password, and the
   // demo password is meant to be read off the console.
   const lines = [`Tavrin companion server: ${server.url}`, `  database: ${settings.databaseFile}`];
@@ -33,25 +54,6 @@ async function main(): Promise<void> {
   }
   lines.push(`  app build for this server: TAVRIN_LOCAL_SERVER=${server.host}:${server.port}`);
   console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.log.info({ event: 'stopping', signal }, 'server stopping');
-    server
-      .close()
-      .then(() => {
-        db.close();
-        process.exit(0);
-      })
-      .catch((e: unknown) => {
-        server.log.error({ err: e }, 'stopping failed');
-        process.exit(1);
-      });
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {

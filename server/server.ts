@@ -15,6 +15,7 @@ import { buildHttpApp } from './http/app';
 import type { ServerContext } from './http/context';
 import { createLogger, type Logger } from './logger';
 import { settingsFromEnv, type ServerSettings } from './settings';
+import { CheckinWriter } from './sync/checkins';
 import { SyncHub } from './sync/hub';
 
 /** A device that answers no heartbeat for this long is disconnected. */
@@ -88,7 +89,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let app: FastifyInstance;
   try {
     hub.start();
-    app = await buildHttpApp(ctx, hub);
+    app = await buildHttpApp(ctx, { hub, writer: new CheckinWriter(db, () => clock.now(), log) });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
     hub.stop();

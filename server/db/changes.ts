@@ -13,6 +13,12 @@ export interface ChangeRow {
   organization_id: number;
 }
 
+/** A record as a download sends it: its encoded change and the txid that change carries. */
+export interface WireRow {
+  txid: number;
+  wire: Buffer;
+}
+
 /** Appends one change and gives its txid; call inside a write transaction. */
 export function appendChange(sql: Sql, kind: ChangeKind, entityKey: string | number, organizationId: number, now: number): number {
   const r = prep(sql, 'INSERT INTO changes (kind, entity_key, organization_id, created_at) VALUES (@kind, @key, @org, @now)').run({ kind, key: String(entityKey), org: organizationId, now });

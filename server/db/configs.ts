@@ -8,6 +8,7 @@ import { includesToWildcard } from '../../src/checkin/qr';
 import { appendChange } from './changes';
 import type { Coverage } from './coverage';
 import { prep, type Sql } from './database';
+import { configWire } from './wireForm';
 
 export interface ConfigRow {
   uuid: string;
@@ -17,6 +18,7 @@ export interface ConfigRow {
   includes_hash: string;
   restricted_mode_code: string;
   txid: number;
+  wire: Buffer;
 }
 
 /**
@@ -60,15 +62,27 @@ export interface NewConfig {
   restrictedModeCode: string;
 }
 
+function configRow(c: { uuid: string; organizationId: number; name: string; includes: string[]; restrictedModeCode: string }, txid: number) {
+  const fields = {
+    uuid: c.uuid,
+    organization_id: c.organizationId,
+    name: c.name,
+    includes: JSON.stringify(c.includes),
+    includes_hash: includesHash(c.includes),
+    restricted_mode_code: c.restrictedModeCode,
+    txid,
+  };
+  return { ...fields, wire: configWire(fields, c.includes) };
+}
+
 export function insertConfig(sql: Sql, c: NewConfig, now: number): void {
-  const txid = appendChange(sql, 'scan_config', c.uuid, c.organizationId, now);
-  const hash = includesHash(c.includes);
+  const row = configRow(c, appendChange(sql, 'scan_config', c.uuid, c.organizationId, now));
   prep(
     sql,
-    `INSERT INTO scan_configs (uuid, organization_id, name, includes, includes_hash, restricted_mode_code, txid)
-     VALUES (@uuid, @org, @name, @includes, @hash, @code, @txid)`,
-  ).run({ uuid: c.uuid, org: c.organizationId, name: c.name, includes: JSON.stringify(c.includes), hash, code: c.restrictedModeCode, txid });
-  prep(sql, 'INSERT INTO scan_config_versions (config_uuid, txid, includes_hash) VALUES (@uuid, @txid, @hash)').run({ uuid: c.uuid, txid, hash });
+    `INSERT INTO scan_configs (uuid, organization_id, name, includes, includes_hash, restricted_mode_code, txid, wire)
+     VALUES (@uuid, @organization_id, @name, @includes, @includes_hash, @restricted_mode_code, @txid, @wire)`,
+  ).run(row);
+  prep(sql, 'INSERT INTO scan_config_versions (config_uuid, txid, includes_hash) VALUES (@uuid, @txid, @includes_hash)').run(row);
 }
 
 export function fetchConfig(sql: Sql, uuid: string): ConfigRow | undefined {
@@ -95,16 +109,23 @@ export function updateConfig(
 ): ConfigRow | undefined {
   const current = fetchConfig(sql, uuid);
   if (!current) return undefined;
-  const includes = fields.includes ?? parseIncludes(current);
-  const hash = includesHash(includes);
-  const txid = appendChange(sql, 'scan_config', uuid, current.organization_id, now);
+  const row = configRow(
+    {
+      uuid,
+      organizationId: current.organization_id,
+      name: fields.name ?? current.name,
+      includes: fields.includes ?? parseIncludes(current),
+      restrictedModeCode: fields.restrictedModeCode ?? current.restricted_mode_code,
+    },
+    appendChange(sql, 'scan_config', uuid, current.organization_id, now),
+  );
   prep(
     sql,
-    `UPDATE scan_configs SET name = @name, includes = @includes, includes_hash = @hash, restricted_mode_code = @code, txid = @txid
-     WHERE uuid = @uuid`,
-  ).run({ uuid, name: fields.name ?? current.name, includes: JSON.stringify(includes), hash, code: fields.restrictedModeCode ?? current.restricted_mode_code, txid });
-  if (hash !== current.includes_hash) {
-    prep(sql, 'INSERT INTO scan_config_versions (config_uuid, txid, includes_hash) VALUES (@uuid, @txid, @hash)').run({ uuid, txid, hash });
+    `UPDATE scan_configs SET name = @name, includes = @includes, includes_hash = @includes_hash, restricted_mode_code = @restricted_mode_code,
+       txid = @txid, wire = @wire WHERE uuid = @uuid`,
+  ).run(row);
+  if (row.includes_hash !== current.includes_hash) {
+    prep(sql, 'INSERT INTO scan_config_versions (config_uuid, txid, includes_hash) VALUES (@uuid, @txid, @includes_hash)').run(row);
   }
   return fetchConfig(sql, uuid);
 }

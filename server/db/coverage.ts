@@ -30,3 +30,14 @@ export function coversTicket(c: Coverage, t: { organization_id: number; event_id
 export const TICKET_COVERED = `t.organization_id = @org AND (@whole = 1
   OR t.event_id IN (SELECT value FROM json_each(@events))
   OR t.ticket_type_id IN (SELECT value FROM json_each(@types)))`;
+
+/** Changes after `after` up to and including `through`. */
+export interface TxidRange {
+  after: number;
+  through: number;
+}
+
+/** The first `limit` of a range, in txid order. */
+export interface TxidPage extends TxidRange {
+  limit: number;
+}

@@ -1,7 +1,8 @@
 // Events (with the secret their tickets' QR checks are made with) and ticket types.
-import { appendChange } from './changes';
-import { coverageParams, type Coverage } from './coverage';
+import { appendChange, type WireRow } from './changes';
+import { coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';
+import { eventWire, ticketTypeWire } from './wireForm';
 
 export interface EventRow {
   id: number;
@@ -13,6 +14,7 @@ export interface EventRow {
   is_season_pass: number;
   qr_secret: string;
   txid: number;
+  wire: Buffer;
 }
 
 export interface TicketTypeRow {
@@ -21,6 +23,7 @@ export interface TicketTypeRow {
   organization_id: number;
   name: string;
   txid: number;
+  wire: Buffer;
 }
 
 export interface NewEvent {
@@ -33,15 +36,31 @@ export interface NewEvent {
   secret: string;
 }
 
+/** The next identifier of a table; inside a write transaction nobody else can take it. */
+function nextId(sql: Sql, table: 'events' | 'ticket_types'): number {
+  const text = table === 'events' ? 'SELECT coalesce(max(id), 0) + 1 AS next FROM events' : 'SELECT coalesce(max(id), 0) + 1 AS next FROM ticket_types';
+  return (prep(sql, text).get() as { next: number }).next;
+}
+
 export function insertEvent(sql: Sql, e: NewEvent, now: number): number {
-  const r = prep(
-    sql,
-    `INSERT INTO events (organization_id, name, description, start_at, end_at, is_season_pass, qr_secret, txid)
-     VALUES (@org, @name, @description, @start, @end, @season, @secret, 0)`,
-  ).run({ org: e.organizationId, name: e.name, description: e.description, start: e.start, end: e.end, season: e.isSeasonPass ? 1 : 0, secret: e.secret });
-  const id = Number(r.lastInsertRowid);
+  const id = nextId(sql, 'events');
   const txid = appendChange(sql, 'event', id, e.organizationId, now);
-  prep(sql, 'UPDATE events SET txid = @txid WHERE id = @id').run({ txid, id });
+  const row = {
+    id,
+    organization_id: e.organizationId,
+    name: e.name,
+    description: e.description,
+    start_at: e.start,
+    end_at: e.end,
+    is_season_pass: e.isSeasonPass ? 1 : 0,
+    qr_secret: e.secret,
+    txid,
+  };
+  prep(
+    sql,
+    `INSERT INTO events (id, organization_id, name, description, start_at, end_at, is_season_pass, qr_secret, txid, wire)
+     VALUES (@id, @organization_id, @name, @description, @start_at, @end_at, @is_season_pass, @qr_secret, @txid, @wire)`,
+  ).run({ ...row, wire: eventWire(row) });
   return id;
 }
 
@@ -56,11 +75,13 @@ export function fetchOrganizationEvents(sql: Sql, organizationId: number): Event
 export function insertTicketType(sql: Sql, t: { eventId: number; name: string }, now: number): number {
   const event = fetchEvent(sql, t.eventId);
   if (!event) throw new Error(`no event ${t.eventId}`);
-  const r = prep(sql, 'INSERT INTO ticket_types (event_id, organization_id, name, txid) VALUES (@event, @org, @name, 0)')
-    .run({ event: event.id, org: event.organization_id, name: t.name });
-  const id = Number(r.lastInsertRowid);
+  const id = nextId(sql, 'ticket_types');
   const txid = appendChange(sql, 'ticket_type', id, event.organization_id, now);
-  prep(sql, 'UPDATE ticket_types SET txid = @txid WHERE id = @id').run({ txid, id });
+  const row = { id, event_id: event.id, organization_id: event.organization_id, name: t.name, txid };
+  prep(sql, 'INSERT INTO ticket_types (id, event_id, organization_id, name, txid, wire) VALUES (@id, @event_id, @organization_id, @name, @txid, @wire)').run({
+    ...row,
+    wire: ticketTypeWire(row),
+  });
   return id;
 }
 
@@ -72,21 +93,27 @@ export function fetchEventTicketTypes(sql: Sql, eventId: number): TicketTypeRow[
   return prep(sql, 'SELECT * FROM ticket_types WHERE event_id = @event ORDER BY id').all({ event: eventId }) as TicketTypeRow[];
 }
 
-/** Events a configuration covers: named ones, and those of the ticket types it names. */
-export function fetchCoveredEvents(sql: Sql, c: Coverage, fromTxid: number): EventRow[] {
-  return prep(
-    sql,
-    `SELECT * FROM events e WHERE e.organization_id = @org AND e.txid >= @from AND (@whole = 1
-       OR e.id IN (SELECT value FROM json_each(@events))
-       OR e.id IN (SELECT event_id FROM ticket_types WHERE id IN (SELECT value FROM json_each(@types))))`,
-  ).all({ ...coverageParams(c), from: fromTxid }) as EventRow[];
+// Events a configuration covers: the named ones and those of the ticket types it names.
+const COVERED_EVENTS = `FROM events e WHERE e.organization_id = @org AND e.txid > @after AND e.txid <= @through AND (@whole = 1
+  OR e.id IN (SELECT value FROM json_each(@events))
+  OR e.id IN (SELECT event_id FROM ticket_types WHERE id IN (SELECT value FROM json_each(@types))))`;
+const COVERED_TICKET_TYPES = `FROM ticket_types tt WHERE tt.organization_id = @org AND tt.txid > @after AND tt.txid <= @through AND (@whole = 1
+  OR tt.event_id IN (SELECT value FROM json_each(@events))
+  OR tt.id IN (SELECT value FROM json_each(@types)))`;
+
+/** Covered events whose last change falls in the page, in txid order. */
+export function fetchCoveredEventWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
+  return prep(sql, `SELECT e.txid, e.wire ${COVERED_EVENTS} ORDER BY e.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
 }
 
-export function fetchCoveredTicketTypes(sql: Sql, c: Coverage, fromTxid: number): TicketTypeRow[] {
-  return prep(
-    sql,
-    `SELECT * FROM ticket_types tt WHERE tt.organization_id = @org AND tt.txid >= @from AND (@whole = 1
-       OR tt.event_id IN (SELECT value FROM json_each(@events))
-       OR tt.id IN (SELECT value FROM json_each(@types)))`,
-  ).all({ ...coverageParams(c), from: fromTxid }) as TicketTypeRow[];
+export function countCoveredEvents(sql: Sql, c: Coverage, range: TxidRange): number {
+  return (prep(sql, `SELECT count(*) AS n ${COVERED_EVENTS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
+}
+
+export function fetchCoveredTicketTypeWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
+  return prep(sql, `SELECT tt.txid, tt.wire ${COVERED_TICKET_TYPES} ORDER BY tt.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+}
+
+export function countCoveredTicketTypes(sql: Sql, c: Coverage, range: TxidRange): number {
+  return (prep(sql, `SELECT count(*) AS n ${COVERED_TICKET_TYPES}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
 }

@@ -1,7 +1,8 @@
 // Numbered schema steps. `PRAGMA user_version` holds the number of steps
 // applied; a step is never edited once released, only followed by another.
 export const MIGRATIONS: readonly string[] = [
-  // 1: the whole first schema.
+  // 1: the whole first schema. Every record a device holds keeps the txid of
+  // its last change and its wire form (wireForm.ts).
   `
   CREATE TABLE changes (
     txid INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -50,7 +51,8 @@ export const MIGRATIONS: readonly string[] = [
     end_at TEXT NOT NULL,
     is_season_pass INTEGER NOT NULL DEFAULT 0,
     qr_secret TEXT NOT NULL,
-    txid INTEGER NOT NULL
+    txid INTEGER NOT NULL,
+    wire BLOB NOT NULL
   );
   CREATE INDEX events_by_org_txid ON events(organization_id, txid);
 
@@ -59,7 +61,8 @@ export const MIGRATIONS: readonly string[] = [
     event_id INTEGER NOT NULL REFERENCES events(id),
     organization_id INTEGER NOT NULL,
     name TEXT NOT NULL,
-    txid INTEGER NOT NULL
+    txid INTEGER NOT NULL,
+    wire BLOB NOT NULL
   );
   CREATE INDEX ticket_types_by_org_txid ON ticket_types(organization_id, txid);
   CREATE INDEX ticket_types_by_event ON ticket_types(event_id);
@@ -91,7 +94,8 @@ export const MIGRATIONS: readonly string[] = [
     email TEXT NOT NULL DEFAULT '',
     is_revoked INTEGER NOT NULL DEFAULT 0,
     is_season_pass INTEGER NOT NULL DEFAULT 0,
-    txid INTEGER NOT NULL
+    txid INTEGER NOT NULL,
+    wire BLOB NOT NULL
   );
   CREATE INDEX tickets_by_org_txid ON tickets(organization_id, txid);
   CREATE INDEX tickets_by_event ON tickets(event_id);
@@ -104,7 +108,8 @@ export const MIGRATIONS: readonly string[] = [
     includes TEXT NOT NULL,
     includes_hash TEXT NOT NULL,
     restricted_mode_code TEXT NOT NULL,
-    txid INTEGER NOT NULL
+    txid INTEGER NOT NULL,
+    wire BLOB NOT NULL
   );
   CREATE INDEX scan_configs_by_org ON scan_configs(organization_id);
 
@@ -126,7 +131,8 @@ export const MIGRATIONS: readonly string[] = [
     scanned_date TEXT NOT NULL,
     local_seq INTEGER NOT NULL,
     last_seen_txid INTEGER NOT NULL,
-    txid INTEGER NOT NULL
+    txid INTEGER NOT NULL,
+    wire BLOB NOT NULL
   );
   CREATE INDEX scans_by_ticket ON scans(ticket_id);
   CREATE INDEX scans_by_org_txid ON scans(organization_id, txid);
@@ -141,7 +147,8 @@ export const MIGRATIONS: readonly string[] = [
     scanned_date TEXT NOT NULL,
     local_seq INTEGER NOT NULL,
     last_seen_txid INTEGER NOT NULL,
-    txid INTEGER NOT NULL
+    txid INTEGER NOT NULL,
+    wire BLOB NOT NULL
   );
   CREATE INDEX unscans_by_org_txid ON unscans(organization_id, txid);
   `,

@@ -1,9 +1,10 @@
 // Check-ins and their cancellations, as the devices sent them. A check-in is
 // active while no cancellation names it; a cancellation names one check-in
 // at most once (the unique index makes a second one impossible).
-import { appendChange } from './changes';
-import { TICKET_COVERED, coverageParams, type Coverage } from './coverage';
+import { appendChange, type WireRow } from './changes';
+import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';
+import { scanWire, unscanWire } from './wireForm';
 
 export interface ScanRow {
   uuid: string;
@@ -15,6 +16,7 @@ export interface ScanRow {
   local_seq: number;
   last_seen_txid: number;
   txid: number;
+  wire: Buffer;
 }
 
 export interface UnscanRow extends ScanRow {
@@ -33,23 +35,46 @@ export interface NewScan {
 }
 
 export function insertScan(sql: Sql, s: NewScan, now: number): ScanRow {
-  const txid = appendChange(sql, 'scan', s.uuid, s.organizationId, now);
+  const fields = {
+    uuid: s.uuid,
+    ticket_id: s.ticketId,
+    organization_id: s.organizationId,
+    config_uuid: s.configUuid,
+    client_uuid: s.clientUuid,
+    scanned_date: s.scannedDate,
+    local_seq: s.localSeq,
+    last_seen_txid: s.lastSeenTxid,
+    txid: appendChange(sql, 'scan', s.uuid, s.organizationId, now),
+  };
+  const row = { ...fields, wire: scanWire(fields) };
   prep(
     sql,
-    `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid)
-     VALUES (@uuid, @ticket, @org, @config, @client, @date, @seq, @seen, @txid)`,
-  ).run({ uuid: s.uuid, ticket: s.ticketId, org: s.organizationId, config: s.configUuid, client: s.clientUuid, date: s.scannedDate, seq: s.localSeq, seen: s.lastSeenTxid, txid });
-  return fetchScan(sql, s.uuid)!;
+    `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
+     VALUES (@uuid, @ticket_id, @organization_id, @config_uuid, @client_uuid, @scanned_date, @local_seq, @last_seen_txid, @txid, @wire)`,
+  ).run(row);
+  return row;
 }
 
 export function insertUnscan(sql: Sql, u: NewScan & { scanUuid: string }, now: number): UnscanRow {
-  const txid = appendChange(sql, 'unscan', u.uuid, u.organizationId, now);
+  const fields = {
+    uuid: u.uuid,
+    scan_uuid: u.scanUuid,
+    ticket_id: u.ticketId,
+    organization_id: u.organizationId,
+    config_uuid: u.configUuid,
+    client_uuid: u.clientUuid,
+    scanned_date: u.scannedDate,
+    local_seq: u.localSeq,
+    last_seen_txid: u.lastSeenTxid,
+    txid: appendChange(sql, 'unscan', u.uuid, u.organizationId, now),
+  };
+  const row = { ...fields, wire: unscanWire(fields) };
   prep(
     sql,
-    `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid)
-     VALUES (@uuid, @scan, @ticket, @org, @config, @client, @date, @seq, @seen, @txid)`,
-  ).run({ uuid: u.uuid, scan: u.scanUuid, ticket: u.ticketId, org: u.organizationId, config: u.configUuid, client: u.clientUuid, date: u.scannedDate, seq: u.localSeq, seen: u.lastSeenTxid, txid });
-  return fetchUnscan(sql, u.uuid)!;
+    `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
+     VALUES (@uuid, @scan_uuid, @ticket_id, @organization_id, @config_uuid, @client_uuid, @scanned_date, @local_seq, @last_seen_txid, @txid, @wire)`,
+  ).run(row);
+  return row;
 }
 
 export function fetchScan(sql: Sql, uuid: string): ScanRow | undefined {
@@ -77,12 +102,24 @@ export function fetchActiveScan(sql: Sql, ticketId: number, configUuid: string |
   ).get({ ticket: ticketId, config: configUuid }) as ScanRow | undefined;
 }
 
-export function fetchCoveredScans(sql: Sql, c: Coverage, fromTxid: number): ScanRow[] {
-  return prep(sql, `SELECT s.* FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE s.organization_id = @org AND s.txid >= @from AND ${TICKET_COVERED}`)
-    .all({ ...coverageParams(c), from: fromTxid }) as ScanRow[];
+const COVERED_SCANS = `FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.organization_id = @org AND s.txid > @after AND s.txid <= @through AND ${TICKET_COVERED}`;
+const COVERED_UNSCANS = `FROM unscans u JOIN tickets t ON t.id = u.ticket_id
+  WHERE u.organization_id = @org AND u.txid > @after AND u.txid <= @through AND ${TICKET_COVERED}`;
+
+/** Check-ins of covered tickets that fall in the page, in txid order. */
+export function fetchCoveredScanWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
+  return prep(sql, `SELECT s.txid, s.wire ${COVERED_SCANS} ORDER BY s.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
 }
 
-export function fetchCoveredUnscans(sql: Sql, c: Coverage, fromTxid: number): UnscanRow[] {
-  return prep(sql, `SELECT u.* FROM unscans u JOIN tickets t ON t.id = u.ticket_id WHERE u.organization_id = @org AND u.txid >= @from AND ${TICKET_COVERED}`)
-    .all({ ...coverageParams(c), from: fromTxid }) as UnscanRow[];
+export function countCoveredScans(sql: Sql, c: Coverage, range: TxidRange): number {
+  return (prep(sql, `SELECT count(*) AS n ${COVERED_SCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
+}
+
+export function fetchCoveredUnscanWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
+  return prep(sql, `SELECT u.txid, u.wire ${COVERED_UNSCANS} ORDER BY u.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+}
+
+export function countCoveredUnscans(sql: Sql, c: Coverage, range: TxidRange): number {
+  return (prep(sql, `SELECT count(*) AS n ${COVERED_UNSCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
 }

@@ -2,10 +2,11 @@
 // base and the check digits of its event's secret, so that a version-1 QR code
 // verifies offline.
 import { makeV1TicketId } from '../../src/checkin/qr';
-import { appendChange } from './changes';
-import { TICKET_COVERED, coverageParams, type Coverage } from './coverage';
+import { appendChange, type WireRow } from './changes';
+import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';
 import { fetchTicketType } from './events';
+import { ticketWire } from './wireForm';
 
 export interface TicketRow {
   id: number;
@@ -24,6 +25,7 @@ export interface TicketRow {
   is_revoked: number;
   is_season_pass: number;
   txid: number;
+  wire: Buffer;
 }
 
 export interface NewTicket {
@@ -42,7 +44,7 @@ export interface NewTicket {
 const FIRST_BASE = 100001;
 
 const TICKET_COLUMNS = `t.id, t.id_base, t.ticket_type_id, t.event_id, t.organization_id, t.purchase_id, p.buyer_id,
-  t.ref_code, t.seat_uuid, t.seat_name, t.first_name, t.last_name, t.email, t.is_revoked, t.is_season_pass, t.txid`;
+  t.ref_code, t.seat_uuid, t.seat_name, t.first_name, t.last_name, t.email, t.is_revoked, t.is_season_pass, t.txid, t.wire`;
 
 export function findOrCreateBuyer(sql: Sql, email: string): number {
   const found = prep(sql, 'SELECT id FROM buyers WHERE email = @email').get({ email }) as { id: number } | undefined;
@@ -62,30 +64,34 @@ export function insertTicket(sql: Sql, t: NewTicket, now: number): number {
   const type = fetchTicketType(sql, t.ticketTypeId);
   if (!type) throw new Error(`no ticket type ${t.ticketTypeId}`);
   const { qr_secret: secret } = prep(sql, 'SELECT qr_secret FROM events WHERE id = @id').get({ id: type.event_id }) as { qr_secret: string };
+  const purchase = prep(sql, 'SELECT buyer_id FROM purchases WHERE id = @id').get({ id: t.purchaseId }) as { buyer_id: number } | undefined;
+  if (!purchase) throw new Error(`no purchase ${t.purchaseId}`);
   const { next } = prep(sql, 'SELECT coalesce(max(id_base) + 1, @first) AS next FROM tickets').get({ first: FIRST_BASE }) as { next: number };
   const id = Number(makeV1TicketId(String(next), secret));
-  const txid = appendChange(sql, 'ticket', id, type.organization_id, now);
+  const row = {
+    id,
+    ticket_type_id: type.id,
+    event_id: type.event_id,
+    organization_id: type.organization_id,
+    purchase_id: t.purchaseId,
+    buyer_id: purchase.buyer_id,
+    ref_code: t.refCode ?? refCodeOf(next),
+    seat_uuid: t.seatUuid ?? '',
+    seat_name: t.seatName ?? '',
+    first_name: t.firstName,
+    last_name: t.lastName,
+    email: t.email,
+    is_revoked: 0,
+    is_season_pass: t.isSeasonPass ? 1 : 0,
+    txid: appendChange(sql, 'ticket', id, type.organization_id, now),
+  };
   prep(
     sql,
     `INSERT INTO tickets (id, id_base, ticket_type_id, event_id, organization_id, purchase_id, ref_code, seat_uuid, seat_name,
-       first_name, last_name, email, is_revoked, is_season_pass, txid)
-     VALUES (@id, @base, @type, @event, @org, @purchase, @ref, @seatUuid, @seatName, @first, @last, @email, 0, @season, @txid)`,
-  ).run({
-      id,
-      base: next,
-      type: type.id,
-      event: type.event_id,
-      org: type.organization_id,
-      purchase: t.purchaseId,
-      ref: t.refCode ?? refCodeOf(next),
-      seatUuid: t.seatUuid ?? '',
-      seatName: t.seatName ?? '',
-      first: t.firstName,
-      last: t.lastName,
-      email: t.email,
-      season: t.isSeasonPass ? 1 : 0,
-      txid,
-    });
+       first_name, last_name, email, is_revoked, is_season_pass, txid, wire)
+     VALUES (@id, @base, @ticket_type_id, @event_id, @organization_id, @purchase_id, @ref_code, @seat_uuid, @seat_name,
+       @first_name, @last_name, @email, @is_revoked, @is_season_pass, @txid, @wire)`,
+  ).run({ ...row, base: next, wire: ticketWire(row) });
   return id;
 }
 
@@ -109,17 +115,25 @@ export function setTicketRevoked(sql: Sql, id: number, revoked: boolean, now: nu
   const ticket = fetchTicket(sql, id);
   if (!ticket) return { ok: false };
   if ((ticket.is_revoked === 1) === revoked) return { ok: true, changed: false };
-  const txid = appendChange(sql, 'ticket', id, ticket.organization_id, now);
-  prep(sql, 'UPDATE tickets SET is_revoked = @revoked, txid = @txid WHERE id = @id').run({ id, revoked: revoked ? 1 : 0, txid });
+  const row = { ...ticket, is_revoked: revoked ? 1 : 0, txid: appendChange(sql, 'ticket', id, ticket.organization_id, now) };
+  prep(sql, 'UPDATE tickets SET is_revoked = @revoked, txid = @txid, wire = @wire WHERE id = @id').run({
+    id,
+    revoked: row.is_revoked,
+    txid: row.txid,
+    wire: ticketWire(row),
+  });
   return { ok: true, changed: true };
 }
 
-export function fetchCoveredTickets(sql: Sql, c: Coverage, fromTxid: number): TicketRow[] {
-  return prep(
-    sql,
-    `SELECT ${TICKET_COLUMNS} FROM tickets t JOIN purchases p ON p.id = t.purchase_id
-     WHERE ${TICKET_COVERED} AND t.txid >= @from`,
-  ).all({ ...coverageParams(c), from: fromTxid }) as TicketRow[];
+const COVERED_TICKETS = `FROM tickets t WHERE ${TICKET_COVERED} AND t.txid > @after AND t.txid <= @through`;
+
+/** Covered tickets whose last change falls in the page, in txid order. */
+export function fetchCoveredTicketWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
+  return prep(sql, `SELECT t.txid, t.wire ${COVERED_TICKETS} ORDER BY t.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+}
+
+export function countCoveredTickets(sql: Sql, c: Coverage, range: TxidRange): number {
+  return (prep(sql, `SELECT count(*) AS n ${COVERED_TICKETS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
 }
 
 /** What a printed ticket shows, with the secret its code is made with. */

@@ -6,8 +6,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
 import { registerDemoRoutes } from '../demo/page';
 import { pathOnly } from '../logger';
-import { CloseCode, registerSyncRoute } from '../sync/session';
-import type { SyncHub } from '../sync/hub';
+import { CloseCode, registerSyncRoute, type SyncServices } from '../sync/session';
 import { registerConfigRoutes } from './configs';
 import type { ServerContext } from './context';
 import { registerStaticFiles } from './static';
@@ -42,7 +41,7 @@ function allowedOrigin(ctx: ServerContext, origin: string | undefined): string |
   return ctx.settings.corsOrigins.includes('*') || ctx.settings.corsOrigins.includes(origin) ? origin : null;
 }
 
-export async function buildHttpApp(ctx: ServerContext, hub: SyncHub): Promise<FastifyInstance> {
+export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log as FastifyBaseLogger,
     logController: new PathOnlyLogController(),
@@ -95,7 +94,7 @@ export async function buildHttpApp(ctx: ServerContext, hub: SyncHub): Promise<Fa
   });
   registerUserRoutes(app, ctx);
   registerConfigRoutes(app, ctx);
-  registerSyncRoute(app, ctx, hub);
+  registerSyncRoute(app, ctx, sync);
   registerDemoRoutes(app, ctx);
   registerStaticFiles(app, ctx.settings.webDir);
   return app;

@@ -1,17 +1,24 @@
-// Deciding on a check-in or cancellation a device sent. The first check-in of
-// a ticket wins: a later one while it is active is a DUPLICATE. A UUID the
-// server already holds is a resend (the device missed the echo) and is
-// answered with what was stored, never with an error.
+// Deciding on the check-ins and cancellations the devices send. The first
+// check-in of a ticket wins: a later one while it is active is a DUPLICATE
+// (season passes count per configuration). A UUID the server already holds
+// is a resend (the device missed the echo) and is answered with what was
+// stored, never with an error.
+//
+// Decisions are written in groups: everything that arrives in one turn of
+// the event loop, from all connections, is decided in arrival order in one
+// transaction, so that a burst from twenty doors costs one commit rather than
+// a thousand. Each decision has a savepoint of its own, so a fault in one
+// rejects that one as UNHANDLED and keeps the others.
 import { parseIsoDateTime } from '../../src/i18n/dateTime';
 import type { ClientTicketScan, ClientUnscan } from '../../src/sync/gen/sync_pb';
 import { coversTicket, type Coverage } from '../db/coverage';
-import type { ServerDb } from '../db/database';
+import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
-import { scanChange, unscanChange } from './feed';
-import { TicketScanErrorType, UnscanErrorType, type NumberedChange } from './messages';
+import type { Logger } from '../logger';
+import { TicketScanErrorType, UnscanErrorType, type WireChange } from './messages';
 
-export type Decision<E> = { kind: 'accepted'; txid: number } | { kind: 'known'; change: NumberedChange } | { kind: 'rejected'; type: E };
+export type Decision<E> = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: E };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -23,68 +30,132 @@ function ticketNumber(id: bigint): number | null {
   return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : null;
 }
 
+/** The configuration a connection is bound to, as a decision needs it. */
 export interface Door {
   configUuid: string;
   coverage: Coverage;
 }
 
-export function decideTicketScan(db: ServerDb, door: Door, s: ClientTicketScan, now: number): Decision<TicketScanErrorType> {
+/** Call inside a write transaction. */
+export function decideTicketScan(sql: Sql, door: Door, s: ClientTicketScan, now: number): Decision<TicketScanErrorType> {
   if (!isUuid(s.scanUuid) || !isUuid(s.clientUuid)) return { kind: 'rejected', type: TicketScanErrorType.INVALID_UUID };
-  return db.write(() => {
-    const known = fetchScan(db.sql, s.scanUuid);
-    if (known) return { kind: 'known', change: scanChange(known) };
-    if (parseIsoDateTime(s.scannedDate) === null) return { kind: 'rejected', type: TicketScanErrorType.INVALID_DATE };
-    const id = ticketNumber(s.ticketId);
-    const ticket = id === null ? undefined : fetchTicket(db.sql, id);
-    if (!ticket) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
-    if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: TicketScanErrorType.UNAUTHORIZED };
-    const scope = ticket.is_season_pass === 1 ? door.configUuid : null;
-    if (fetchActiveScan(db.sql, ticket.id, scope)) return { kind: 'rejected', type: TicketScanErrorType.DUPLICATE };
-    const row = insertScan(
-      db.sql,
-      {
-        uuid: s.scanUuid,
-        ticketId: ticket.id,
-        organizationId: ticket.organization_id,
-        configUuid: door.configUuid,
-        clientUuid: s.clientUuid,
-        scannedDate: s.scannedDate,
-        localSeq: s.localSeq,
-        lastSeenTxid: Number(s.lastSeenTxid),
-      },
-      now,
-    );
-    return { kind: 'accepted', txid: row.txid };
-  });
+  const known = fetchScan(sql, s.scanUuid);
+  if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
+  if (parseIsoDateTime(s.scannedDate) === null) return { kind: 'rejected', type: TicketScanErrorType.INVALID_DATE };
+  const id = ticketNumber(s.ticketId);
+  const ticket = id === null ? undefined : fetchTicket(sql, id);
+  if (!ticket) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
+  if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: TicketScanErrorType.UNAUTHORIZED };
+  const scope = ticket.is_season_pass === 1 ? door.configUuid : null;
+  if (fetchActiveScan(sql, ticket.id, scope)) return { kind: 'rejected', type: TicketScanErrorType.DUPLICATE };
+  const row = insertScan(
+    sql,
+    {
+      uuid: s.scanUuid,
+      ticketId: ticket.id,
+      organizationId: ticket.organization_id,
+      configUuid: door.configUuid,
+      clientUuid: s.clientUuid,
+      scannedDate: s.scannedDate,
+      localSeq: s.localSeq,
+      lastSeenTxid: Number(s.lastSeenTxid),
+    },
+    now,
+  );
+  return { kind: 'accepted', txid: row.txid };
 }
 
-export function decideUnscan(db: ServerDb, door: Door, u: ClientUnscan, now: number): Decision<UnscanErrorType> {
+/** Call inside a write transaction. */
+export function decideUnscan(sql: Sql, door: Door, u: ClientUnscan, now: number): Decision<UnscanErrorType> {
   if (!isUuid(u.unscanUuid) || !isUuid(u.scanUuid) || !isUuid(u.clientUuid)) return { kind: 'rejected', type: UnscanErrorType.INVALID_UUID };
-  return db.write(() => {
-    const known = fetchUnscan(db.sql, u.unscanUuid);
-    if (known) return { kind: 'known', change: unscanChange(known) };
-    if (parseIsoDateTime(u.scannedDate) === null) return { kind: 'rejected', type: UnscanErrorType.INVALID_DATE };
-    const scan = fetchScan(db.sql, u.scanUuid);
-    const ticket = scan && fetchTicket(db.sql, scan.ticket_id);
-    if (!scan || !ticket) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
-    if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: UnscanErrorType.UNAUTHORIZED };
-    // Another door cancelled this check-in first.
-    if (fetchUnscanOfScan(db.sql, scan.uuid)) return { kind: 'rejected', type: UnscanErrorType.DUPLICATE };
-    const row = insertUnscan(
-      db.sql,
-      {
-        uuid: u.unscanUuid,
-        scanUuid: scan.uuid,
-        ticketId: ticket.id,
-        organizationId: ticket.organization_id,
-        configUuid: door.configUuid,
-        clientUuid: u.clientUuid,
-        scannedDate: u.scannedDate,
-        localSeq: u.localSeq,
-        lastSeenTxid: Number(u.lastSeenTxid),
-      },
-      now,
-    );
-    return { kind: 'accepted', txid: row.txid };
-  });
+  const known = fetchUnscan(sql, u.unscanUuid);
+  if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
+  if (parseIsoDateTime(u.scannedDate) === null) return { kind: 'rejected', type: UnscanErrorType.INVALID_DATE };
+  const scan = fetchScan(sql, u.scanUuid);
+  const ticket = scan && fetchTicket(sql, scan.ticket_id);
+  if (!scan || !ticket) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
+  if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: UnscanErrorType.UNAUTHORIZED };
+  // Another door cancelled this check-in first.
+  if (fetchUnscanOfScan(sql, scan.uuid)) return { kind: 'rejected', type: UnscanErrorType.DUPLICATE };
+  const row = insertUnscan(
+    sql,
+    {
+      uuid: u.unscanUuid,
+      scanUuid: scan.uuid,
+      ticketId: ticket.id,
+      organizationId: ticket.organization_id,
+      configUuid: door.configUuid,
+      clientUuid: u.clientUuid,
+      scannedDate: u.scannedDate,
+      localSeq: u.localSeq,
+      lastSeenTxid: Number(u.lastSeenTxid),
+    },
+    now,
+  );
+  return { kind: 'accepted', txid: row.txid };
+}
+
+type Submission =
+  | { kind: 'ticketScan'; door: Door; value: ClientTicketScan; answer: (d: Decision<TicketScanErrorType>) => void }
+  | { kind: 'unscan'; door: Door; value: ClientUnscan; answer: (d: Decision<UnscanErrorType>) => void };
+
+export class CheckinWriter {
+  private pending: Submission[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: ServerDb,
+    private readonly now: () => number,
+    private readonly log: Logger,
+  ) {}
+
+  /** Decides soon, in order of submission; `answer` is called after the decision is committed. */
+  submitTicketScan(door: Door, value: ClientTicketScan, answer: (d: Decision<TicketScanErrorType>) => void): void {
+    this.submit({ kind: 'ticketScan', door, value, answer });
+  }
+
+  submitUnscan(door: Door, value: ClientUnscan, answer: (d: Decision<UnscanErrorType>) => void): void {
+    this.submit({ kind: 'unscan', door, value, answer });
+  }
+
+  private submit(s: Submission): void {
+    this.pending.push(s);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Decides everything submitted so far. */
+  flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.scheduled = false;
+    if (batch.length === 0) return;
+    const now = this.now();
+    const sql = this.db.sql;
+    let decisions: Decision<number>[] = [];
+    try {
+      this.db.write(() => {
+        decisions = batch.map((s) => {
+          try {
+            return sql.transaction(() => (s.kind === 'ticketScan' ? decideTicketScan(sql, s.door, s.value, now) : decideUnscan(sql, s.door, s.value, now)))();
+          } catch (e) {
+            this.log.error({ err: e }, 'deciding on a change failed');
+            return { kind: 'rejected', type: s.kind === 'ticketScan' ? TicketScanErrorType.UNHANDLED : UnscanErrorType.UNHANDLED };
+          }
+        });
+      });
+    } catch (e) {
+      // The commit itself failed: nothing of the group was stored.
+      this.log.error({ err: e, changes: batch.length }, 'storing decisions failed');
+      decisions = batch.map((s) => ({ kind: 'rejected', type: s.kind === 'ticketScan' ? TicketScanErrorType.UNHANDLED : UnscanErrorType.UNHANDLED }));
+    }
+    batch.forEach((s, i) => {
+      try {
+        (s.answer as (d: Decision<number>) => void)(decisions[i]);
+      } catch (e) {
+        this.log.error({ err: e }, 'answering a decision failed');
+      }
+    });
+  }
 }

@@ -1,125 +1,96 @@
-// A configuration's data as server changes: each record carries the number of
-// its last change, so "everything from txid N on" is every covered record whose
-// txid is at least N, and a full download is the same query from 0.
-import { fetchCoveredEvents, fetchCoveredTicketTypes, type EventRow, type TicketTypeRow } from '../db/events';
-import { coverageOf, parseIncludes, type ConfigRow } from '../db/configs';
+// A configuration's download: every covered record whose last change falls
+// after the device's transaction number, in txid order, read a page at a
+// time so that the first updates go out while the rest is still being read.
+//
+// Pages need no snapshot of their own. The download runs up to the head
+// txid H taken when the connection opened, and live changes continue after
+// H. A record changed while the download runs gets a txid above H: it drops
+// out of the pages still to come and arrives live instead, in its newer
+// state. Nothing is lost and nothing is sent twice in the same state; only
+// the announced count can then be a little above what the download brings.
+import type { WireRow } from '../db/changes';
+import { coverageOf, type ConfigRow } from '../db/configs';
+import type { Coverage, TxidPage, TxidRange } from '../db/coverage';
 import type { Sql } from '../db/database';
-import { fetchCoveredScans, fetchCoveredUnscans, type ScanRow, type UnscanRow } from '../db/scans';
-import { fetchCoveredTickets, type TicketRow } from '../db/tickets';
-import type { NumberedChange } from './messages';
+import { countCoveredEvents, countCoveredTicketTypes, fetchCoveredEventWires, fetchCoveredTicketTypeWires } from '../db/events';
+import { countCoveredScans, countCoveredUnscans, fetchCoveredScanWires, fetchCoveredUnscanWires } from '../db/scans';
+import { countCoveredTickets, fetchCoveredTicketWires } from '../db/tickets';
 
-const big = BigInt;
+/** Rows read per query: large enough to amortise the query, small enough to keep the event loop free. */
+const PAGE = 2000;
 
-export function ticketChange(t: TicketRow): NumberedChange {
-  return {
-    txid: t.txid,
-    change: {
-      ticket: {
-        ticketId: big(t.id),
-        ticketTypeId: big(t.ticket_type_id),
-        eventId: big(t.event_id),
-        organizationId: big(t.organization_id),
-        purchaseId: big(t.purchase_id),
-        userId: big(t.buyer_id),
-        refCode: t.ref_code,
-        seatUuid: t.seat_uuid,
-        seatName: t.seat_name,
-        firstName: t.first_name,
-        lastName: t.last_name,
-        email: t.email,
-        isRevoked: t.is_revoked === 1,
-        isSeasonPassTicket: t.is_season_pass === 1,
-        txid: big(t.txid),
-      },
-    },
-  };
+interface Family {
+  fetch(sql: Sql, c: Coverage, page: TxidPage): WireRow[];
+  count(sql: Sql, c: Coverage, range: TxidRange): number;
 }
 
-export function ticketTypeChange(t: TicketTypeRow): NumberedChange {
-  return {
-    txid: t.txid,
-    change: { ticketType: { ticketTypeId: big(t.id), eventId: big(t.event_id), organizationId: big(t.organization_id), name: t.name, txid: big(t.txid) } },
-  };
+const FAMILIES: Family[] = [
+  { fetch: fetchCoveredEventWires, count: countCoveredEvents },
+  { fetch: fetchCoveredTicketTypeWires, count: countCoveredTicketTypes },
+  { fetch: fetchCoveredTicketWires, count: countCoveredTickets },
+  { fetch: fetchCoveredScanWires, count: countCoveredScans },
+  { fetch: fetchCoveredUnscanWires, count: countCoveredUnscans },
+];
+
+interface Cursor {
+  family: Family;
+  rows: WireRow[];
+  at: number;
+  /** txid of the last row read. */
+  after: number;
+  exhausted: boolean;
 }
 
-export function eventChange(e: EventRow): NumberedChange {
-  return {
-    txid: e.txid,
-    change: {
-      event: {
-        eventId: big(e.id),
-        organizationId: big(e.organization_id),
-        secret: e.qr_secret,
-        name: e.name,
-        description: e.description,
-        start: e.start_at,
-        end: e.end_at,
-        isSeasonPassEvent: e.is_season_pass === 1,
-        txid: big(e.txid),
-      },
-    },
-  };
-}
+export class DownloadFeed {
+  /** Changes the download brings, counted when it was set up. */
+  readonly count: number;
+  private readonly coverage: Coverage;
+  private readonly through: number;
+  private cursors: Cursor[];
+  /** The configuration's own change, when it falls in the range: one row of its own. */
+  private config: WireRow | null;
 
-export function scanChange(s: ScanRow): NumberedChange {
-  return {
-    txid: s.txid,
-    change: {
-      ticketScan: {
-        scanUuid: s.uuid,
-        configUuid: s.config_uuid,
-        clientUuid: s.client_uuid,
-        ticketId: big(s.ticket_id),
-        scannedDate: s.scanned_date,
-        localSeq: s.local_seq,
-        lastSeenTxid: big(s.last_seen_txid),
-        txid: big(s.txid),
-      },
-    },
-  };
-}
+  /** Counts inside the caller's read transaction, together with the head txid `through`. */
+  constructor(
+    private readonly sql: Sql,
+    config: ConfigRow,
+    fromTxid: number,
+    through: number,
+  ) {
+    this.coverage = coverageOf(config);
+    this.through = through;
+    const range = { after: fromTxid - 1, through };
+    this.config = config.txid >= fromTxid && config.txid <= through ? { txid: config.txid, wire: config.wire } : null;
+    this.cursors = FAMILIES.map((family) => ({ family, rows: [], at: 0, after: range.after, exhausted: false }));
+    this.count = (this.config ? 1 : 0) + FAMILIES.reduce((n, f) => n + f.count(sql, this.coverage, range), 0);
+  }
 
-export function unscanChange(u: UnscanRow): NumberedChange {
-  return {
-    txid: u.txid,
-    change: {
-      unscan: {
-        unscanUuid: u.uuid,
-        scanUuid: u.scan_uuid,
-        configUuid: u.config_uuid,
-        clientUuid: u.client_uuid,
-        localSeq: u.local_seq,
-        lastSeenTxid: big(u.last_seen_txid),
-        txid: big(u.txid),
-      },
-    },
-  };
-}
+  /** The next changes in txid order, at most `max`; empty once the download is complete. */
+  next(max: number): WireRow[] {
+    const out: WireRow[] = [];
+    while (out.length < max) {
+      let best: Cursor | null = null;
+      for (const c of this.cursors) {
+        if (c.at === c.rows.length) this.refill(c);
+        if (c.at < c.rows.length && (best === null || c.rows[c.at].txid < best.rows[best.at].txid)) best = c;
+      }
+      const config = this.config;
+      if (config && (best === null || config.txid < best.rows[best.at].txid)) {
+        out.push(config);
+        this.config = null;
+        continue;
+      }
+      if (best === null) break;
+      out.push(best.rows[best.at++]);
+    }
+    return out;
+  }
 
-export function configChange(c: ConfigRow): NumberedChange {
-  return {
-    txid: c.txid,
-    change: {
-      scanConfig: {
-        includesHash: c.includes_hash,
-        includes: parseIncludes(c),
-        organizationId: big(c.organization_id),
-        restrictedModeCode: c.restricted_mode_code,
-        txid: big(c.txid),
-      },
-    },
-  };
-}
-
-/** Every covered record changed at `fromTxid` or later, in txid order; call on one snapshot. */
-export function fetchConfigChanges(sql: Sql, config: ConfigRow, fromTxid: number): NumberedChange[] {
-  const c = coverageOf(config);
-  const out: NumberedChange[] = [];
-  if (config.txid >= fromTxid) out.push(configChange(config));
-  for (const e of fetchCoveredEvents(sql, c, fromTxid)) out.push(eventChange(e));
-  for (const t of fetchCoveredTicketTypes(sql, c, fromTxid)) out.push(ticketTypeChange(t));
-  for (const t of fetchCoveredTickets(sql, c, fromTxid)) out.push(ticketChange(t));
-  for (const s of fetchCoveredScans(sql, c, fromTxid)) out.push(scanChange(s));
-  for (const u of fetchCoveredUnscans(sql, c, fromTxid)) out.push(unscanChange(u));
-  return out.sort((a, b) => a.txid - b.txid);
+  private refill(c: Cursor): void {
+    if (c.exhausted) return;
+    c.rows = c.family.fetch(this.sql, this.coverage, { after: c.after, through: this.through, limit: PAGE });
+    c.at = 0;
+    if (c.rows.length < PAGE) c.exhausted = true;
+    if (c.rows.length > 0) c.after = c.rows[c.rows.length - 1].txid;
+  }
 }

@@ -14,8 +14,7 @@ import { fetchEvent, fetchTicketType } from '../db/events';
 import { fetchScan, fetchUnscan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
 import type { Logger } from '../logger';
-import { configChange, eventChange, scanChange, ticketChange, ticketTypeChange, unscanChange } from './feed';
-import { updateMessages, type NumberedChange } from './messages';
+import { updateMessages, type WireChange } from './messages';
 
 /** What a change is about, for deciding which configurations see it. */
 type Scope =
@@ -24,8 +23,12 @@ type Scope =
   | { kind: 'ticket_type'; organizationId: number; eventId: number; ticketTypeId: number }
   | { kind: 'config'; uuid: string; row: ConfigRow };
 
-interface LiveChange extends NumberedChange {
+interface LiveChange extends WireChange {
   scope: Scope;
+}
+
+function ticketScope(t: { organization_id: number; event_id: number; ticket_type_id: number }): Scope {
+  return { kind: 'ticket', organization_id: t.organization_id, event_id: t.event_id, ticket_type_id: t.ticket_type_id };
 }
 
 /** The socket side of a connection, as the hub needs it. */
@@ -228,31 +231,31 @@ export class SyncHub {
     switch (r.kind) {
       case 'ticket': {
         const t = fetchTicket(sql, Number(r.entity_key));
-        return t ? { ...ticketChange(t), scope: { kind: 'ticket', ...t } } : null;
+        return t ? { txid: t.txid, wire: t.wire, scope: ticketScope(t) } : null;
       }
       case 'scan': {
         const s = fetchScan(sql, r.entity_key);
         const t = s && fetchTicket(sql, s.ticket_id);
-        return s && t ? { ...scanChange(s), scope: { kind: 'ticket', ...t } } : null;
+        return s && t ? { txid: s.txid, wire: s.wire, scope: ticketScope(t) } : null;
       }
       case 'unscan': {
         const u = fetchUnscan(sql, r.entity_key);
         const t = u && fetchTicket(sql, u.ticket_id);
-        return u && t ? { ...unscanChange(u), scope: { kind: 'ticket', ...t } } : null;
+        return u && t ? { txid: u.txid, wire: u.wire, scope: ticketScope(t) } : null;
       }
       case 'event': {
         const e = fetchEvent(sql, Number(r.entity_key));
-        return e ? { ...eventChange(e), scope: { kind: 'event', organizationId: e.organization_id, eventId: e.id } } : null;
+        return e ? { txid: e.txid, wire: e.wire, scope: { kind: 'event', organizationId: e.organization_id, eventId: e.id } } : null;
       }
       case 'ticket_type': {
         const t = fetchTicketType(sql, Number(r.entity_key));
         return t
-          ? { ...ticketTypeChange(t), scope: { kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id } }
+          ? { txid: t.txid, wire: t.wire, scope: { kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id } }
           : null;
       }
       case 'scan_config': {
         const c = fetchConfig(sql, r.entity_key);
-        return c ? { ...configChange(c), scope: { kind: 'config', uuid: c.uuid, row: c } } : null;
+        return c ? { txid: c.txid, wire: c.wire, scope: { kind: 'config', uuid: c.uuid, row: c } } : null;
       }
     }
   }

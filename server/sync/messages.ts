@@ -8,8 +8,8 @@ import {
   Errors_Error_TicketScanError_TicketScanErrorType,
   Errors_Error_UnscanError_UnscanErrorType,
   ServerMessageSchema,
+  ServerUpdateSchema,
   type ClientMessage,
-  type ServerChangeSchema,
 } from '../../src/sync/gen/sync_pb';
 
 export const TicketScanErrorType = Errors_Error_TicketScanError_TicketScanErrorType;
@@ -18,12 +18,11 @@ export const UnscanErrorType = Errors_Error_UnscanError_UnscanErrorType;
 export type UnscanErrorType = Errors_Error_UnscanError_UnscanErrorType;
 
 export type ServerMessageInit = MessageInitShape<typeof ServerMessageSchema>;
-export type ChangeInit = MessageInitShape<typeof ServerChangeSchema>;
 
-/** A change with the transaction number it carries. */
-export interface NumberedChange {
+/** An encoded server change (a record's wire form) with the transaction number it carries. */
+export interface WireChange {
   txid: number;
-  change: ChangeInit;
+  wire: Uint8Array;
 }
 
 /** At most this many changes go into one update message. */
@@ -42,12 +41,64 @@ export function decodeClientMessage(bytes: Uint8Array): { ok: true; message: Cli
   }
 }
 
-export function updateMessage(configUuid: string, changes: readonly NumberedChange[]): Uint8Array {
-  return encodeServerMessage({ update: { configUuid, changes: changes.map((c) => c.change) } });
+// Field numbers read from the schema, so that the framing below follows it.
+const UPDATE_FIELD = ServerMessageSchema.field.update.number;
+const CONFIG_UUID_FIELD = ServerUpdateSchema.field.configUuid.number;
+const CHANGES_FIELD = ServerUpdateSchema.field.changes.number;
+/** Wire type 2: a length, then that many bytes. */
+const LENGTH_DELIMITED = 2;
+
+function varintLength(n: number): number {
+  let length = 1;
+  while (n >= 0x80) {
+    n = Math.floor(n / 0x80);
+    length++;
+  }
+  return length;
+}
+
+function writeVarint(out: Buffer, at: number, n: number): number {
+  while (n >= 0x80) {
+    out[at++] = (n & 0x7f) | 0x80;
+    n = Math.floor(n / 0x80);
+  }
+  out[at++] = n;
+  return at;
+}
+
+/** Length of a length-delimited field of `size` bytes, with its tag and length. */
+function fieldLength(field: number, size: number): number {
+  return varintLength((field << 3) | LENGTH_DELIMITED) + varintLength(size) + size;
+}
+
+function writeFieldHead(out: Buffer, at: number, field: number, size: number): number {
+  return writeVarint(out, writeVarint(out, at, (field << 3) | LENGTH_DELIMITED), size);
+}
+
+/**
+ * A ServerMessage with one update of these changes. The changes are already
+ * encoded, and an embedded message is its bytes behind a tag and a length, so
+ * framing them gives the bytes that building and encoding the whole message
+ * would give, in one allocation and one copy per change.
+ */
+export function updateMessage(configUuid: string, changes: readonly WireChange[]): Uint8Array {
+  const uuid = Buffer.from(configUuid, 'utf8');
+  let inner = fieldLength(CONFIG_UUID_FIELD, uuid.length);
+  for (const c of changes) inner += fieldLength(CHANGES_FIELD, c.wire.length);
+  const out = Buffer.allocUnsafe(fieldLength(UPDATE_FIELD, inner));
+  let at = writeFieldHead(out, 0, UPDATE_FIELD, inner);
+  at = writeFieldHead(out, at, CONFIG_UUID_FIELD, uuid.length);
+  at += uuid.copy(out, at);
+  for (const c of changes) {
+    at = writeFieldHead(out, at, CHANGES_FIELD, c.wire.length);
+    out.set(c.wire, at);
+    at += c.wire.length;
+  }
+  return out;
 }
 
 /** The changes as update messages of at most UPDATE_BATCH changes each. */
-export function updateMessages(configUuid: string, changes: readonly NumberedChange[]): Uint8Array[] {
+export function updateMessages(configUuid: string, changes: readonly WireChange[]): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0; i < changes.length; i += UPDATE_BATCH) out.push(updateMessage(configUuid, changes.slice(i, i + UPDATE_BATCH)));
   return out;

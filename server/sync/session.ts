@@ -15,8 +15,8 @@ import { fetchHeadTxid } from '../db/changes';
 import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
 import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
-import { decideTicketScan, decideUnscan, isUuid, type Decision } from './checkins';
-import { fetchConfigChanges } from './feed';
+import { isUuid, type CheckinWriter, type Decision } from './checkins';
+import { DownloadFeed } from './feed';
 import { SyncConnection, type SyncHub } from './hub';
 import {
   encodeServerMessage,
@@ -27,7 +27,6 @@ import {
   UPDATE_BATCH,
   TicketScanErrorType,
   UnscanErrorType,
-  type NumberedChange,
 } from './messages';
 
 export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxid';
@@ -61,9 +60,15 @@ interface SyncParams {
 
 let nextConnectionId = 1;
 
-export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, hub: SyncHub): void {
+/** The parts of the sync server that all connections share. */
+export interface SyncServices {
+  hub: SyncHub;
+  writer: CheckinWriter;
+}
+
+export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, sync: SyncServices): void {
   app.get<{ Params: SyncParams; Querystring: Record<string, unknown> }>(SYNC_ROUTE, { websocket: true }, (socket, req) => {
-    openSession(ctx, hub, socket, req);
+    openSession(ctx, sync, socket, req);
   });
 }
 
@@ -87,7 +92,12 @@ function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admissio
   return { ok: true, userId: user.id, organizationId: org, configUuid: config.uuid, fromTxid: Number(fromTxid) };
 }
 
-function openSession(ctx: ServerContext, hub: SyncHub, socket: WebSocket, req: FastifyRequest<{ Params: SyncParams; Querystring: Record<string, unknown> }>): void {
+function openSession(
+  ctx: ServerContext,
+  { hub, writer }: SyncServices,
+  socket: WebSocket,
+  req: FastifyRequest<{ Params: SyncParams; Querystring: Record<string, unknown> }>,
+): void {
   const id = nextConnectionId++;
   const log = ctx.log.child({ conn: id });
   let admission: Admission;
@@ -105,15 +115,17 @@ function openSession(ctx: ServerContext, hub: SyncHub, socket: WebSocket, req: F
   }
   const { configUuid, fromTxid } = admission;
 
-  // One snapshot for the download and the point live changes continue from;
-  // the connection joins the hub in the same turn, so nothing falls between.
+  // One snapshot for the download's range and count and the point live
+  // changes continue from; the connection joins the hub in the same turn, so
+  // nothing falls between.
   const download = ctx.db.read(() => {
     const config = fetchConfig(ctx.db.sql, configUuid)!;
+    const head = fetchHeadTxid(ctx.db.sql);
     return {
       config,
+      head,
       includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, fromTxid) ?? config.includes_hash,
-      changes: fetchConfigChanges(ctx.db.sql, config, fromTxid),
-      head: fetchHeadTxid(ctx.db.sql),
+      feed: new DownloadFeed(ctx.db.sql, config, fromTxid, head),
     };
   });
   const conn = new SyncConnection(id, download.config, download.head, {
@@ -124,7 +136,7 @@ function openSession(ctx: ServerContext, hub: SyncHub, socket: WebSocket, req: F
   hub.add(conn);
   const opened = Date.now();
   log.info(
-    { event: 'sync-open', user: admission.userId, org: admission.organizationId, config: configUuid, fromTxid, changes: download.changes.length, address: req.ip },
+    { event: 'sync-open', user: admission.userId, org: admission.organizationId, config: configUuid, fromTxid, changes: download.feed.count, address: req.ip },
     'sync connection',
   );
 
@@ -148,39 +160,52 @@ function openSession(ctx: ServerContext, hub: SyncHub, socket: WebSocket, req: F
       return;
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    handleFrame(ctx, conn, socket, log, bytes);
+    try {
+      handleFrame(writer, conn, socket, log, bytes);
+    } catch (e) {
+      // A fault here must not end the process and every other door with it.
+      log.error({ err: e }, 'handling a frame failed');
+    }
   });
 
   socket.send(
-    encodeServerMessage({ initialSyncStart: { count: BigInt(download.changes.length), scanConfig: { includesHash: download.includesHash } } }),
+    encodeServerMessage({ initialSyncStart: { count: BigInt(download.feed.count), scanConfig: { includesHash: download.includesHash } } }),
   );
-  sendDownload(socket, configUuid, download.changes, () => closed, () => {
+  sendDownload(socket, configUuid, download.feed, log, () => closed, () => {
     socket.send(encodeServerMessage({ initialSyncEnd: {} }));
     conn.goLive();
   });
 }
 
 /**
- * Encodes one batch at a time and keeps a few in flight, so that a download
- * of 150,000 changes neither blocks the event loop for a second nor piles
- * megabytes up in the socket's buffer.
+ * Reads and frames one update at a time and keeps a few in flight, so that a
+ * download of 150,000 changes neither blocks the event loop for a second nor
+ * piles megabytes up in the socket's buffer, and its first updates leave at
+ * once.
  */
-function sendDownload(socket: WebSocket, configUuid: string, changes: NumberedChange[], isClosed: () => boolean, done: () => void): void {
-  let next = 0;
+function sendDownload(socket: WebSocket, configUuid: string, feed: DownloadFeed, log: ServerContext['log'], isClosed: () => boolean, done: () => void): void {
   let inFlight = 0;
   let finished = false;
   const pump = (): void => {
     if (isClosed() || finished) return;
-    while (inFlight < DOWNLOAD_WINDOW && next < changes.length) {
-      const batch = changes.slice(next, next + UPDATE_BATCH);
-      next += batch.length;
+    while (inFlight < DOWNLOAD_WINDOW) {
+      let batch;
+      try {
+        batch = feed.next(UPDATE_BATCH);
+      } catch (e) {
+        log.error({ err: e }, 'reading the download failed');
+        finished = true;
+        socket.close(CloseCode.SERVER_ERROR, 'server error');
+        return;
+      }
+      if (batch.length === 0) break;
       inFlight++;
       socket.send(updateMessage(configUuid, batch), () => {
         inFlight--;
         setImmediate(pump);
       });
     }
-    if (next >= changes.length && inFlight === 0) {
+    if (inFlight === 0) {
       finished = true;
       done();
     }
@@ -188,7 +213,7 @@ function sendDownload(socket: WebSocket, configUuid: string, changes: NumberedCh
   pump();
 }
 
-function handleFrame(ctx: ServerContext, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
+function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
   const decoded = decodeClientMessage(bytes);
   if (!decoded.ok) {
     log.info({ event: 'rejected', why: 'not a ClientMessage', bytes: bytes.length }, 'rejected message');
@@ -208,24 +233,13 @@ function handleFrame(ctx: ServerContext, conn: SyncConnection, socket: WebSocket
     const c = change.kind;
     if (c.case === 'ticketScan') {
       const uuid = c.value.scanUuid;
-      const decision = decide(log, () => decideTicketScan(ctx.db, door, c.value, ctx.clock.now()), TicketScanErrorType.UNHANDLED);
-      answer(conn, socket, log, decision, 'ticketScan', (type) => ticketScanErrorMessage(type, uuid), TicketScanErrorType);
+      writer.submitTicketScan(door, c.value, (d) => answer(conn, socket, log, d, 'ticketScan', (type) => ticketScanErrorMessage(type, uuid), TicketScanErrorType));
     } else if (c.case === 'unscan') {
       const uuid = c.value.unscanUuid;
-      const decision = decide(log, () => decideUnscan(ctx.db, door, c.value, ctx.clock.now()), UnscanErrorType.UNHANDLED);
-      answer(conn, socket, log, decision, 'unscan', (type) => unscanErrorMessage(type, uuid), UnscanErrorType);
+      writer.submitUnscan(door, c.value, (d) => answer(conn, socket, log, d, 'unscan', (type) => unscanErrorMessage(type, uuid), UnscanErrorType));
     } else {
       log.info({ event: 'rejected', why: 'empty change' }, 'rejected message');
     }
-  }
-}
-
-function decide<E>(log: ServerContext['log'], fn: () => Decision<E>, unhandled: E): Decision<E> {
-  try {
-    return fn();
-  } catch (e) {
-    log.error({ err: e }, 'deciding on a change failed');
-    return { kind: 'rejected', type: unhandled };
   }
 }
 
@@ -249,6 +263,6 @@ function answer<E extends number>(
       return;
     case 'rejected':
       log.info({ event: 'rejected', what, error: names[decision.type] }, 'rejected message');
-      socket.send(errorMessage(decision.type));
+      if (socket.readyState === socket.OPEN) socket.send(errorMessage(decision.type));
   }
 }

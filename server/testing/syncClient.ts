@@ -53,8 +53,8 @@ export class SyncClient {
 
   private constructor(
     readonly ws: WebSocket,
-    /** Decode and keep messages; a benchmark that counts frames turns this off. */
-    private readonly keep: boolean,
+    /** Decode and keep messages; a benchmark that only counts frames turns this off. */
+    public keep: boolean,
   ) {
     ws.binaryType = 'nodebuffer';
     ws.on('message', (data: Buffer, isBinary: boolean) => {
