@@ -31,9 +31,14 @@ function ticketScope(t: { organization_id: number; event_id: number; ticket_type
   return { kind: 'ticket', organization_id: t.organization_id, event_id: t.event_id, ticket_type_id: t.ticket_type_id };
 }
 
+/** More unsent bytes than this for one device, and it is disconnected. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
 /** The socket side of a connection, as the hub needs it. */
 export interface Peer {
   send(bytes: Uint8Array): void;
+  /** Bytes sent but not yet taken by the network. */
+  bufferedAmount(): number;
   /** A protocol-level ping; `alive` tells whether the last one was answered. */
   ping(): void;
   terminate(): void;
@@ -70,6 +75,14 @@ export class SyncConnection {
   push(bytes: Uint8Array): void {
     if (this.queue) this.queue.push(bytes);
     else this.peer.send(bytes);
+  }
+
+  /**
+   * A device that stopped reading would make the server hold everything for
+   * it; it is cut off instead, and continues from its txid when it returns.
+   */
+  isStuck(): boolean {
+    return this.peer.bufferedAmount() > MAX_BUFFERED_BYTES;
   }
 
   /** The download has gone out: what waited goes now, and everything later at once. */
@@ -208,6 +221,11 @@ export class SyncHub {
       }
       for (const m of messages) conn.push(m);
       conn.sentThrough = mine[mine.length - 1].txid;
+      if (conn.isStuck()) {
+        this.log.warn({ event: 'sync-stuck', conn: conn.id }, 'sync connection stopped reading; disconnected');
+        conn.peer.terminate();
+        this.connections.delete(conn);
+      }
     }
   }
 

@@ -11,7 +11,7 @@ import { insertOrganization } from '../db/users';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { SyncClient, encodeClientMessage, syncUrl } from '../testing/syncClient';
 import { TicketScanErrorType, UnscanErrorType, UPDATE_BATCH } from './messages';
-import { CloseCode } from './session';
+import { CloseCode, FOREIGN_HISTORY } from './session';
 
 function open(t: TestServer, config: string, from: number | bigint = 0, token: string | null = t.demo.token!, org: number | string = t.demo.organizationId) {
   return SyncClient.open(syncUrl(t.server.wsUrl, org, config, String(from), token));
@@ -174,6 +174,14 @@ describe('sync: download', () => {
     assert.equal(scansOf(resumed).length, 1);
     assert.equal(resumed.changes.find((c) => c.scanConfig)?.scanConfig?.includesHash, changed.includes_hash);
     await resumed.close();
+
+    // A device ahead of this database (it was replaced) is made to start again: a hash no list has, then everything.
+    const ahead = await open(t, t.demo.configs.vip, BigInt(changed.txid) + 1000n);
+    await ahead.waitForInitialSync();
+    assert.equal(ahead.messages[0].initialSyncStart?.scanConfig?.includesHash, FOREIGN_HISTORY);
+    assert.equal(ahead.changes.find((c) => c.scanConfig)?.scanConfig?.includesHash, changed.includes_hash);
+    assert.ok(ahead.changes.filter((c) => c.ticket).length > 100);
+    await ahead.close();
 
     // From 0, and from after the change, the current hash.
     for (const from of [0n, BigInt(changed.txid) + 1n]) {
@@ -411,6 +419,33 @@ describe('sync: changes written by another process', () => {
       other.close();
       await Promise.all([all.close(), vip.close()]);
     }
+  });
+});
+
+describe('sync: a fault of the server', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.close());
+
+  it('answers with UNHANDLED and keeps the connection', async () => {
+    const device = await open(t, t.demo.configs.all);
+    await device.waitForInitialSync();
+    // Break the database under the running server: deciding on a check-in now fails.
+    const other = openServerDb(t.dbPath);
+    try {
+      other.sql.exec('DROP TABLE unscans');
+    } finally {
+      other.close();
+    }
+    const scan = device.sendScan(t.demo.ticketIds[0]);
+    await device.waitForErrors(1);
+    assert.deepEqual([device.errors()[0].ticketScanError?.type, device.errors()[0].ticketScanError?.scanUuid], [TicketScanErrorType.UNHANDLED, scan]);
+    device.send(encodeClientMessage({ kind: { case: 'ping', value: { id: 123 } } }));
+    await device.waitFor('pong', () => device.messages.some((m) => m.pong));
+    assert.ok(t.log.find({ msg: 'deciding on a change failed' }).length === 1);
+    await device.close();
   });
 });
 

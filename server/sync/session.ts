@@ -52,6 +52,9 @@ const DOWNLOAD_WINDOW = 4;
 
 const DIGITS = /^[0-9]{1,15}$/;
 
+/** Announced to a device whose transaction number is ahead of this database: it matches no include list. */
+export const FOREIGN_HISTORY = 'unknown-history';
+
 interface SyncParams {
   organizationId: string;
   configUuid: string;
@@ -113,7 +116,7 @@ function openSession(
     socket.close(admission.code, admission.reason);
     return;
   }
-  const { configUuid, fromTxid } = admission;
+  const { configUuid } = admission;
 
   // One snapshot for the download's range and count and the point live
   // changes continue from; the connection joins the hub in the same turn, so
@@ -121,22 +124,42 @@ function openSession(
   const download = ctx.db.read(() => {
     const config = fetchConfig(ctx.db.sql, configUuid)!;
     const head = fetchHeadTxid(ctx.db.sql);
+    if (admission.fromTxid > head + 1) {
+      // The device holds changes this database never made (it was replaced
+      // or restored from a backup). Its data cannot be continued: it is told
+      // its data was built with another include list, which makes it start
+      // again from 0, and is given everything.
+      return { config, head, fromTxid: 0, includesHash: FOREIGN_HISTORY, feed: new DownloadFeed(ctx.db.sql, config, 0, head) };
+    }
+    const fromTxid = admission.fromTxid;
     return {
       config,
       head,
+      fromTxid,
       includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, fromTxid) ?? config.includes_hash,
       feed: new DownloadFeed(ctx.db.sql, config, fromTxid, head),
     };
   });
+  const { fromTxid } = download;
   const conn = new SyncConnection(id, download.config, download.head, {
     send: (bytes) => socket.send(bytes),
+    bufferedAmount: () => socket.bufferedAmount,
     ping: () => socket.ping(),
     terminate: () => socket.terminate(),
   });
   hub.add(conn);
   const opened = Date.now();
   log.info(
-    { event: 'sync-open', user: admission.userId, org: admission.organizationId, config: configUuid, fromTxid, changes: download.feed.count, address: req.ip },
+    {
+      event: 'sync-open',
+      user: admission.userId,
+      org: admission.organizationId,
+      config: configUuid,
+      fromTxid: admission.fromTxid,
+      ...(fromTxid !== admission.fromTxid ? { restartedFrom: 0 } : {}),
+      changes: download.feed.count,
+      address: req.ip,
+    },
     'sync connection',
   );
 

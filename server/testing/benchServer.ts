@@ -3,6 +3,8 @@
 //
 //   node --import tsx server/testing/benchServer.ts --tickets 100000 --checkins 50000
 //
+// With BENCH_SERVER_PROFILE=<folder> the server process writes a CPU profile there.
+//
 // Prints one JSON line (BenchServerInfo) once it listens; stops and removes
 // its folder on SIGTERM or when its standard input closes.
 import { spawn } from 'node:child_process';
@@ -93,7 +95,8 @@ async function main(): Promise<void> {
 
 /** Starts the bench server as a child process; `stop` ends it and waits. */
 export function spawnBenchServer(args: { tickets: number; checkins?: number }): Promise<{ info: BenchServerInfo; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', __filename, '--tickets', String(args.tickets), '--checkins', String(args.checkins ?? 0)], {
+  const profile = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', __filename, '--tickets', String(args.tickets), '--checkins', String(args.checkins ?? 0)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
