@@ -27,7 +27,7 @@ const SECRET_KEYS = [
   'path',
 ];
 
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   ...SECRET_KEYS,
   ...SECRET_KEYS.map((k) => `*.${k}`),
   'req.headers.authorization',

@@ -20,7 +20,8 @@ import { SyncHub } from './sync/hub';
 
 /** A device that answers no heartbeat for this long is disconnected. */
 const HEARTBEAT_MS = 30_000;
-const TOKEN_SWEEP_MS = 60 * 60_000;
+/** How often expired tokens and old login failures are removed. */
+const SWEEP_MS = 10 * 60_000;
 
 export interface StartOptions {
   /** Folder of the database file; ignored when `dbPath` or `db` is given. */
@@ -98,12 +99,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   const heartbeat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   const sweep = setInterval(() => {
+    ctx.limiter.prune(clock.now());
     try {
       db.write(() => deleteExpiredTokens(db.sql, clock.now()));
     } catch (e) {
       log.warn({ err: e }, 'removing expired tokens failed');
     }
-  }, TOKEN_SWEEP_MS);
+  }, SWEEP_MS);
 
   const address = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -32,6 +32,11 @@ export class LoginLimiter {
     }
   }
 
+  /** Forgets failures older than the window, so that a stream of made-up accounts does not grow the table for ever. */
+  prune(now: number): void {
+    for (const key of [...this.failures.keys()]) this.recent(key, now);
+  }
+
   recordSuccess(account: string): void {
     this.failures.delete(`a:${account.toLowerCase()}`);
   }

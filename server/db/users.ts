@@ -47,10 +47,6 @@ export function fetchUserByEmail(sql: Sql, email: string): UserRow | undefined {
   return prep(sql, 'SELECT * FROM users WHERE email = @email').get({ email }) as UserRow | undefined;
 }
 
-export function fetchUser(sql: Sql, id: number): UserRow | undefined {
-  return prep(sql, 'SELECT * FROM users WHERE id = @id').get({ id }) as UserRow | undefined;
-}
-
 export function insertMembership(sql: Sql, userId: number, organizationId: number): void {
   prep(sql, 'INSERT OR IGNORE INTO memberships (user_id, organization_id) VALUES (@user, @org)')
     .run({ user: userId, org: organizationId });

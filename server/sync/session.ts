@@ -121,26 +121,14 @@ function openSession(
   // One snapshot for the download's range and count and the point live
   // changes continue from; the connection joins the hub in the same turn, so
   // nothing falls between.
-  const download = ctx.db.read(() => {
-    const config = fetchConfig(ctx.db.sql, configUuid)!;
-    const head = fetchHeadTxid(ctx.db.sql);
-    if (admission.fromTxid > head + 1) {
-      // The device holds changes this database never made (it was replaced
-      // or restored from a backup). Its data cannot be continued: it is told
-      // its data was built with another include list, which makes it start
-      // again from 0, and is given everything.
-      return { config, head, fromTxid: 0, includesHash: FOREIGN_HISTORY, feed: new DownloadFeed(ctx.db.sql, config, 0, head) };
-    }
-    const fromTxid = admission.fromTxid;
-    return {
-      config,
-      head,
-      fromTxid,
-      includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, fromTxid) ?? config.includes_hash,
-      feed: new DownloadFeed(ctx.db.sql, config, fromTxid, head),
-    };
-  });
-  const { fromTxid } = download;
+  let download: ReturnType<typeof readDownload>;
+  try {
+    download = ctx.db.read(() => readDownload(ctx, configUuid, admission.fromTxid));
+  } catch (e) {
+    log.error({ err: e }, 'sync connection setup failed');
+    socket.close(CloseCode.SERVER_ERROR, 'server error');
+    return;
+  }
   const conn = new SyncConnection(id, download.config, download.head, {
     send: (bytes) => socket.send(bytes),
     bufferedAmount: () => socket.bufferedAmount,
@@ -156,7 +144,7 @@ function openSession(
       org: admission.organizationId,
       config: configUuid,
       fromTxid: admission.fromTxid,
-      ...(fromTxid !== admission.fromTxid ? { restartedFrom: 0 } : {}),
+      ...(download.fromTxid !== admission.fromTxid ? { startedAgain: true } : {}),
       changes: download.feed.count,
       address: req.ip,
     },
@@ -198,6 +186,26 @@ function openSession(
     socket.send(encodeServerMessage({ initialSyncEnd: {} }));
     conn.goLive();
   });
+}
+
+/** Call in a read transaction: the download's range, count and announced hash, and the head txid live changes continue from. */
+function readDownload(ctx: ServerContext, configUuid: string, askedFrom: number) {
+  const config = fetchConfig(ctx.db.sql, configUuid)!;
+  const head = fetchHeadTxid(ctx.db.sql);
+  if (askedFrom > head + 1) {
+    // The device holds changes this database never made (it was replaced or
+    // restored from a backup). Its data cannot be continued: it is told its
+    // data was built with another include list, which makes it start again
+    // from 0, and is given everything.
+    return { config, head, fromTxid: 0, includesHash: FOREIGN_HISTORY, feed: new DownloadFeed(ctx.db.sql, config, 0, head) };
+  }
+  return {
+    config,
+    head,
+    fromTxid: askedFrom,
+    includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, askedFrom) ?? config.includes_hash,
+    feed: new DownloadFeed(ctx.db.sql, config, askedFrom, head),
+  };
 }
 
 /**
