@@ -85,6 +85,29 @@ export function fetchUnscan(sql: Sql, uuid: string): UnscanRow | undefined {
   return prep(sql, 'SELECT * FROM unscans WHERE uuid = @uuid').get({ uuid }) as UnscanRow | undefined;
 }
 
+/** A check-in's or cancellation's wire form with what routing it needs of its ticket. */
+export interface RoutedWireRow {
+  txid: number;
+  wire: Buffer;
+  organization_id: number;
+  event_id: number;
+  ticket_type_id: number;
+}
+
+export function fetchRoutedScan(sql: Sql, uuid: string): RoutedWireRow | undefined {
+  return prep(
+    sql,
+    'SELECT s.txid, s.wire, t.organization_id, t.event_id, t.ticket_type_id FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE s.uuid = @uuid',
+  ).get({ uuid }) as RoutedWireRow | undefined;
+}
+
+export function fetchRoutedUnscan(sql: Sql, uuid: string): RoutedWireRow | undefined {
+  return prep(
+    sql,
+    'SELECT u.txid, u.wire, t.organization_id, t.event_id, t.ticket_type_id FROM unscans u JOIN tickets t ON t.id = u.ticket_id WHERE u.uuid = @uuid',
+  ).get({ uuid }) as RoutedWireRow | undefined;
+}
+
 export function fetchUnscanOfScan(sql: Sql, scanUuid: string): UnscanRow | undefined {
   return prep(sql, 'SELECT * FROM unscans WHERE scan_uuid = @scan').get({ scan: scanUuid }) as UnscanRow | undefined;
 }

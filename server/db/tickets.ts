@@ -105,6 +105,21 @@ export function fetchTicket(sql: Sql, id: number): TicketRow | undefined {
     .get({ id }) as TicketRow | undefined;
 }
 
+/** What deciding on a check-in and routing its change need of a ticket: no names, no wire form. */
+export interface TicketScopeRow {
+  id: number;
+  organization_id: number;
+  event_id: number;
+  ticket_type_id: number;
+  is_season_pass: number;
+}
+
+export function fetchTicketScope(sql: Sql, id: number): TicketScopeRow | undefined {
+  return prep(sql, 'SELECT id, organization_id, event_id, ticket_type_id, is_season_pass FROM tickets WHERE id = @id').get({ id }) as
+    | TicketScopeRow
+    | undefined;
+}
+
 export function fetchEventTickets(sql: Sql, eventId: number): TicketRow[] {
   return prep(sql, `SELECT ${TICKET_COLUMNS} FROM tickets t JOIN purchases p ON p.id = t.purchase_id WHERE t.event_id = @event ORDER BY t.id_base`)
     .all({ event: eventId }) as TicketRow[];

@@ -14,7 +14,7 @@ import type { ClientTicketScan, ClientUnscan } from '../../src/sync/gen/sync_pb'
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan } from '../db/scans';
-import { fetchTicket } from '../db/tickets';
+import { fetchTicketScope } from '../db/tickets';
 import type { Logger } from '../logger';
 import { TicketScanErrorType, UnscanErrorType, type WireChange } from './messages';
 
@@ -43,7 +43,7 @@ export function decideTicketScan(sql: Sql, door: Door, s: ClientTicketScan, now:
   if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
   if (parseIsoDateTime(s.scannedDate) === null) return { kind: 'rejected', type: TicketScanErrorType.INVALID_DATE };
   const id = ticketNumber(s.ticketId);
-  const ticket = id === null ? undefined : fetchTicket(sql, id);
+  const ticket = id === null ? undefined : fetchTicketScope(sql, id);
   if (!ticket) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
   if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: TicketScanErrorType.UNAUTHORIZED };
   const scope = ticket.is_season_pass === 1 ? door.configUuid : null;
@@ -72,7 +72,7 @@ export function decideUnscan(sql: Sql, door: Door, u: ClientUnscan, now: number)
   if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
   if (parseIsoDateTime(u.scannedDate) === null) return { kind: 'rejected', type: UnscanErrorType.INVALID_DATE };
   const scan = fetchScan(sql, u.scanUuid);
-  const ticket = scan && fetchTicket(sql, scan.ticket_id);
+  const ticket = scan && fetchTicketScope(sql, scan.ticket_id);
   if (!scan || !ticket) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
   if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: UnscanErrorType.UNAUTHORIZED };
   // Another door cancelled this check-in first.

@@ -11,7 +11,7 @@ import { coverageOf, fetchConfig, type ConfigRow } from '../db/configs';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb } from '../db/database';
 import { fetchEvent, fetchTicketType } from '../db/events';
-import { fetchScan, fetchUnscan } from '../db/scans';
+import { fetchRoutedScan, fetchRoutedUnscan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
 import type { Logger } from '../logger';
 import { updateMessages, type WireChange } from './messages';
@@ -252,14 +252,12 @@ export class SyncHub {
         return t ? { txid: t.txid, wire: t.wire, scope: ticketScope(t) } : null;
       }
       case 'scan': {
-        const s = fetchScan(sql, r.entity_key);
-        const t = s && fetchTicket(sql, s.ticket_id);
-        return s && t ? { txid: s.txid, wire: s.wire, scope: ticketScope(t) } : null;
+        const s = fetchRoutedScan(sql, r.entity_key);
+        return s ? { txid: s.txid, wire: s.wire, scope: ticketScope(s) } : null;
       }
       case 'unscan': {
-        const u = fetchUnscan(sql, r.entity_key);
-        const t = u && fetchTicket(sql, u.ticket_id);
-        return u && t ? { txid: u.txid, wire: u.wire, scope: ticketScope(t) } : null;
+        const u = fetchRoutedUnscan(sql, r.entity_key);
+        return u ? { txid: u.txid, wire: u.wire, scope: ticketScope(u) } : null;
       }
       case 'event': {
         const e = fetchEvent(sql, Number(r.entity_key));
