@@ -335,7 +335,10 @@ describe('sending', () => {
     assert.equal(scanMsg.ticketId, 77n);
     assert.equal(scanMsg.clientUuid, DEVICE);
     assert.equal(scanMsg.lastSeenTxid, 0n);
-    assert.equal(scanMsg.scannedDate, toIsoLocalWithOffset(clock.now()), 'a late first sending carries the time of sending');
+    assert.equal(scanMsg.scannedDate, toIsoLocalWithOffset(5000), 'a late sending carries the time the check-in was made');
+    const second = sent[1];
+    assert.ok(second.case === 'update' && second.value.changes[0].kind.case === 'unscan');
+    assert.equal(second.value.changes[0].kind.value.scannedDate, toIsoLocalWithOffset(1000));
     assert.equal(fetchScanByUuid('c0000000-0000-4000-8000-000000000002')?.syncedStatus, SyncStatus.SENT);
     assert.equal(fetchUnscanByUuid('c0000000-0000-4000-8000-000000000001')?.syncedStatus, SyncStatus.SENT);
     assert.equal(fetchScanByUuid('c0000000-0000-4000-8000-000000000003')?.syncedStatus, SyncStatus.NOT_SENT);

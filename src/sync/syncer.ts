@@ -332,14 +332,19 @@ export class Syncer {
     if (!configUuid) return;
     let sentAny = false;
     getStore().write(() => {
+      // A late message keeps the time the check-in was made: the time of
+      // sending would move it, on the server and on every device, by as long
+      // as the door was offline, and make it look newer than later ones.
       for (const scan of fetchNotSentScans(configUuid)) {
-        if (this.sendScan(scan.ticketId, scan.uuid, scan.localSeq)) {
+        const scannedDate = toIsoLocalWithOffset(scan.timestamp);
+        if (this.sendChange(() => buildScanMessage(this.scanFields(scan.uuid, scan.ticketId, scannedDate, 0, scan.localSeq)))) {
           setScanSyncedStatus(scan.uuidAndConfigUuid, SyncStatus.SENT);
           sentAny = true;
         }
       }
       for (const unscan of fetchNotSentUnscans(configUuid)) {
-        if (this.sendUnscan(unscan.uuid, unscan.scanUuid, unscan.localSeq)) {
+        const scannedDate = toIsoLocalWithOffset(unscan.timestamp);
+        if (this.sendChange(() => buildUnscanMessage(this.unscanFields(unscan.uuid, unscan.scanUuid, scannedDate, 0, unscan.localSeq)))) {
           setUnscanSyncedStatus(unscan.uuidAndConfigUuid, SyncStatus.SENT);
           sentAny = true;
         }
