@@ -73,6 +73,10 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    // A WebSocket handshake answered with a plain HTTP status (a wrong path,
+    // a refused header) left the HTTP server's care when it asked to
+    // upgrade: nobody else would ever close its socket.
+    if (req.headers.upgrade?.toLowerCase() === 'websocket' && reply.statusCode !== 101) req.raw.socket.destroy();
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {

@@ -86,6 +86,20 @@ describe('sync: refused connections', () => {
     for (const token of [t.demo.token!, expiredToken]) assert.ok(!t.log.text().includes(token), 'no token in the log');
     assert.ok(!t.log.text().includes('access_token'), 'no query in the log');
   });
+
+  it('answers a handshake on any other path with HTTP and closes its socket', async () => {
+    const secret = 'c2VjcmV0LXRva2Vu';
+    for (const path of ['/scanner/configs/1', '/api/v2.0/users/', '/demo/tickets']) {
+      const client = await SyncClient.open(`${t.server.wsUrl}${path}?access_token=${secret}`);
+      await client.waitForClose();
+      assert.equal(client.messages.length, 0, path);
+    }
+    // Sockets left open would also keep the server from stopping.
+    const open = () => new Promise<number>((resolve) => t.server.app.server.getConnections((_e, n) => resolve(n)));
+    for (let i = 0; i < 50 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await open(), 0);
+    assert.ok(!t.log.text().includes(secret));
+  });
 });
 
 describe('sync: download', () => {
