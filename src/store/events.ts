@@ -60,6 +60,11 @@ export function upsertEvent(event: Partial<Event> & Pick<Event, 'eventIdAndConfi
   getStore().createOrUpdate('Event', 'eventIdAndConfigUuid', event);
 }
 
+/** Caller's transaction. Creates the ticket type only when it is not stored yet. */
+export function createTicketTypeIfMissing(ticketType: TicketType): void {
+  getStore().createIfMissing('TicketType', 'ticketTypeIdAndConfigUuid', { ...ticketType });
+}
+
 /** Caller's transaction. */
 export function upsertTicketType(ticketType: Partial<TicketType> & Pick<TicketType, 'ticketTypeIdAndConfigUuid'>): void {
   getStore().createOrUpdate('TicketType', 'ticketTypeIdAndConfigUuid', ticketType);

@@ -93,6 +93,18 @@ interface Subscription {
   pending: number | null;
 }
 
+/** SQL built from a table and its field names, kept: downloads write thousands of records of the same shape. */
+const builtSql = new Map<string, string>();
+function sqlFor(kind: string, table: string, key: string, names: string[], build: () => string): string {
+  const id = `${kind}\u0000${table}\u0000${key}\u0000${names.join(',')}`;
+  let sql = builtSql.get(id);
+  if (sql === undefined) {
+    sql = build();
+    builtSql.set(id, sql);
+  }
+  return sql;
+}
+
 export class StoreHandle {
   private writing = false;
   private touched = new Set<TableName>();
@@ -150,21 +162,29 @@ export class StoreHandle {
   /** Inserts a record; an existing primary key is an error. Returns the new row's rowid. */
   create(table: TableName, values: FieldValues): number {
     const [names, params] = fieldsOf(table, values);
-    const sql = `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) RETURNING rowid AS id`;
+    const sql = sqlFor('create', table, '', names, () => `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) RETURNING rowid AS id`);
     this.requireWrite(`Creating a ${table}`);
     this.touched.add(table);
     return Number(this.driver.prepare(sql).get(params)?.id);
+  }
+
+  /** Inserts the record unless its key exists; an existing record keeps every value. */
+  createIfMissing(table: TableName, key: string, values: FieldValues): void {
+    const [names, params] = fieldsOf(table, values);
+    if (!(key in params)) throw new Error(`${table} create-if-missing without its key ${key}`);
+    const sql = sqlFor('createIfMissing', table, key, names, () => `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) ON CONFLICT("${key}") DO NOTHING`);
+    this.run(table, sql, params);
   }
 
   /** Inserts the record, or when its key exists writes only the fields given. */
   createOrUpdate(table: TableName, key: string, values: FieldValues): void {
     const [names, params] = fieldsOf(table, values);
     if (!(key in params)) throw new Error(`${table} create-or-update without its key ${key}`);
-    const updates = names.filter((n) => n !== key);
-    const onConflict = updates.length
-      ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}`
-      : 'DO NOTHING';
-    const sql = `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) ON CONFLICT("${key}") ${onConflict}`;
+    const sql = sqlFor('createOrUpdate', table, key, names, () => {
+      const updates = names.filter((n) => n !== key);
+      const onConflict = updates.length ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}` : 'DO NOTHING';
+      return `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) ON CONFLICT("${key}") ${onConflict}`;
+    });
     this.run(table, sql, params);
   }
 

@@ -5,7 +5,7 @@
 import { parseIsoDateTime } from '../i18n/dateTime';
 import { clock } from '../platform/clock';
 import { upsertConfig } from '../store/configs';
-import { fetchTicketType, upsertEvent, upsertTicketType } from '../store/events';
+import { createTicketTypeIfMissing, upsertEvent, upsertTicketType } from '../store/events';
 import { upsertScan, upsertUnscan } from '../store/scans';
 import { SyncStatus, type Config } from '../store/schema';
 import { upsertTicket } from '../store/tickets';
@@ -58,17 +58,15 @@ export function handleTicket(_config: Config, configUuid: string, ticket: Ticket
   const ticketTypeId = ticket.ticketTypeId.toString();
   const ticketTypeIdAndConfigUuid = ticketTypeId + configUuid;
   // A ticket may come before its type; the type's own change fills this record in later.
-  if (!fetchTicketType(ticketTypeId, configUuid)) {
-    upsertTicketType({
-      ticketTypeIdAndConfigUuid,
-      ticketTypeId,
-      configUuid,
-      eventId: '',
-      organizationId: '',
-      name: '',
-      txid: '',
-    });
-  }
+  createTicketTypeIfMissing({
+    ticketTypeIdAndConfigUuid,
+    ticketTypeId,
+    configUuid,
+    eventId: '',
+    organizationId: '',
+    name: '',
+    txid: '',
+  });
   const ticketId = ticket.ticketId.toString();
   upsertTicket({
     ticketIdAndConfigUuid: ticketId + configUuid,
