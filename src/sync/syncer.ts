@@ -429,7 +429,9 @@ export class Syncer {
       this.highestTxid = 0;
     });
     if (includesChanged) this.includesHashChanged(batch);
-    scheduleSearchIndexUpkeep();
+    // Indexing for search waits until the batches that have arrived are all
+    // applied: a download first makes the door able to check in.
+    if (this.pendingBatches.length === 0) scheduleSearchIndexUpkeep();
     const handledMessages = batch.changes.length;
     this.observer?.({ state: 'SYNCING_IN_PROGRESS', handledMessages });
     this.notifyListeners({ type: SyncerEventType.INITIAL_SYNC_PROCESSING, handledMessages });
