@@ -132,16 +132,28 @@ export function fetchConfigUnscans(configUuid: string): LiveQuery<Unscan> {
   return new LiveQuery('SELECT * FROM Unscan WHERE configUuid = @configUuid ORDER BY rowid', { configUuid }, ['Unscan'], toUnscan);
 }
 
-/** Records of the configuration that never went out, oldest first. */
-export function fetchNotSentScans(configUuid: string): Scan[] {
+/**
+ * Records of the configuration that the server has not confirmed, oldest
+ * first: never sent, or handed to a socket whose echo never came (the
+ * connection may have died with the frame in it).
+ */
+export function fetchUnconfirmedScans(configUuid: string): Scan[] {
   return getStore()
-    .all('SELECT * FROM Scan WHERE configUuid = @configUuid AND syncedStatus = @notSent ORDER BY rowid', { configUuid, notSent: SyncStatus.NOT_SENT })
+    .all('SELECT * FROM Scan WHERE configUuid = @configUuid AND syncedStatus IN (@notSent, @sent) ORDER BY rowid', {
+      configUuid,
+      notSent: SyncStatus.NOT_SENT,
+      sent: SyncStatus.SENT,
+    })
     .map(toScan);
 }
 
-export function fetchNotSentUnscans(configUuid: string): Unscan[] {
+export function fetchUnconfirmedUnscans(configUuid: string): Unscan[] {
   return getStore()
-    .all('SELECT * FROM Unscan WHERE configUuid = @configUuid AND syncedStatus = @notSent ORDER BY rowid', { configUuid, notSent: SyncStatus.NOT_SENT })
+    .all('SELECT * FROM Unscan WHERE configUuid = @configUuid AND syncedStatus IN (@notSent, @sent) ORDER BY rowid', {
+      configUuid,
+      notSent: SyncStatus.NOT_SENT,
+      sent: SyncStatus.SENT,
+    })
     .map(toUnscan);
 }
 

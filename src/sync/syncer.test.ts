@@ -317,8 +317,11 @@ describe('receiving', () => {
 });
 
 describe('sending', () => {
-  test('on open: unsent check-ins, then unsent cancellations, of this connection\'s configuration only', () => {
+  test('on open: unconfirmed check-ins, then unconfirmed cancellations, of this connection\'s configuration only', () => {
     store.write(() => {
+      // Handed to a socket that died before the echo: sent again, still SENT.
+      storeScan(makeScan({ uuid: 'c0000000-0000-4000-8000-000000000004', configUuid: CONFIG, ticketId: '79', syncedStatus: SyncStatus.SENT, timestamp: 6000, localSeq: 3 }));
+      storeScan(makeScan({ uuid: 'c0000000-0000-4000-8000-000000000005', configUuid: CONFIG, ticketId: '80', syncedStatus: SyncStatus.RECEIVED, localSeq: 4 }));
       storeUnscan(makeUnscan({ uuid: 'c0000000-0000-4000-8000-000000000001', configUuid: CONFIG, scanUuid: 'x', syncedStatus: SyncStatus.NOT_SENT, timestamp: 1000, localSeq: 1 }));
       storeScan(makeScan({ uuid: 'c0000000-0000-4000-8000-000000000002', configUuid: CONFIG, ticketId: '77', syncedStatus: SyncStatus.NOT_SENT, timestamp: 5000, localSeq: 2 }));
       storeScan(makeScan({ uuid: 'c0000000-0000-4000-8000-000000000003', configUuid: OTHER, ticketId: '78', syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
@@ -326,17 +329,19 @@ describe('sending', () => {
     const socket = connectOpen(CONFIG);
     const sent = sentChanges(socket);
     assert.deepEqual(
-      sent.map((k) => (k.case === 'update' ? k.value.changes[0].kind.case : k.case)),
-      ['ticketScan', 'unscan'],
+      sent.map((k) => (k.case === 'update' && k.value.changes[0].kind.case === 'ticketScan' ? k.value.changes[0].kind.value.ticketId : k.case)),
+      [79n, 77n, 'update'],
+      'the confirmed check-in is not sent; cancellations come after every check-in',
     );
-    const first = sent[0];
+    assert.equal(fetchScanByUuid('c0000000-0000-4000-8000-000000000004')?.syncedStatus, SyncStatus.SENT);
+    const first = sent[1];
     assert.ok(first.case === 'update' && first.value.changes[0].kind.case === 'ticketScan');
     const scanMsg = first.value.changes[0].kind.value;
     assert.equal(scanMsg.ticketId, 77n);
     assert.equal(scanMsg.clientUuid, DEVICE);
     assert.equal(scanMsg.lastSeenTxid, 0n);
     assert.equal(scanMsg.scannedDate, toIsoLocalWithOffset(5000), 'a late sending carries the time the check-in was made');
-    const second = sent[1];
+    const second = sent[2];
     assert.ok(second.case === 'update' && second.value.changes[0].kind.case === 'unscan');
     assert.equal(second.value.changes[0].kind.value.scannedDate, toIsoLocalWithOffset(1000));
     assert.equal(fetchScanByUuid('c0000000-0000-4000-8000-000000000002')?.syncedStatus, SyncStatus.SENT);
@@ -349,12 +354,15 @@ describe('sending', () => {
     const uuid = 'd0000000-0000-4000-8000-000000000001';
     store.write(() => storeScan(makeScan({ uuid, configUuid: CONFIG, ticketId: '5', syncedStatus: SyncStatus.SENT, timestamp: 1_700_000_000_000, lastSeenTxid: 33, localSeq: 4 })));
     const socket = connectOpen();
+    // Sent before but never echoed, so the open sends it again.
+    const atOpen = sentChanges(socket).length;
+    assert.equal(atOpen, 1);
     const reject = () => serverSends(socket, { errors: { errors: [{ ticketScanError: { type: TicketScanErrorType.UNHANDLED, scanUuid: uuid } }] } });
     reject();
     reject();
     const sent = sentChanges(socket);
-    assert.equal(sent.length, 1);
-    const k = sent[0];
+    assert.equal(sent.length, atOpen + 1);
+    const k = sent[atOpen];
     assert.ok(k.case === 'update' && k.value.changes[0].kind.case === 'ticketScan');
     assert.equal(k.value.changes[0].kind.value.scannedDate, toIsoLocalWithOffset(1_700_000_000_000));
     assert.equal(k.value.changes[0].kind.value.lastSeenTxid, 33n);

@@ -10,8 +10,8 @@ import { getStore } from '../store/handle';
 import { fetchClientUuid, updateSettings } from '../store/records';
 import { createOrUpdateConfig, clearConfigDataForNewIncludes, fetchConfig, upsertConfig } from '../store/configs';
 import {
-  fetchNotSentScans,
-  fetchNotSentUnscans,
+  fetchUnconfirmedScans,
+  fetchUnconfirmedUnscans,
   fetchScanByUuid,
   fetchUnscanByUuid,
   incrementScanRetries,
@@ -323,9 +323,13 @@ export class Syncer {
   };
 
   /**
-   * Sends the connection's configuration's unsent check-ins, then its unsent
-   * cancellations. A client message names no configuration (the URL binds it),
-   * so another configuration's records wait for their own connection.
+   * Sends the connection's configuration's check-ins, then its cancellations,
+   * that the server has not confirmed: those never sent, and those handed to
+   * a socket whose echo never came back, since a frame can die with its
+   * connection. The server answers a check-in it already holds with the
+   * stored one, so sending again is safe. A client message names no
+   * configuration (the URL binds it), so another configuration's records wait
+   * for their own connection.
    */
   private sendAllNonSentMessages(): void {
     const configUuid = this.socketConfigUuid;
@@ -335,17 +339,17 @@ export class Syncer {
       // A late message keeps the time the check-in was made: the time of
       // sending would move it, on the server and on every device, by as long
       // as the door was offline, and make it look newer than later ones.
-      for (const scan of fetchNotSentScans(configUuid)) {
+      for (const scan of fetchUnconfirmedScans(configUuid)) {
         const scannedDate = toIsoLocalWithOffset(scan.timestamp);
         if (this.sendChange(() => buildScanMessage(this.scanFields(scan.uuid, scan.ticketId, scannedDate, 0, scan.localSeq)))) {
-          setScanSyncedStatus(scan.uuidAndConfigUuid, SyncStatus.SENT);
+          if (scan.syncedStatus === SyncStatus.NOT_SENT) setScanSyncedStatus(scan.uuidAndConfigUuid, SyncStatus.SENT);
           sentAny = true;
         }
       }
-      for (const unscan of fetchNotSentUnscans(configUuid)) {
+      for (const unscan of fetchUnconfirmedUnscans(configUuid)) {
         const scannedDate = toIsoLocalWithOffset(unscan.timestamp);
         if (this.sendChange(() => buildUnscanMessage(this.unscanFields(unscan.uuid, unscan.scanUuid, scannedDate, 0, unscan.localSeq)))) {
-          setUnscanSyncedStatus(unscan.uuidAndConfigUuid, SyncStatus.SENT);
+          if (unscan.syncedStatus === SyncStatus.NOT_SENT) setUnscanSyncedStatus(unscan.uuidAndConfigUuid, SyncStatus.SENT);
           sentAny = true;
         }
       }
