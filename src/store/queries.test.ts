@@ -117,6 +117,7 @@ describe('search', () => {
     assert.deepEqual(ids(searchTickets(A, 'müller')), []);
     assert.deepEqual(ids(searchTickets(A, 'meyer')), ['2']);
     assert.equal(fetchTicket('2', A)?.refCode, 'ZX2', 'fields not given keep their values');
+    assert.deepEqual(ids(searchTickets(A, 'zx2')), ['2'], 'and stay searchable');
     deleteConfigData({ uuid: A });
     assert.deepEqual(ids(searchTickets(A, 'meyer')), []);
     assert.deepEqual(ids(searchTickets(B, 'øyvind')), ['5']);
