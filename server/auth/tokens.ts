@@ -15,7 +15,7 @@ export function issueToken(db: ServerDb, userId: number, now: number, lifetimeSe
   return token;
 }
 
-export function authenticateToken(db: ServerDb, token: string, now: number): UserRow | undefined {
+export function authenticateToken(db: ServerDb, token: string, now: number): (UserRow & { token_expires_at: number }) | undefined {
   if (!token) return undefined;
   return fetchTokenUser(db.sql, hashToken(token), now);
 }

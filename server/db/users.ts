@@ -72,13 +72,13 @@ export function insertToken(sql: Sql, t: { tokenHash: string; userId: number; no
     .run({ hash: t.tokenHash, user: t.userId, now: t.now, expires: t.expiresAt });
 }
 
-/** The user of an unexpired token, or nothing. */
-export function fetchTokenUser(sql: Sql, tokenHash: string, now: number): UserRow | undefined {
+/** The user of an unexpired token, with the token's expiry, or nothing. */
+export function fetchTokenUser(sql: Sql, tokenHash: string, now: number): (UserRow & { token_expires_at: number }) | undefined {
   return prep(
     sql,
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+    `SELECT u.*, t.expires_at AS token_expires_at FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = @hash AND t.expires_at > @now`,
-  ).get({ hash: tokenHash, now }) as UserRow | undefined;
+  ).get({ hash: tokenHash, now }) as (UserRow & { token_expires_at: number }) | undefined;
 }
 
 export function deleteExpiredTokens(sql: Sql, now: number): number {

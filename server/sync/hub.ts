@@ -35,6 +35,9 @@ function ticketScope(t: { organization_id: number; event_id: number; ticket_type
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /** The socket side of a connection, as the hub needs it. */
+/** The close code of a refused or expired login (the same as a refusal at connect). */
+export const LOGIN_EXPIRED_CLOSE_CODE = 4401;
+
 export interface Peer {
   send(bytes: Uint8Array): void;
   /** Bytes sent but not yet taken by the network. */
@@ -42,6 +45,7 @@ export interface Peer {
   /** A protocol-level ping; `alive` tells whether the last one was answered. */
   ping(): void;
   terminate(): void;
+  close(code: number, reason: string): void;
 }
 
 /**
@@ -63,6 +67,8 @@ export class SyncConnection {
     /** Highest txid this device has been sent or has no need of. */
     public sentThrough: number,
     readonly peer: Peer,
+    /** When the login the device connected with expires: the connection ends then too. */
+    readonly accessUntil = Number.POSITIVE_INFINITY,
   ) {
     this.coverage = coverageOf(config);
   }
@@ -155,9 +161,19 @@ export class SyncHub {
     this.connections.delete(conn);
   }
 
-  /** Ends connections that did not answer the previous heartbeat and pings the rest. */
+  /**
+   * Ends connections whose login has expired and those that did not answer
+   * the previous heartbeat, and pings the rest.
+   */
   heartbeat(): void {
+    const now = this.clock.now();
     for (const conn of this.connections) {
+      if (now >= conn.accessUntil) {
+        this.log.info({ event: 'sync-login-expired', conn: conn.id }, 'sync connection ended: its login expired');
+        conn.peer.close(LOGIN_EXPIRED_CLOSE_CODE, 'login expired');
+        this.connections.delete(conn);
+        continue;
+      }
       if (!conn.alive) {
         this.log.info({ event: 'sync-timeout', conn: conn.id }, 'sync connection did not answer the heartbeat');
         conn.peer.terminate();

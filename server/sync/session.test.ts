@@ -87,6 +87,18 @@ describe('sync: refused connections', () => {
     assert.ok(!t.log.text().includes('access_token'), 'no query in the log');
   });
 
+  it('ends a connection whose login expires while it is open, at the next heartbeat', async () => {
+    const shortToken = issueToken(t.server.db, t.demo.userId, Date.now(), 1);
+    const client = await open(t, t.demo.configs.all, 0, shortToken);
+    await client.waitFor('initialSyncEnd', () => client.messages.some((m) => m.initialSyncEnd !== undefined));
+    t.server.hub.heartbeat();
+    assert.equal(client.closeCode, null, 'still valid: the connection stays');
+    await new Promise((r) => setTimeout(r, 1100));
+    t.server.hub.heartbeat();
+    assert.equal(await client.waitForClose(), CloseCode.UNAUTHENTICATED);
+    assert.equal(t.log.find({ event: 'sync-login-expired' }).length, 1);
+  });
+
   it('answers a handshake on any other path with HTTP and closes its socket', async () => {
     const secret = 'c2VjcmV0LXRva2Vu';
     for (const path of ['/scanner/configs/1', '/api/v2.0/users/', '/demo/tickets']) {

@@ -17,7 +17,7 @@ import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
 import { isUuid, type CheckinWriter, type Decision } from './checkins';
 import { DownloadFeed } from './feed';
-import { SyncConnection, type SyncHub } from './hub';
+import { LOGIN_EXPIRED_CLOSE_CODE, SyncConnection, type SyncHub } from './hub';
 import {
   encodeServerMessage,
   decodeClientMessage,
@@ -35,8 +35,8 @@ export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxi
 export const CloseCode = {
   /** The path does not name an organization, a configuration UUID and a transaction number. */
   BAD_REQUEST: 4400,
-  /** No token, or one that is unknown or expired. */
-  UNAUTHENTICATED: 4401,
+  /** No token, or one that is unknown or expired (also when it expires while connected). */
+  UNAUTHENTICATED: LOGIN_EXPIRED_CLOSE_CODE,
   /** The user is not a member of the organization. */
   FORBIDDEN: 4403,
   /** The organization has no configuration of that UUID. */
@@ -76,7 +76,7 @@ export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, sync
 }
 
 type Admission =
-  | { ok: true; userId: number; organizationId: number; configUuid: string; fromTxid: number }
+  | { ok: true; userId: number; organizationId: number; configUuid: string; fromTxid: number; accessUntil: number }
   | { ok: false; code: number; reason: string };
 
 function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admission {
@@ -92,7 +92,7 @@ function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admissio
   // A configuration of another organization is answered like a missing one:
   // a stranger learns nothing about what exists elsewhere.
   if (!config || config.organization_id !== org) return { ok: false, code: CloseCode.NOT_FOUND, reason: 'no such configuration' };
-  return { ok: true, userId: user.id, organizationId: org, configUuid: config.uuid, fromTxid: Number(fromTxid) };
+  return { ok: true, userId: user.id, organizationId: org, configUuid: config.uuid, fromTxid: Number(fromTxid), accessUntil: user.token_expires_at };
 }
 
 function openSession(
@@ -134,7 +134,8 @@ function openSession(
     bufferedAmount: () => socket.bufferedAmount,
     ping: () => socket.ping(),
     terminate: () => socket.terminate(),
-  });
+    close: (code, reason) => socket.close(code, reason),
+  }, admission.accessUntil);
   hub.add(conn);
   const opened = Date.now();
   log.info(
