@@ -105,6 +105,10 @@ function sqlFor(kind: string, table: string, key: string, names: string[], build
   return sql;
 }
 
+function insertInto(table: string, names: readonly string[]): string {
+  return `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`;
+}
+
 export class StoreHandle {
   private writing = false;
   private touched = new Set<TableName>();
@@ -162,7 +166,7 @@ export class StoreHandle {
   /** Inserts a record; an existing primary key is an error. Returns the new row's rowid. */
   create(table: TableName, values: FieldValues): number {
     const [names, params] = fieldsOf(table, values);
-    const sql = sqlFor('create', table, '', names, () => `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) RETURNING rowid AS id`);
+    const sql = sqlFor('create', table, '', names, () => `${insertInto(table, names)} RETURNING rowid AS id`);
     this.requireWrite(`Creating a ${table}`);
     this.touched.add(table);
     return Number(this.driver.prepare(sql).get(params)?.id);
@@ -172,7 +176,7 @@ export class StoreHandle {
   createIfMissing(table: TableName, key: string, values: FieldValues): void {
     const [names, params] = fieldsOf(table, values);
     if (!(key in params)) throw new Error(`${table} create-if-missing without its key ${key}`);
-    const sql = sqlFor('createIfMissing', table, key, names, () => `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) ON CONFLICT("${key}") DO NOTHING`);
+    const sql = sqlFor('createIfMissing', table, key, names, () => `${insertInto(table, names)} ON CONFLICT("${key}") DO NOTHING`);
     this.run(table, sql, params);
   }
 
@@ -183,7 +187,7 @@ export class StoreHandle {
     const sql = sqlFor('createOrUpdate', table, key, names, () => {
       const updates = names.filter((n) => n !== key);
       const onConflict = updates.length ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}` : 'DO NOTHING';
-      return `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')}) ON CONFLICT("${key}") ${onConflict}`;
+      return `${insertInto(table, names)} ON CONFLICT("${key}") ${onConflict}`;
     });
     this.run(table, sql, params);
   }

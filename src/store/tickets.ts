@@ -72,14 +72,17 @@ export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: str
   );
 }
 
+const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1';
+
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
  * steps: all of them, or at most `limit`. True when some remain.
  */
 export function refreshSearchIndex(limit?: number): boolean {
+  // Asked before any transaction: on a search keystroke there is usually nothing to do.
+  if (!getStore().get(ANY_DIRTY)) return false;
   let more = false;
   getStore().maintain((driver) => {
-    if (!driver.prepare('SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1').get()) return;
     const chosen =
       limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
     driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
@@ -89,7 +92,7 @@ export function refreshSearchIndex(limit?: number): boolean {
       INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
         SELECT rowid, searchName, searchRef, searchEmail FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
       DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
-    more = driver.prepare('SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1').get() !== undefined;
+    more = driver.prepare(ANY_DIRTY).get() !== undefined;
   });
   return more;
 }
