@@ -3,6 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../app/buildSettings';
 import type { Driver, SqlValue } from './driver';
+import { hasTicketCounts, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -516,6 +517,16 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
     searchUsesTrigramIndex(driver);
+    if (!hasTicketCounts(driver)) {
+      driver.exec('BEGIN IMMEDIATE');
+      try {
+        prepareTicketCounts(driver);
+        driver.exec('COMMIT');
+      } catch (error) {
+        driver.exec('ROLLBACK');
+        throw error;
+      }
+    }
     return { migratedFrom: null };
   }
   // Asked before the transaction: the probe makes and drops a table of its own.
@@ -540,9 +551,11 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
       if (SEARCH_TRIGGERS.has(name) && !fullTextByDriver.get(driver)) continue;
       driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
+    prepareTicketCounts(driver);
     const migratedFrom = hadTables ? found : null;
     if (migratedFrom !== null) {
       refreshDerivedTicketColumns(driver);
+      recountTickets(driver);
       migrate(driver, migratedFrom);
     }
     driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);

@@ -198,10 +198,32 @@ export interface TicketTypeCount {
 /**
  * Per ticket type, in the order the types are first met among the
  * configuration's admitted tickets: checked in or not, and checked in last by
- * this device. One pass over a covering index of the state the store keeps
- * for each ticket.
+ * this device. Read from the counts the store keeps (ticketCounts.ts), not by
+ * walking the tickets; a type whose first ticket has left it is the one place
+ * that looks at tickets, through the configuration index.
  */
 export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
+  const rows = getStore().all(
+    `SELECT c.total, c.scanned, c.mine, tt.ticketTypeId AS ticketTypeId, tt.name AS name,
+       coalesce(c.firstRow, (SELECT min(t.rowid) FROM Ticket t
+         WHERE t.configUuid = c.configUuid AND t.isRevoked = 0
+           AND t.ticketTypeIdAndConfigUuid IS (CASE WHEN c.hasType THEN c.typeKey END))) AS firstRow
+     FROM TicketCount c LEFT JOIN TicketType tt ON c.hasType AND tt.ticketTypeIdAndConfigUuid = c.typeKey
+     WHERE c.configUuid = @configUuid AND c.total > 0
+     ORDER BY firstRow`,
+    { configUuid },
+  );
+  return rows.map((r) => ({
+    ticketTypeId: text(r.ticketTypeId),
+    ticketTypeName: text(r.name),
+    numScanned: num(r.scanned),
+    numUnScanned: num(r.total) - num(r.scanned),
+    numScannedByThisClient: num(r.mine),
+  }));
+}
+
+/** The same counts by walking the configuration's tickets: what the kept counts must always agree with. */
+export function ticketTypeStatisticsByWalk(configUuid: string): TicketTypeCount[] {
   const rows = getStore().all(
     `SELECT g.*, tt.ticketTypeId AS ticketTypeId, tt.name AS name FROM (
        SELECT t.ticketTypeIdAndConfigUuid AS typeKey, min(t.rowid) AS firstRow, count(*) AS total,
