@@ -320,6 +320,11 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
+const TICKET_CONFIG_INDEX =
+  'CREATE INDEX IF NOT EXISTS Ticket_config ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, searchName, searchRef, searchEmail)';
+// Indexes this version no longer has.
+const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid'];
+
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Organization_user ON Organization(userId, position)',
   'CREATE INDEX IF NOT EXISTS TicketType_ticketTypeId ON TicketType(ticketTypeId)',
@@ -328,9 +333,11 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS HistoryItem_timestamp ON HistoryItem(timestamp)',
   'CREATE INDEX IF NOT EXISTS Ticket_ticketId ON Ticket(ticketId)',
   'CREATE INDEX IF NOT EXISTS Ticket_purchaseId ON Ticket(purchaseId)',
-  // Leads with configUuid, so it also serves every per-configuration lookup,
-  // and covers the statistics count.
-  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn, lastScanMine)',
+  // Leads with configUuid, so it also serves every per-configuration lookup.
+  // The folded texts make it cover a search count, which then reads the
+  // index instead of the far wider ticket rows; nothing in it changes when a
+  // ticket is checked in.
+  TICKET_CONFIG_INDEX,
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
   'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
@@ -467,6 +474,10 @@ export class StoreVersionError extends Error {
   }
 }
 
+function hasIndex(driver: Driver, name: string): boolean {
+  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = @name`).get({ name }) !== undefined;
+}
+
 function existingColumns(driver: Driver, table: string): Set<string> {
   return new Set(driver.prepare(`SELECT name FROM pragma_table_info(@table)`).all({ table }).map((r) => String(r.name)));
 }
@@ -517,10 +528,11 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
     searchUsesTrigramIndex(driver);
-    if (!hasTicketCounts(driver)) {
+    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_config')) {
       driver.exec('BEGIN IMMEDIATE');
       try {
         prepareTicketCounts(driver);
+        for (const statement of [...DROPPED_INDEXES, TICKET_CONFIG_INDEX]) driver.exec(statement);
         driver.exec('COMMIT');
       } catch (error) {
         driver.exec('ROLLBACK');
@@ -544,7 +556,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
         driver.exec(`ALTER TABLE ${table} ADD COLUMN "${c.name}" ${definition} DEFAULT ${sqlLiteral(c.carryOver)}`);
       }
     }
-    for (const statement of [...(trigram ? SEARCH_TABLES : []), ...INDEXES]) driver.exec(statement);
+    for (const statement of [...(trigram ? SEARCH_TABLES : []), ...DROPPED_INDEXES, ...INDEXES]) driver.exec(statement);
     fullTextByDriver.set(driver, trigram && hasTrigramTable(driver));
     for (const [name, body] of Object.entries(TRIGGERS)) {
       driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
