@@ -320,10 +320,9 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
-const TICKET_CONFIG_INDEX =
-  'CREATE INDEX IF NOT EXISTS Ticket_config ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, searchName, searchRef, searchEmail)';
+const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
 // Indexes this version no longer has.
-const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid'];
+const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid', 'DROP INDEX IF EXISTS Ticket_config'];
 
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Organization_user ON Organization(userId, position)',
@@ -528,7 +527,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
     searchUsesTrigramIndex(driver);
-    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_config')) {
+    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_configSearch')) {
       driver.exec('BEGIN IMMEDIATE');
       try {
         prepareTicketCounts(driver);

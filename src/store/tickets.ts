@@ -279,14 +279,15 @@ export interface TicketTypeCount {
  * configuration's admitted tickets: checked in or not, and checked in last by
  * this device. Read from the counts the store keeps (ticketCounts.ts), not by
  * walking the tickets; a type whose first ticket has left it is the one place
- * that looks at tickets, through the configuration index.
+ * that looks at tickets, in table order up to the type's first one (types
+ * mix in a download, so that is near the start).
  */
 export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
   const rows = getStore().all(
     `SELECT c.total, c.scanned, c.mine, tt.ticketTypeId AS ticketTypeId, tt.name AS name,
-       coalesce(c.firstRow, (SELECT min(t.rowid) FROM Ticket t
+       coalesce(c.firstRow, (SELECT t.rowid FROM Ticket t NOT INDEXED
          WHERE t.configUuid = c.configUuid AND t.isRevoked = 0
-           AND t.ticketTypeIdAndConfigUuid IS (CASE WHEN c.hasType THEN c.typeKey END))) AS firstRow
+           AND t.ticketTypeIdAndConfigUuid IS (CASE WHEN c.hasType THEN c.typeKey END) ORDER BY t.rowid LIMIT 1)) AS firstRow
      FROM TicketCount c LEFT JOIN TicketType tt ON c.hasType AND tt.ticketTypeIdAndConfigUuid = c.typeKey
      WHERE c.configUuid = @configUuid AND c.total > 0
      ORDER BY firstRow`,
