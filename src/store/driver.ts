@@ -18,7 +18,11 @@ export interface Driver {
   /** A prepared statement, cached by the driver for its SQL text. */
   prepare(sql: string): Statement;
   close(): void;
+  /** How many transactions `exec` has begun: tells one write transaction from the next, for what is remembered within one. */
+  transactionsBegun?(): number;
 }
+
+export const BEGINS_TRANSACTION = /^\s*BEGIN\b/i;
 
 /** Keeps one prepared statement per SQL text: the hot paths run the same few statements on every scan. */
 export class StatementCache {

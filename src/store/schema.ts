@@ -390,6 +390,9 @@ export function recountTicketState(driver: Driver, where = ''): void {
   driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
 }
 
+const markDirty = (row: 'NEW' | 'OLD') =>
+  `INSERT INTO TicketSearchDirty(id) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
+
 const TRIGGERS: Record<string, string> = {
   // A new ticket without check-ins is not checked in, the column's default: most of a download.
   Ticket_state_insert: `AFTER INSERT ON Ticket WHEN EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
@@ -410,11 +413,14 @@ const TRIGGERS: Record<string, string> = {
     BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid IN (OLD.scanUuid, NEW.scanUuid)); END`,
   // The search index is brought up to date in bulk before a search (tickets.ts):
   // indexing row by row during a download would make it several times slower.
-  Ticket_search_insert: `AFTER INSERT ON Ticket BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (NEW.rowid); END`,
+  // Not INSERT OR IGNORE: the create-or-update that fires these overrides a
+  // trigger's conflict handling with its own, and a ticket written twice before
+  // the index catches up then failed its whole batch.
+  Ticket_search_insert: `AFTER INSERT ON Ticket BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
     WHEN OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail
-    BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (NEW.rowid); END`,
-  Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (OLD.rowid); END`,
+    BEGIN ${markDirty('NEW')}; END`,
+  Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN ${markDirty('OLD')}; END`,
 };
 
 // ---- The search index ----------------------------------------------------
@@ -478,6 +484,12 @@ export class StoreVersionError extends Error {
   }
 }
 
+/** Search triggers of an earlier build of this version, which failed a ticket written twice before indexing. */
+function searchTriggersOutdated(driver: Driver): boolean {
+  const row = driver.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'Ticket_search_update'`).get();
+  return typeof row?.sql === 'string' && row.sql.includes('OR IGNORE');
+}
+
 function hasIndex(driver: Driver, name: string): boolean {
   return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = @name`).get({ name }) !== undefined;
 }
@@ -532,11 +544,14 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
     searchUsesTrigramIndex(driver);
-    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_configSearch')) {
+    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_configSearch') || searchTriggersOutdated(driver)) {
       driver.exec('BEGIN IMMEDIATE');
       try {
         prepareTicketCounts(driver);
         for (const statement of [...DROPPED_INDEXES, TICKET_CONFIG_INDEX]) driver.exec(statement);
+        if (fullTextByDriver.get(driver)) {
+          for (const name of SEARCH_TRIGGERS) driver.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} ${TRIGGERS[name]}`);
+        }
         driver.exec('COMMIT');
       } catch (error) {
         driver.exec('ROLLBACK');

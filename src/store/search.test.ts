@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { deleteConfigData } from './configs';
 import { setStore, type StoreHandle } from './handle';
 import { createSettings, updateSettings } from './records';
@@ -196,5 +197,36 @@ test('a store file made without FTS5 keeps searching by scan where FTS5 is there
     assert.deepEqual(ids(searchTickets(A, 'meyer')), ['2']);
   } finally {
     reopened.close();
+  }
+});
+
+test('a ticket written again before the index has caught up stays writable and is found by its new texts', () => {
+  const path = join(dir, 'rewritten.db');
+  let store = openTestStore(path);
+  try {
+    store.write(() => createSettings(DEVICE));
+    store.write(() => {
+      upsertTicket(makeTicket({ ticketId: '1', configUuid: A, fullName: 'First Name' }));
+      upsertTicket(makeTicket({ ticketId: '1', configUuid: A, fullName: 'Second Name' }));
+    });
+    store.write(() => upsertTicket(makeTicket({ ticketId: '1', configUuid: A, fullName: 'Third Name' })));
+    assert.deepEqual(ids(searchTickets(A, 'third')), ['1']);
+    assert.deepEqual(ids(searchTickets(A, 'second')), []);
+
+    // A file of this version whose triggers still ignore a conflict is mended when it is opened.
+    store.close();
+    const db = new Database(path);
+    db.exec(`DROP TRIGGER Ticket_search_update; CREATE TRIGGER Ticket_search_update AFTER UPDATE OF searchName ON Ticket
+      BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (NEW.rowid); END`);
+    db.close();
+    store = openTestStore(path);
+    store.write(() => {
+      upsertTicket(makeTicket({ ticketId: '2', configUuid: A, fullName: 'Fourth Name' }));
+      upsertTicket(makeTicket({ ticketId: '2', configUuid: A, fullName: 'Fifth Name' }));
+    });
+    assert.deepEqual(ids(searchTickets(A, 'name')), ['1', '2']);
+    assert.deepEqual(ids(searchTickets(A, 'fifth')), ['2']);
+  } finally {
+    store.close();
   }
 });

@@ -35,6 +35,7 @@ export function withoutFullText(driver: Driver): Driver {
       return driver.prepare(sql);
     },
     close: () => driver.close(),
+    transactionsBegun: driver.transactionsBegun,
   };
 }
 

@@ -1,0 +1,154 @@
+// The writes of a download, kept lean: a download brings records by the
+// hundred thousand, so each kind has one fixed statement (prepared once, its
+// values bound by name), no per-record building of field lists or SQL text,
+// and a ticket's type is made at most once per write transaction instead of
+// asked for with every ticket. The records and fields written are exactly
+// those of the ordinary create-or-update (tickets.ts, scans.ts).
+import type { Driver } from './driver';
+import { getStore } from './handle';
+import { foldForSearch } from './schema';
+
+export interface ServerTicketRow {
+  ticketIdAndConfigUuid: string;
+  ticketId: string;
+  configUuid: string;
+  ticketTypeId: string;
+  ticketTypeIdAndConfigUuid: string;
+  eventId: string;
+  organizationId: string;
+  purchaseId: string;
+  userId: string;
+  refCode: string;
+  seatUuid: string;
+  seatName: string;
+  email: string;
+  isRevoked: boolean;
+  isSeasonPassTicket: boolean;
+  fullName: string;
+  txid: string;
+}
+
+export interface ServerScanRow {
+  uuidAndConfigUuid: string;
+  uuid: string;
+  configUuid: string;
+  scanConfigUuid: string;
+  clientUuid: string;
+  syncedStatus: number;
+  ticketId: string;
+  timestamp: number;
+  localSeq: number;
+  lastSeenTxid: number;
+}
+
+const TICKET_FIELDS = [
+  'ticketIdAndConfigUuid',
+  'ticketId',
+  'ticketTypeIdAndConfigUuid',
+  'configUuid',
+  'eventId',
+  'organizationId',
+  'purchaseId',
+  'userId',
+  'refCode',
+  'seatUuid',
+  'seatName',
+  'email',
+  'isRevoked',
+  'isSeasonPassTicket',
+  'fullName',
+  'txid',
+  'searchName',
+  'searchRef',
+  'searchEmail',
+] as const;
+
+const SCAN_FIELDS = [
+  'uuidAndConfigUuid',
+  'uuid',
+  'configUuid',
+  'scanConfigUuid',
+  'clientUuid',
+  'syncedStatus',
+  'ticketId',
+  'timestamp',
+  'localSeq',
+  'lastSeenTxid',
+] as const;
+
+function upsertSql(table: string, key: string, fields: readonly string[]): string {
+  const updates = fields.filter((f) => f !== key).map((f) => `"${f}" = excluded."${f}"`);
+  return `INSERT INTO ${table} (${fields.map((f) => `"${f}"`).join(', ')}) VALUES (${fields.map((f) => '@' + f).join(', ')})
+    ON CONFLICT("${key}") DO UPDATE SET ${updates.join(', ')}`;
+}
+
+const TICKET_SQL = upsertSql('Ticket', 'ticketIdAndConfigUuid', TICKET_FIELDS);
+const SCAN_SQL = upsertSql('Scan', 'uuidAndConfigUuid', SCAN_FIELDS);
+const TYPE_IF_MISSING_SQL = `INSERT INTO TicketType (ticketTypeIdAndConfigUuid, ticketTypeId, configUuid, eventId, organizationId, name, txid)
+  VALUES (@key, @ticketTypeId, @configUuid, '', '', '', '') ON CONFLICT(ticketTypeIdAndConfigUuid) DO NOTHING`;
+
+// The ticket types made or found in the write transaction under way, per store connection.
+const typesSeen = new WeakMap<Driver, { transaction: number; keys: Set<string> }>();
+
+function typeSeenInThisTransaction(driver: Driver, key: string): boolean {
+  const transaction = driver.transactionsBegun?.();
+  // A driver that cannot tell its transactions apart remembers nothing.
+  if (transaction === undefined) return false;
+  let seen = typesSeen.get(driver);
+  if (!seen || seen.transaction !== transaction) {
+    seen = { transaction, keys: new Set() };
+    typesSeen.set(driver, seen);
+  }
+  if (seen.keys.has(key)) return true;
+  seen.keys.add(key);
+  return false;
+}
+
+/**
+ * Caller's transaction. The ticket as the server sends it, linked to its
+ * type; a type not yet in the store is made with empty texts, for the type's
+ * own change to fill in.
+ */
+export function writeServerTicket(row: ServerTicketRow): void {
+  const store = getStore();
+  if (!typeSeenInThisTransaction(store.driver, row.ticketTypeIdAndConfigUuid)) {
+    store.run('TicketType', TYPE_IF_MISSING_SQL, { key: row.ticketTypeIdAndConfigUuid, ticketTypeId: row.ticketTypeId, configUuid: row.configUuid });
+  }
+  store.run('Ticket', TICKET_SQL, {
+    ticketIdAndConfigUuid: row.ticketIdAndConfigUuid,
+    ticketId: row.ticketId,
+    ticketTypeIdAndConfigUuid: row.ticketTypeIdAndConfigUuid,
+    configUuid: row.configUuid,
+    eventId: row.eventId,
+    organizationId: row.organizationId,
+    purchaseId: row.purchaseId,
+    userId: row.userId,
+    refCode: row.refCode,
+    seatUuid: row.seatUuid,
+    seatName: row.seatName,
+    email: row.email,
+    isRevoked: row.isRevoked ? 1 : 0,
+    isSeasonPassTicket: row.isSeasonPassTicket ? 1 : 0,
+    fullName: row.fullName,
+    txid: row.txid,
+    searchName: foldForSearch(row.fullName),
+    searchRef: foldForSearch(row.refCode),
+    searchEmail: foldForSearch(row.email),
+  });
+}
+
+/** Caller's transaction. A check-in as the server sends it; a local one with the same key keeps its retries. */
+export function writeServerScan(row: ServerScanRow): void {
+  getStore().run('Scan', SCAN_SQL, {
+    uuidAndConfigUuid: row.uuidAndConfigUuid,
+    uuid: row.uuid,
+    configUuid: row.configUuid,
+    scanConfigUuid: row.scanConfigUuid,
+    clientUuid: row.clientUuid,
+    syncedStatus: row.syncedStatus,
+    ticketId: row.ticketId,
+    timestamp: row.timestamp,
+    localSeq: row.localSeq,
+    lastSeenTxid: row.lastSeenTxid,
+  });
+}
