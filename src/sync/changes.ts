@@ -5,10 +5,10 @@
 import { parseIsoDateTime } from '../protocol/wireTime';
 import { clock } from '../platform/clock';
 import { upsertConfig } from '../store/configs';
-import { createTicketTypeIfMissing, upsertEvent, upsertTicketType } from '../store/events';
-import { upsertScan, upsertUnscan } from '../store/scans';
+import { upsertEvent, upsertTicketType } from '../store/events';
+import { upsertUnscan } from '../store/scans';
 import { SyncStatus, type Config } from '../store/schema';
-import { upsertTicket } from '../store/tickets';
+import { writeServerScan, writeServerTicket } from '../store/serverRows';
 import type {
   EventMessage,
   ScanConfigMessage,
@@ -65,22 +65,13 @@ export function handleChange(
 
 export function handleTicket(_config: Config, configUuid: string, ticket: TicketMessage, updateTxId: UpdateTxId): void {
   const ticketTypeId = ticket.ticketTypeId.toString();
-  const ticketTypeIdAndConfigUuid = ticketTypeId + configUuid;
-  // A ticket may come before its type; the type's own change fills this record in later.
-  createTicketTypeIfMissing({
-    ticketTypeIdAndConfigUuid,
-    ticketTypeId,
-    configUuid,
-    eventId: '',
-    organizationId: '',
-    name: '',
-    txid: '',
-  });
   const ticketId = ticket.ticketId.toString();
-  upsertTicket({
+  // A ticket may come before its type: the type is then made with empty texts, which its own change fills in later.
+  writeServerTicket({
     ticketIdAndConfigUuid: ticketId + configUuid,
     ticketId,
-    ticketTypeIdAndConfigUuid,
+    ticketTypeId,
+    ticketTypeIdAndConfigUuid: ticketTypeId + configUuid,
     configUuid,
     eventId: ticket.eventId.toString(),
     organizationId: ticket.organizationId.toString(),
@@ -125,7 +116,7 @@ export function handleTicketScan(
 ): void {
   // This device's own check-in comes back with the key of its local record,
   // which turns RECEIVED and keeps its retries.
-  upsertScan({
+  writeServerScan({
     uuidAndConfigUuid: ticketScan.scanUuid + configUuid,
     uuid: ticketScan.scanUuid,
     configUuid,
