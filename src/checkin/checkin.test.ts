@@ -165,8 +165,21 @@ describe('scan: the eight steps in order', () => {
     });
   }
 
-  test('an unknown valid ticket is approved on every read, each time with a new Scan', () => {
-    assert.equal(read(qr(unknownValidV1)).result, Status.approved);
+  test('a valid ticket the store lacks gets in once: passed back over the fence it is previousScan, later alreadyScanned', () => {
+    const results = [read(qr(unknownValidV1)), read(qr(unknownValidV1)), read(qr(KARI)), read(qr(unknownValidV1))].map((o) => [o.result, o.ticket]);
+    assert.deepEqual(results, [
+      [Status.approved, null],
+      [Status.previousScan, null],
+      [Status.approved, held(KARI)],
+      [Status.alreadyScanned, null],
+    ]);
+    assert.equal(ticketScans(unknownValidV1).length, 1, 'one check-in, made by the first read');
+  });
+
+  test('a ticket the store lacks is judged by the check-ins it holds: another door’s counts, a cancelled one does not', () => {
+    checkedInElsewhere(unknownValidV1, A, 'other-door');
+    assert.equal(read(qr(unknownValidV1)).result, Status.alreadyScanned);
+    store.write(() => storeUnscan(makeUnscan({ scanUuid: 'other-door', configUuid: A })));
     assert.equal(read(qr(unknownValidV1)).result, Status.approved);
     assert.equal(ticketScans(unknownValidV1).length, 2);
   });
