@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { FakeClock, installClock } from '../platform/clock';
@@ -11,11 +14,11 @@ import { fetchConfig, isConfigRefreshPending, upsertConfig } from '../store/conf
 import { fetchConfigEvents, fetchConfigTicketTypes, upsertEvent, upsertTicketType } from '../store/events';
 import { setStore, type StoreHandle } from '../store/handle';
 import { createSettings, fetchAppSettings } from '../store/records';
-import { fetchScanByUuid, fetchUnscanByUuid, storeScan, storeUnscan } from '../store/scans';
+import { fetchScanByUuid, fetchUnscanByUuid, fetchUnsentWork, storeScan, storeUnscan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, makeUnscan, openTestStore } from '../store/testing';
 import { fetchConfigTickets, fetchTicket, upsertTicket } from '../store/tickets';
-import { Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
+import { STRANDED_CONNECTION_MS, Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
 import { decodeClientMessage, encodeServerMessage, getSyncerUrl, TicketScanErrorType, type ServerMessageInit } from './wire';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
@@ -346,6 +349,97 @@ describe('receiving', () => {
     socket.close();
     clock.advance(1000);
     assert.match(hub.last.url, /\/30\?access_token=/);
+  });
+});
+
+describe('work of another configuration', () => {
+  test('unsent records of a configuration left behind go out on a short connection of their own once the current download is complete', () => {
+    store.write(() => {
+      upsertConfig({ uuid: OTHER, txid: 20, organizationId: 8 });
+      storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-000000000001', configUuid: OTHER, ticketId: '6', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
+      storeUnscan(makeUnscan({ uuid: 'a0000000-0000-4000-8000-000000000002', configUuid: OTHER, scanUuid: 'a0000000-0000-4000-8000-000000000001', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 2 }));
+    });
+    const main = connectOpen(CONFIG);
+    assert.equal(main.sent.length, 0, 'a client message names no configuration: not on this connection');
+    serverSends(main, { initialSyncStart: { count: 0n, scanConfig: { includesHash: 'h1' } } });
+    assert.equal(hub.sockets.length, 1, 'not while the download runs');
+    serverSends(main, { initialSyncEnd: {} });
+
+    const side = hub.last;
+    assert.equal(side.url, 'ws://sync.test/scanner/configs/8/22222222-2222-4222-8222-222222222222/21?access_token=token');
+    side.open();
+    assert.deepEqual(sentChanges(side).map((k) => (k.case === 'update' ? k.value.changes[0].kind.case : k.case)), ['ticketScan', 'unscan']);
+    assert.equal(events.filter((e) => e.type === 'CONNECTION_OPEN').length, 1, 'the short connection tells the screens nothing');
+    serverSends(side, { initialSyncStart: { count: 0n, scanConfig: { includesHash: 'other' } } });
+    serverSends(side, {
+      update: {
+        configUuid: OTHER,
+        changes: [
+          { ticketScan: { scanUuid: 'a0000000-0000-4000-8000-000000000001', configUuid: OTHER, clientUuid: DEVICE, ticketId: 6n, scannedDate: '2026-12-23T20:00:00Z', localSeq: 1, txid: 21n } },
+          { unscan: { unscanUuid: 'a0000000-0000-4000-8000-000000000002', scanUuid: 'a0000000-0000-4000-8000-000000000001', configUuid: OTHER, clientUuid: DEVICE, localSeq: 2, txid: 22n } },
+        ],
+      },
+    });
+    ui.flush();
+    assert.equal(side.readyState, 3, 'closed once nothing is left unconfirmed');
+    assert.deepEqual(fetchUnsentWork().snapshot(), []);
+    assert.equal(fetchConfig(OTHER)?.txid, 22);
+    assert.equal(syncer.getConnectionStatus(), true);
+    assert.ok(!events.some((e) => e.type === 'CONNECTION_CLOSED'));
+  });
+
+  test('a short connection that gets no confirmation ends after its time, and is not tried again until the next download completes', () => {
+    store.write(() => {
+      upsertConfig({ uuid: OTHER, txid: 20, organizationId: 8 });
+      storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-000000000003', configUuid: OTHER, ticketId: '6', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
+    });
+    const main = connectOpen(CONFIG);
+    serverSends(main, { initialSyncEnd: {} });
+    const side = hub.last;
+    side.open();
+    clock.advance(STRANDED_CONNECTION_MS);
+    assert.equal(side.readyState, 3);
+    assert.equal(hub.sockets.length, 2);
+    clock.advance(60_000);
+    assert.equal(hub.sockets.length, 2, 'no loop of short connections');
+    assert.equal(fetchUnsentWork().snapshot()[0]?.count, 1, 'the record waits, shown as unsent');
+  });
+});
+
+describe('a start cut off after an include change', () => {
+  test('the change and the refresh mark are stored together; the next start downloads from 0 and finishes the refresh', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'syncer-kill-'));
+    try {
+      const path = join(dir, 'door.db');
+      store.close();
+      store = openTestStore(path);
+      store.write(() => {
+        createSettings(DEVICE);
+        upsertConfig({ uuid: CONFIG, txid: 500, includes: ['*'], includesHash: 'h1' });
+        upsertTicket({ ticketIdAndConfigUuid: '900' + CONFIG, ticketId: '900', configUuid: CONFIG, eventId: '4', txid: '450' });
+      });
+      const socket = connectOpen();
+      serverSends(socket, { initialSyncStart: { count: 1n, scanConfig: { includesHash: 'h1' } } });
+      serverSends(socket, { update: { configUuid: CONFIG, changes: [{ scanConfig: { includesHash: 'h2', includes: ['events/3/*'], txid: 504n } }] } });
+      ui.flush();
+      // The process dies here.
+      syncer.disconnectAndWaitForManualReconnect();
+      store.close();
+
+      store = openTestStore(path);
+      assert.deepEqual([fetchConfig(CONFIG)?.txid, isConfigRefreshPending(CONFIG), fetchConfigTickets(CONFIG).count()], [0, true, 1]);
+      syncer = new Syncer();
+      const again = connectOpen();
+      assert.match(again.url, /\/0\?access_token=/);
+      serverSends(again, { initialSyncStart: { count: 1n, scanConfig: { includesHash: 'h2' } } });
+      serverSends(again, { update: { configUuid: CONFIG, changes: [{ scanConfig: { includesHash: 'h2', includes: ['events/3/*'], txid: 504n } }, ticketChange(1, 505)] } });
+      serverSends(again, { initialSyncEnd: {} });
+      ui.flush();
+      assert.deepEqual(fetchConfigTickets(CONFIG).snapshot().map((t) => t.ticketId), ['1']);
+      assert.deepEqual([fetchConfig(CONFIG)?.txid, isConfigRefreshPending(CONFIG)], [505, false]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
