@@ -3,7 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
-import { hasTicketCounts, prepareTicketCounts, recountTickets } from './ticketCounts';
+import { prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -257,6 +257,8 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
     col('txid', 'INTEGER NOT NULL DEFAULT 0', 0),
     col('localSeq', 'INTEGER NOT NULL DEFAULT 0', 0),
     col('restrictedModeCode', `TEXT NOT NULL DEFAULT ${quote(DEFAULT_RESTRICTED_MODE_CODE)}`, DEFAULT_RESTRICTED_MODE_CODE),
+    // 1 from a change of the include list until the download from 0 that follows it has completed (configs.ts).
+    col('refreshPending', 'INTEGER NOT NULL DEFAULT 0', 0),
   ],
   Ticket: [
     col('ticketIdAndConfigUuid', 'TEXT PRIMARY KEY'),
@@ -484,16 +486,6 @@ export class StoreVersionError extends Error {
   }
 }
 
-/** Search triggers of an earlier build of this version, which failed a ticket written twice before indexing. */
-function searchTriggersOutdated(driver: Driver): boolean {
-  const row = driver.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'Ticket_search_update'`).get();
-  return typeof row?.sql === 'string' && row.sql.includes('OR IGNORE');
-}
-
-function hasIndex(driver: Driver, name: string): boolean {
-  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = @name`).get({ name }) !== undefined;
-}
-
 function existingColumns(driver: Driver, table: string): Set<string> {
   return new Set(driver.prepare(`SELECT name FROM pragma_table_info(@table)`).all({ table }).map((r) => String(r.name)));
 }
@@ -542,22 +534,8 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const found = Number(driver.prepare('PRAGMA user_version').get()?.user_version ?? 0);
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
-  if (found === SCHEMA_VERSION) {
+  if (found === SCHEMA_VERSION && readInternalVersion(driver) === INTERNAL_VERSION) {
     searchUsesTrigramIndex(driver);
-    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_configSearch') || searchTriggersOutdated(driver)) {
-      driver.exec('BEGIN IMMEDIATE');
-      try {
-        prepareTicketCounts(driver);
-        for (const statement of [...DROPPED_INDEXES, TICKET_CONFIG_INDEX]) driver.exec(statement);
-        if (fullTextByDriver.get(driver)) {
-          for (const name of SEARCH_TRIGGERS) driver.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} ${TRIGGERS[name]}`);
-        }
-        driver.exec('COMMIT');
-      } catch (error) {
-        driver.exec('ROLLBACK');
-        throw error;
-      }
-    }
     return { migratedFrom: null };
   }
   // Asked before the transaction: the probe makes and drops a table of its own.
@@ -583,17 +561,50 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
       driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
     prepareTicketCounts(driver);
-    const migratedFrom = hadTables ? found : null;
+    const migratedFrom = hadTables && found < SCHEMA_VERSION ? found : null;
     if (migratedFrom !== null) {
       refreshDerivedTicketColumns(driver);
       recountTickets(driver);
       migrate(driver, migratedFrom);
     }
+    else if (hadTables) {
+      // Same record schema, older structures of our own: triggers that keep
+      // derived columns may have changed, so those columns are computed anew.
+      refreshDerivedTicketColumns(driver);
+      recountTickets(driver);
+    }
     driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    writeInternalVersion(driver);
     driver.exec('COMMIT');
     return { migratedFrom };
   } catch (error) {
     driver.exec('ROLLBACK');
     throw error;
   }
+}
+
+// ---------------------------------------------------------------------------
+// The version of the store's own structures: triggers, indexes, the search
+// table, columns the app keeps for itself. The record schema's version above
+// stays at 10 whatever we change here, so a store already at 10 would never
+// see a fix to these; this second number does. Raise it with every change to
+// TRIGGERS, INDEXES, SEARCH_TABLES or a column of the project's own, and
+// prepareSchema brings installed stores up to date at their next start.
+// 3: per-type ticket counts, the configuration index with the folded texts,
+// search marks that do not rely on OR IGNORE.
+export const INTERNAL_VERSION = 3;
+
+const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
+
+export function readInternalVersion(driver: Driver): number {
+  const exists = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'StoreInternals'`).get();
+  if (!exists) return 0;
+  return Number(driver.prepare('SELECT version FROM StoreInternals WHERE id = 1').get()?.version ?? 0);
+}
+
+function writeInternalVersion(driver: Driver): void {
+  driver.exec(INTERNAL_TABLE);
+  driver.prepare('INSERT INTO StoreInternals (id, version) VALUES (1, @version) ON CONFLICT(id) DO UPDATE SET version = excluded.version').run({
+    version: INTERNAL_VERSION,
+  });
 }

@@ -216,7 +216,7 @@ test('a ticket written again before the index has caught up stays writable and i
     // A file of this version whose triggers still ignore a conflict is mended when it is opened.
     store.close();
     const db = new Database(path);
-    db.exec(`DROP TRIGGER Ticket_search_update; CREATE TRIGGER Ticket_search_update AFTER UPDATE OF searchName ON Ticket
+    db.exec(`UPDATE StoreInternals SET version = 2; DROP TRIGGER Ticket_search_update; CREATE TRIGGER Ticket_search_update AFTER UPDATE OF searchName ON Ticket
       BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (NEW.rowid); END`);
     db.close();
     store = openTestStore(path);

@@ -108,8 +108,8 @@ function run(writer: Writer): StoreHandle {
 const TABLES = ['Ticket', 'TicketType', 'Scan', 'Unscan', 'TicketCount'];
 
 function dump(store: StoreHandle): Record<string, unknown[]> {
-  // Unscans carry made-up UUIDs of their own; everything else must be equal.
-  return Object.fromEntries(TABLES.map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`).map((r) => (t === 'Unscan' ? { ...r, uuid: 0, uuidAndConfigUuid: 0 } : r))]));
+  // Unscans carry made-up UUIDs and times of their own; everything else must be equal.
+  return Object.fromEntries(TABLES.map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`).map((r) => (t === 'Unscan' ? { ...r, uuid: 0, uuidAndConfigUuid: 0, timestamp: 0 } : r))]));
 }
 
 test('the lean writes leave the same records, kept state and counts as the ordinary ones', () => {

@@ -74,8 +74,3 @@ export function prepareTicketCounts(driver: Driver): void {
   }
   if (!existed) recountTickets(driver);
 }
-
-/** Whether the file has the counts (a store of this version opened by a build that kept none has not). */
-export function hasTicketCounts(driver: Driver): boolean {
-  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'trigger' AND name = 'Ticket_count_group'`).get() !== undefined;
-}

@@ -3,18 +3,24 @@
 // reported and sent once more.
 import { crash } from '../platform/crash';
 import { getSelectedConfigUuid } from '../store/configs';
-import { deleteScan, deleteUnscan } from '../store/scans';
+import { deleteRefusedScan, deleteUnscan } from '../store/scans';
 import { TicketScanErrorType, UnscanErrorType, type ServerErrorMessage } from './wire';
 
+/**
+ * `connectionConfigUuid` names the configuration of a short connection that
+ * carries another configuration's stranded records: its rejections are about
+ * that configuration's records, not the selected one's.
+ */
 export function handleError(
   retryScan: (scanUuid: string) => void,
   retryUnscan: (unscanUuid: string) => void,
   error: ServerErrorMessage,
+  connectionConfigUuid?: string,
 ): void {
   // Read once: a record made under another configuration than the one in use
   // is not found here and stays. With none in use nothing is deleted: the
   // store's lookup without a configuration would search them all.
-  const configUuid = getSelectedConfigUuid();
+  const configUuid = connectionConfigUuid ?? getSelectedConfigUuid();
 
   const scanError = error.ticketScanError;
   if (scanError) {
@@ -23,7 +29,7 @@ export function handleError(
       case TicketScanErrorType.INVALID_DATE:
       case TicketScanErrorType.INVALID_UUID:
       case TicketScanErrorType.UNAUTHORIZED:
-        if (configUuid) deleteScan(scanError.scanUuid, configUuid);
+        if (configUuid) deleteRefusedScan(scanError.scanUuid, configUuid);
         break;
       case TicketScanErrorType.UNHANDLED:
         crash.captureMessage('Unhandled scan error');
