@@ -64,6 +64,8 @@ export type SyncerObserver = (state: ObserverState) => void;
 export type UrlProvider = () => string;
 
 export const KEEP_ALIVE_MS = 15000;
+/** Waiting batches joined into one write transaction, at most this many changes: about 0.1 s of work, so the door stays responsive. */
+export const MAX_CHANGES_PER_TRANSACTION = 2500;
 const MAX_RECONNECT_WAIT_S = 64;
 
 export function timeToNextReconnectTry(seconds: number): number {
@@ -78,7 +80,7 @@ export function configUuidOfSyncUrl(url: string): string | undefined {
 
 /** Work that arrived on a socket and waits for interactions to finish, in arrival order. */
 type PendingWork =
-  | { kind: 'changes'; socket: SyncSocket | null; configUuid: string; changes: ServerChangeMessage[] }
+  | { kind: 'changes'; socket: SyncSocket | null; configUuid: string; changes: ServerChangeMessage[]; frameSizes?: number[] }
   /** The download's end: announced once the batches that came before it are applied. */
   | { kind: 'end'; socket: SyncSocket };
 
@@ -595,17 +597,45 @@ export class Syncer {
     this.drainScheduled = true;
     runAfterInteractions(() => {
       this.drainScheduled = false;
-      const work = this.pending.shift();
-      // One batch per deferral, so that the screen gets its turn between batches.
-      if (this.pending.length) this.scheduleDrain();
+      const work = this.takeWork();
       if (!work) return;
       try {
         if (work.kind === 'end') this.completeDownload(work.socket);
         else this.performUpdates(work);
+        // The end right behind the last batch is announced with it, not a turn later.
+        const next = this.pending[0];
+        if (work.kind === 'changes' && next?.kind === 'end' && next.socket === work.socket) {
+          this.pending.shift();
+          this.completeDownload(next.socket);
+        }
       } catch (e) {
         crash.captureException(e);
       }
+      // One transaction per deferral, so that the screen gets its turn between them.
+      if (this.pending.length) this.scheduleDrain();
     });
+  }
+
+  /**
+   * The next work, with the batches of the same socket and configuration that
+   * wait right behind it joined to it up to MAX_CHANGES_PER_TRANSACTION: a
+   * streaming download then commits a few times a second instead of once per
+   * frame, and in the same order.
+   */
+  private takeWork(): PendingWork | undefined {
+    const work = this.pending.shift();
+    if (!work || work.kind !== 'changes') return work;
+    let changes = work.changes;
+    const frameSizes = [work.changes.length];
+    for (;;) {
+      const next = this.pending[0];
+      if (!next || next.kind !== 'changes' || next.socket !== work.socket || next.configUuid !== work.configUuid) break;
+      if (changes.length + next.changes.length > MAX_CHANGES_PER_TRANSACTION) break;
+      this.pending.shift();
+      changes = changes.concat(next.changes);
+      frameSizes.push(next.changes.length);
+    }
+    return changes === work.changes ? work : { ...work, changes, frameSizes };
   }
 
   private performUpdates(batch: Extract<PendingWork, { kind: 'changes' }>): void {
@@ -615,6 +645,8 @@ export class Syncer {
     const config: Config = fetchConfig(batch.configUuid) ?? createOrUpdateConfig(batch.configUuid);
     const includesHash = state ? state.includesHash : this.currentIncludesHash;
     let includesChanged = false;
+    // How far the batch got: a changed include list stops it.
+    let applied = 0;
     const store = getStore();
     const applyAll = (oneByOne: boolean): void => {
       this.highestTxid = 0;
@@ -622,7 +654,9 @@ export class Syncer {
       // The lowest txid among changes that could not be applied: the stored
       // txid stays below it, so the next connection brings them again.
       let refusedFrom: bigint | undefined;
+      applied = 0;
       for (const change of batch.changes) {
+        applied++;
         try {
           if (oneByOne) store.savepoint(() => handleChange(config, this.updateTxId, includesHash, change));
           else handleChange(config, this.updateTxId, includesHash, change);
@@ -668,9 +702,15 @@ export class Syncer {
       return;
     }
     if (batch.socket === this.socket) {
-      const handledMessages = batch.changes.length;
-      this.notifyObserver({ state: 'SYNCING_IN_PROGRESS', handledMessages });
-      this.notifyListeners({ type: SyncerEventType.INITIAL_SYNC_PROCESSING, handledMessages });
+      // Progress as the frames came, also when several went into one transaction.
+      let before = 0;
+      for (const handledMessages of batch.frameSizes ?? [batch.changes.length]) {
+        // Frames behind a changed include list were never applied, as if they had waited for the next turn.
+        if (includesChanged && before >= applied) break;
+        before += handledMessages;
+        this.notifyObserver({ state: 'SYNCING_IN_PROGRESS', handledMessages });
+        this.notifyListeners({ type: SyncerEventType.INITIAL_SYNC_PROCESSING, handledMessages });
+      }
     }
     if (includesChanged && batch.socket) this.includesHashChanged(batch.socket);
   }

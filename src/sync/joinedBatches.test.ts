@@ -1,0 +1,96 @@
+// Batches that wait behind each other go into one write transaction: the
+// store ends exactly as when each is applied in a turn of its own, a refused
+// change still costs only itself, and the stream's order holds.
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+import { FakeClock, installClock } from '../platform/clock';
+import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
+import { FakeSocketHub } from '../platform/fakeSocket';
+import { installInteractions, ManualInteractions } from '../platform/interactions';
+import { installSocketFactory } from '../platform/socket';
+import { setStore, type StoreHandle } from '../store/handle';
+import { createSettings } from '../store/records';
+import { openTestStore } from '../store/testing';
+import { MAX_CHANGES_PER_TRANSACTION, Syncer } from './syncer';
+import { encodeServerMessage, getSyncerUrl, type ServerMessageInit } from './wire';
+
+const CONFIG = '11111111-1111-4111-8111-111111111111';
+const DEVICE = '99999999-9999-4999-8999-999999999999';
+
+afterEach(() => {
+  setStore(null);
+  installClock(null);
+  installInteractions(null);
+  installSocketFactory(null);
+  installCrashReporter(null);
+});
+
+type Change = NonNullable<NonNullable<ServerMessageInit['update']>['changes']>[number];
+
+const ticket = (id: number, txid: number, fields: Record<string, unknown> = {}): Change => ({
+  ticket: {
+    ticketId: BigInt(id), ticketTypeId: BigInt(5 + (id % 2)), eventId: 3n, organizationId: 7n, purchaseId: BigInt(id >> 1), userId: 1n,
+    refCode: `R${id}`, firstName: 'Kari', lastName: `N${id}`, email: `${id}@example.org`, seatUuid: '', seatName: '',
+    isRevoked: false, isSeasonPassTicket: id % 5 === 0, txid: BigInt(txid), ...fields,
+  },
+});
+const scan = (n: number, ticketId: number, txid: number, scannedDate = '2026-12-22T19:00:00+01:00'): Change => ({
+  ticketScan: { scanUuid: `5ca00000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`, configUuid: CONFIG, clientUuid: n % 2 ? DEVICE : 'other', ticketId: BigInt(ticketId), scannedDate, localSeq: n, lastSeenTxid: 0n, txid: BigInt(txid) },
+});
+
+// A download's stream: types, tickets (one changed twice across frames), check-ins, one of them unreadable.
+const FRAMES: Change[][] = [
+  [{ ticketType: { ticketTypeId: 5n, eventId: 3n, organizationId: 7n, name: 'Adult', txid: 1n } }, ticket(1, 2), ticket(2, 3)],
+  [ticket(3, 4), ticket(1, 5, { lastName: 'Changed', isRevoked: true })],
+  [scan(1, 2, 6), scan(2, 3, 7, 'not a date'), scan(3, 3, 8)],
+  [ticket(1, 9, { isRevoked: false }), { ticketType: { ticketTypeId: 6n, eventId: 3n, organizationId: 7n, name: 'Child', txid: 10n } }],
+];
+
+/** The stream delivered frame by frame, applied either in a turn per frame or once they all wait. */
+function download(joined: boolean): { tables: Record<string, unknown[]>; commits: number; progress: number[] } {
+  installClock(new FakeClock());
+  const ui = new ManualInteractions();
+  installInteractions(ui.defer);
+  const hub = new FakeSocketHub();
+  installSocketFactory(hub.factory);
+  installCrashReporter(new RecordingCrashReporter());
+  const store: StoreHandle = openTestStore();
+  store.write(() => createSettings(DEVICE));
+  const syncer = new Syncer();
+  const progress: number[] = [];
+  syncer.addEventListener((e) => {
+    if (e.type === 'INITIAL_SYNC_PROCESSING') progress.push(e.handledMessages);
+  });
+  syncer.connect(getSyncerUrl('sync.test', CONFIG, 7, 'token', true), true);
+  hub.last.open();
+  ui.flush();
+  let commits = 0;
+  store.addListener(() => commits++);
+  const send = (m: ServerMessageInit) => hub.last.receive(encodeServerMessage(m));
+  send({ initialSyncStart: { count: 11n, scanConfig: { includesHash: 'h' } } });
+  for (const changes of FRAMES) {
+    send({ update: { configUuid: CONFIG, changes } });
+    if (!joined) ui.flush();
+  }
+  send({ initialSyncEnd: {} });
+  ui.flush();
+  syncer.disconnectAndWaitForManualReconnect();
+  const tables = Object.fromEntries(
+    ['Ticket', 'TicketType', 'Scan', 'Config', 'TicketCount'].map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`)]),
+  );
+  store.close();
+  return { tables, commits, progress };
+}
+
+test('waiting batches applied in one transaction leave the store as batches applied one by one', () => {
+  const alone = download(false);
+  const joined = download(true);
+  assert.deepEqual(joined.tables, alone.tables);
+  assert.deepEqual(joined.progress, alone.progress, 'progress still comes frame by frame');
+  assert.deepEqual(alone.progress, FRAMES.map((f) => f.length));
+  assert.ok(joined.commits < alone.commits, `${joined.commits} commits joined, ${alone.commits} alone`);
+  // The unreadable check-in is the only change missing, and the txid stays below it.
+  assert.deepEqual((joined.tables.Scan as { localSeq: number }[]).map((s) => s.localSeq), [1, 3]);
+  assert.equal((joined.tables.Config as { txid: number }[])[0].txid, 6);
+  assert.ok(MAX_CHANGES_PER_TRANSACTION >= 500, 'room for several frames of a download');
+});
