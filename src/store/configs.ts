@@ -58,7 +58,10 @@ export function upsertConfig(fields: ConfigFields): void {
   });
 }
 
-/** Own transaction. The Config with that UUID, made at txid 0 with its defaults when missing. */
+/**
+ * Get-or-create: the Config with that UUID, made at txid 0 with its defaults
+ * when missing (own transaction then).
+ */
 export function createOrUpdateConfig(uuid: string): Config {
   const existing = fetchConfig(uuid);
   if (existing) return existing;

@@ -346,6 +346,11 @@ describe('receiving', () => {
     ]);
     assert.ok(!crash.messages.some((m) => m.includes('Kari')), 'no ticket holder data in reports');
     assert.deepEqual(states, [{ state: 'SYNCING_IN_PROGRESS', handledMessages: 4 }]);
+    // A later batch on the same connection does not carry the txid past it either.
+    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(4, 50)] } });
+    ui.flush();
+    assert.ok(fetchTicket('4', CONFIG));
+    assert.equal(fetchConfig(CONFIG)?.txid, 29);
     socket.close();
     clock.advance(1000);
     assert.match(hub.last.url, /\/30\?access_token=/);

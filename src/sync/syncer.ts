@@ -128,6 +128,12 @@ export class Syncer {
   private side: { socket: SyncSocket; configUuid: string; timer: TimerId | null } | null = null;
   /** Configurations already given a short connection since the current download completed. */
   private strandedTried = new Set<string>();
+  /**
+   * Per configuration, the lowest txid of a change that could not be applied
+   * on the current connections: later batches must not raise the stored
+   * txid past it either, so the next connection brings it again.
+   */
+  private refusedFrom = new Map<string, bigint>();
 
   // Opening
 
@@ -157,6 +163,8 @@ export class Syncer {
     this.socket = socket;
     this.socketUrl = url;
     this.socketConfigUuid = configUuidOfSyncUrl(url);
+    // The new stream starts at the stored txid, so it brings a refused change again.
+    if (this.socketConfigUuid) this.refusedFrom.delete(this.socketConfigUuid);
     this.socketStates.set(socket, { configUuid: this.socketConfigUuid, includesHash: '', side: false, stale: false });
     socket.onopen = () => {
       if (socket === this.socket) this.handleOpen();
@@ -461,6 +469,7 @@ export class Syncer {
       .find((uuid) => uuid !== this.socketConfigUuid && !this.strandedTried.has(uuid));
     if (!target) return;
     this.strandedTried.add(target);
+    this.refusedFrom.delete(target);
     const organizationId = fetchConfig(target)?.organizationId;
     if (organizationId === null || organizationId === undefined) {
       // Without its organization the URL cannot be made; the next one may.
@@ -653,7 +662,7 @@ export class Syncer {
       includesChanged = false;
       // The lowest txid among changes that could not be applied: the stored
       // txid stays below it, so the next connection brings them again.
-      let refusedFrom: bigint | undefined;
+      let refusedFrom = this.refusedFrom.get(config.uuid);
       applied = 0;
       for (const change of batch.changes) {
         applied++;
@@ -671,7 +680,9 @@ export class Syncer {
           if (refusedFrom === undefined || lowest < refusedFrom) refusedFrom = lowest;
         }
       }
+      if (refusedFrom !== undefined) this.refusedFrom.set(config.uuid, refusedFrom);
       if (includesChanged) {
+        this.refusedFrom.delete(config.uuid);
         // In the same transaction as the changes before it: a kill now leaves
         // txid 0 with the refresh marked, and the next start downloads again.
         startConfigRefresh(config.uuid);
