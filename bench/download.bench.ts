@@ -117,10 +117,13 @@ gc?.();
 const heapBefore = process.memoryUsage().heapUsed;
 let heapPeak = heapBefore;
 const start = performance.now();
+// Frames arrive faster than the store applies them: several wait between two
+// of the app's idle turns, and the Syncer joins them into one transaction.
+const BURST = Number(process.env.DOWNLOAD_BURST ?? 5);
 frames.forEach((frame, i) => {
   const t = performance.now();
   hub.last.receive(frame);
-  ui.flush();
+  if ((i + 1) % BURST === 0 || i === frames.length - 1) ui.flush();
   const phase = framesOfScans[i] ? 'scans' : 'tickets';
   phaseMs[phase] += performance.now() - t;
   phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
@@ -132,7 +135,7 @@ syncer.disconnectAndWaitForManualReconnect();
 const applied = totalChanges;
 const perSecond = applied / (totalMs / 1000);
 console.log(`${frames.length} update frames of ${BATCH} changes (${megabytes.toFixed(1)} MB): ${TYPES} ticket types, ${TICKETS} tickets, ${SCANS} check-ins`);
-console.log(`decode + apply through the Syncer: ${(totalMs / 1000).toFixed(2)} s in all, ${Math.round(perSecond)} changes/s`);
+console.log(`decode + apply through the Syncer, ${BURST} frame(s) arriving per idle turn: ${(totalMs / 1000).toFixed(2)} s in all, ${Math.round(perSecond)} changes/s`);
 console.log(`  of which decoding alone: ${(decodeMs / 1000).toFixed(2)} s (${((decodeMs / totalMs) * 100).toFixed(0)} %)`);
 console.log(`  per batch of ${BATCH}: ${(totalMs / frames.length).toFixed(1)} ms`);
 for (const phase of ['tickets', 'scans'] as const) {
@@ -142,7 +145,7 @@ for (const phase of ['tickets', 'scans'] as const) {
 console.log(`target: at least ${TARGET_PER_S} changes/s; measured / target = ${(perSecond / TARGET_PER_S).toFixed(2)}`);
 console.log(`check: ${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length} errors reported`);
 console.log(
-  `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
+  `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame, garbage not yet collected included; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
 );
 const storeCounts = ticketTypeStatistics(CONFIG);
 store.close();
