@@ -129,8 +129,12 @@ frames.forEach((frame, i) => {
   phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
   heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
 });
+// The end of the download: the search index the first download deferred is built now.
+hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
+ui.flush();
 const totalMs = performance.now() - start;
 syncer.disconnectAndWaitForManualReconnect();
+const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
 
 const applied = totalChanges;
 const perSecond = applied / (totalMs / 1000);
@@ -143,7 +147,7 @@ for (const phase of ['tickets', 'scans'] as const) {
   console.log(`  frames of ${phase === 'tickets' ? 'ticket types and tickets' : 'check-ins'}: ${phaseChanges[phase]} changes in ${(phaseMs[phase] / 1000).toFixed(2)} s, ${Math.round(rate)} changes/s`);
 }
 console.log(`target: at least ${TARGET_PER_S} changes/s; measured / target = ${(perSecond / TARGET_PER_S).toFixed(2)}`);
-console.log(`check: ${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length} errors reported`);
+console.log(`check: ${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length} errors reported, configuration index ${indexBuilt ? 'built' : 'MISSING'}`);
 console.log(
   `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame, garbage not yet collected included; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
 );

@@ -322,7 +322,7 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
-const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
+export const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
 // Indexes this version no longer has.
 const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid', 'DROP INDEX IF EXISTS Ticket_config'];
 
@@ -530,12 +530,42 @@ function refreshDerivedTicketColumns(driver: Driver): void {
  * version no longer has are left alone and never read), then the migration
  * step runs. A store of a newer version is refused, not downgraded.
  */
+// ---- Bulk loads (bulkLoad.ts) ------------------------------------------
+
+export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY)';
+
+/** Whether a bulk load left the configuration index to build. */
+export function bulkLoadOwed(driver: Driver): boolean {
+  const table = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'BulkLoad'`).get();
+  return table !== undefined && driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
+}
+
+/** Inside a transaction: the index every bulk load owes, and the marks gone. */
+export function finishBulkLoadsNow(driver: Driver): void {
+  driver.exec(TICKET_CONFIG_INDEX);
+  driver.exec('DELETE FROM BulkLoad');
+}
+
+/** At opening: what a download cut off by a crash left owed. */
+function finishBulkLoadsAtOpening(driver: Driver): void {
+  if (!bulkLoadOwed(driver)) return;
+  driver.exec('BEGIN IMMEDIATE');
+  try {
+    finishBulkLoadsNow(driver);
+    driver.exec('COMMIT');
+  } catch (error) {
+    driver.exec('ROLLBACK');
+    throw error;
+  }
+}
+
 export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const found = Number(driver.prepare('PRAGMA user_version').get()?.user_version ?? 0);
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION && readInternalVersion(driver) === INTERNAL_VERSION) {
     searchUsesTrigramIndex(driver);
+    finishBulkLoadsAtOpening(driver);
     return { migratedFrom: null };
   }
   // Asked before the transaction: the probe makes and drops a table of its own.

@@ -76,8 +76,9 @@ function download(joined: boolean): { tables: Record<string, unknown[]>; commits
   ui.flush();
   syncer.disconnectAndWaitForManualReconnect();
   const tables = Object.fromEntries(
-    ['Ticket', 'TicketType', 'Scan', 'Config', 'TicketCount'].map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`)]),
+    ['Ticket', 'TicketType', 'Scan', 'Config', 'TicketCount', 'BulkLoad'].map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`)]),
   );
+  tables.indexes = store.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Ticket' ORDER BY name`);
   store.close();
   return { tables, commits, progress };
 }
@@ -93,4 +94,7 @@ test('waiting batches applied in one transaction leave the store as batches appl
   assert.deepEqual((joined.tables.Scan as { localSeq: number }[]).map((s) => s.localSeq), [1, 3]);
   assert.equal((joined.tables.Config as { txid: number }[])[0].txid, 6);
   assert.ok(MAX_CHANGES_PER_TRANSACTION >= 500, 'room for several frames of a download');
+  // A first download: the index it went without is there again at its end, nothing owed.
+  assert.ok((joined.tables.indexes as { name: string }[]).some((i) => i.name === 'Ticket_configSearch'));
+  assert.deepEqual(joined.tables.BulkLoad, []);
 });

@@ -20,6 +20,7 @@ import {
   setUnscanSyncedStatus,
 } from '../store/scans';
 import { SyncStatus, type Config, type Scan, type Unscan } from '../store/schema';
+import { beginBulkLoad, finishBulkLoads } from '../store/bulkLoad';
 import { scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import { handleError } from './errors';
@@ -586,6 +587,7 @@ export class Syncer {
   }
 
   private completeDownload(socket: SyncSocket): void {
+    finishBulkLoads();
     const state = this.socketStates.get(socket);
     if (!state || state.stale) return;
     if (state.configUuid) finishConfigRefresh(state.configUuid);
@@ -664,6 +666,8 @@ export class Syncer {
       // txid stays below it, so the next connection brings them again.
       let refusedFrom = this.refusedFrom.get(config.uuid);
       applied = 0;
+      // The first download into an empty configuration builds the search index once, at its end.
+      if (config.txid === 0) beginBulkLoad(config.uuid);
       for (const change of batch.changes) {
         applied++;
         try {
