@@ -605,16 +605,24 @@ export class Syncer {
     runAfterInteractions(() => {
       this.drainScheduled = false;
       const work = this.pending.shift();
+      // A download's end right behind its last batch is announced with it, in the same turn.
+      const ends: SyncSocket[] = [];
+      while (this.pending[0]?.kind === 'end') ends.push((this.pending.shift() as { socket: SyncSocket }).socket);
       // One batch per deferral, so that the screen gets its turn between batches.
       if (this.pending.length) this.scheduleDrain();
-      if (!work) return;
-      try {
-        if (work.kind === 'end') this.completeDownload(work.socket);
-        else this.performUpdates(work);
-      } catch (e) {
-        crash.captureException(e);
+      for (const step of [() => work && this.perform(work), ...ends.map((socket) => () => this.completeDownload(socket))]) {
+        try {
+          step();
+        } catch (e) {
+          crash.captureException(e);
+        }
       }
     });
+  }
+
+  private perform(work: PendingWork): void {
+    if (work.kind === 'end') this.completeDownload(work.socket);
+    else this.performUpdates(work);
   }
 
   private performUpdates(batch: Extract<PendingWork, { kind: 'changes' }>): void {
