@@ -166,7 +166,10 @@ describe('scan: the eight steps in order', () => {
   }
 
   test('a valid ticket the store lacks gets in once: passed back over the fence it is previousScan, later alreadyScanned', () => {
-    const results = [read(qr(unknownValidV1)), read(qr(unknownValidV1)), read(qr(KARI)), read(qr(unknownValidV1))].map((o) => [o.result, o.ticket]);
+    const first = read(qr(unknownValidV1));
+    // Another door's check-in arriving in between does not break the pair of reads.
+    checkedInElsewhere(NAMELESS, A, 'elsewhere');
+    const results = [first, read(qr(unknownValidV1)), read(qr(KARI)), read(qr(unknownValidV1))].map((o) => [o.result, o.ticket]);
     assert.deepEqual(results, [
       [Status.approved, null],
       [Status.previousScan, null],

@@ -241,9 +241,11 @@ export function fetchActiveScanOfTicketNumber(ticketId: string): Scan | undefine
   return row ? toScan(row) : undefined;
 }
 
-/** The newest check-in in the store, of any ticket. */
+/** The newest check-in this device made, of any ticket; other doors' arriving ones do not count. */
 export function fetchNewestScan(): Scan | undefined {
-  const row = getStore().get('SELECT * FROM Scan ORDER BY rowid DESC LIMIT 1');
+  const row = getStore().get(
+    'SELECT * FROM Scan WHERE clientUuid = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1) ORDER BY rowid DESC LIMIT 1',
+  );
   return row ? toScan(row) : undefined;
 }
 

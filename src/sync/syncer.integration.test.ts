@@ -125,7 +125,7 @@ test('binary frames both ways, a download of a few thousand changes, a drop and 
       initialSyncEnd: {},
     });
     send(first, { initialSyncEnd: {} });
-    await until('the download to be applied', () => handled === total);
+    await until('the download to be applied', () => handled === total && events.some((e) => e.type === 'INITIAL_SYNC_COMPLETED'));
 
     assert.equal(fetchConfigTickets(CONFIG).count(), TICKETS);
     assert.equal(fetchTicket('10000003000', CONFIG)?.ticketType?.name, 'Adult');

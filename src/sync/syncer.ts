@@ -609,21 +609,18 @@ export class Syncer {
     runAfterInteractions(() => {
       this.drainScheduled = false;
       const work = this.takeWork();
-      if (!work) return;
-      try {
-        if (work.kind === 'end') this.completeDownload(work.socket);
-        else this.performUpdates(work);
-        // The end right behind the last batch is announced with it, not a turn later.
-        const next = this.pending[0];
-        if (work.kind === 'changes' && next?.kind === 'end' && next.socket === work.socket) {
-          this.pending.shift();
-          this.completeDownload(next.socket);
-        }
-      } catch (e) {
-        crash.captureException(e);
-      }
+      // A download's end right behind its last batch is announced with it, in the same turn.
+      const ends: SyncSocket[] = [];
+      while (this.pending[0]?.kind === 'end') ends.push((this.pending.shift() as { socket: SyncSocket }).socket);
       // One transaction per deferral, so that the screen gets its turn between them.
       if (this.pending.length) this.scheduleDrain();
+      for (const step of [() => work && this.perform(work), ...ends.map((socket) => () => this.completeDownload(socket))]) {
+        try {
+          step();
+        } catch (e) {
+          crash.captureException(e);
+        }
+      }
     });
   }
 
@@ -647,6 +644,11 @@ export class Syncer {
       frameSizes.push(next.changes.length);
     }
     return changes === work.changes ? work : { ...work, changes, frameSizes };
+  }
+
+  private perform(work: PendingWork): void {
+    if (work.kind === 'end') this.completeDownload(work.socket);
+    else this.performUpdates(work);
   }
 
   private performUpdates(batch: Extract<PendingWork, { kind: 'changes' }>): void {
