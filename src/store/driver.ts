@@ -18,11 +18,16 @@ export interface Driver {
   /** A prepared statement, cached by the driver for its SQL text. */
   prepare(sql: string): Statement;
   close(): void;
-  /** How many transactions `exec` has begun: tells one write transaction from the next, for what is remembered within one. */
-  transactionsBegun?(): number;
+  /**
+   * Rises with every transaction `exec` begins and every rollback, whole or to
+   * a savepoint: what is remembered about the rows written is good only while
+   * it stays the same.
+   */
+  writeEpoch?(): number;
 }
 
-export const BEGINS_TRANSACTION = /^\s*BEGIN\b/i;
+/** Statements after which rows written before may be gone or belong to another transaction. */
+export const STARTS_WRITE_EPOCH = /^\s*(BEGIN|ROLLBACK)\b/i;
 
 /** Keeps one prepared statement per SQL text: the hot paths run the same few statements on every scan. */
 export class StatementCache {

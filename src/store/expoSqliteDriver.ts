@@ -4,7 +4,7 @@
 // unencrypted.
 import * as SQLite from 'expo-sqlite';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { BEGINS_TRANSACTION, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
+import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
 
 export const STORE_FILE = 'tavrin-scan.db';
 
@@ -45,14 +45,14 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase): Driver {
   // The web's store has no WAL (the mode stays "delete"), so nothing to checkpoint there.
   const mode = db.getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode;
   const checkpoints = String(mode).toLowerCase() === 'wal' ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
-  let begun = 0;
+  let epoch = 0;
   return {
     exec: (sql) => {
-      if (BEGINS_TRANSACTION.test(sql)) begun++;
+      if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
       db.execSync(sql);
       checkpoints.executed(sql);
     },
-    transactionsBegun: () => begun,
+    writeEpoch: () => epoch,
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();

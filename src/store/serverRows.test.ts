@@ -123,3 +123,19 @@ test('the lean writes leave the same records, kept state and counts as the ordin
     [['5aaaaaaaa', 'Adult'], ['6aaaaaaaa', ''], ['5bbbbbbbb', '']],
   );
 });
+
+test('a ticket type undone with a refused change is made again for the next ticket of the same transaction', () => {
+  const store = openTestStore();
+  stores.push(store);
+  store.write(() => {
+    assert.throws(() =>
+      store.savepoint(() => {
+        writeServerTicket(ticketRow('1', A, '9'));
+        throw new Error('refused');
+      }),
+    );
+    writeServerTicket(ticketRow('2', A, '9'));
+  });
+  assert.deepEqual(store.all('SELECT ticketTypeIdAndConfigUuid AS key FROM TicketType').map((r) => r.key), ['9' + A]);
+  assert.deepEqual(store.all('SELECT ticketId FROM Ticket').map((r) => r.ticketId), ['2']);
+});

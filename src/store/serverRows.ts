@@ -1,9 +1,10 @@
 // The writes of a download, kept lean: a download brings records by the
 // hundred thousand, so each kind has one fixed statement (prepared once, its
 // values bound by name), no per-record building of field lists or SQL text,
-// and a ticket's type is made at most once per write transaction instead of
-// asked for with every ticket. The records and fields written are exactly
-// those of the ordinary create-or-update (tickets.ts, scans.ts).
+// and a ticket's type is made at most once per write transaction (and again
+// after a rollback to a savepoint) instead of asked for with every ticket.
+// The records and fields written are exactly those of the ordinary
+// create-or-update (tickets.ts, scans.ts).
 import type { Driver } from './driver';
 import { getStore } from './handle';
 import { foldForSearch } from './schema';
@@ -87,21 +88,25 @@ const SCAN_SQL = upsertSql('Scan', 'uuidAndConfigUuid', SCAN_FIELDS);
 const TYPE_IF_MISSING_SQL = `INSERT INTO TicketType (ticketTypeIdAndConfigUuid, ticketTypeId, configUuid, eventId, organizationId, name, txid)
   VALUES (@key, @ticketTypeId, @configUuid, '', '', '', '') ON CONFLICT(ticketTypeIdAndConfigUuid) DO NOTHING`;
 
-// The ticket types made or found in the write transaction under way, per store connection.
-const typesSeen = new WeakMap<Driver, { transaction: number; keys: Set<string> }>();
+// The ticket types made or found since the write transaction under way began
+// or last rolled back to a savepoint (which may have undone one), per store connection.
+const typesSeen = new WeakMap<Driver, { epoch: number; keys: Set<string> }>();
 
-function typeSeenInThisTransaction(driver: Driver, key: string): boolean {
-  const transaction = driver.transactionsBegun?.();
+function typeKnown(driver: Driver, key: string): boolean {
+  const seen = typesSeen.get(driver);
+  return seen !== undefined && seen.epoch === driver.writeEpoch?.() && seen.keys.has(key);
+}
+
+function rememberType(driver: Driver, key: string): void {
+  const epoch = driver.writeEpoch?.();
   // A driver that cannot tell its transactions apart remembers nothing.
-  if (transaction === undefined) return false;
+  if (epoch === undefined) return;
   let seen = typesSeen.get(driver);
-  if (!seen || seen.transaction !== transaction) {
-    seen = { transaction, keys: new Set() };
+  if (!seen || seen.epoch !== epoch) {
+    seen = { epoch, keys: new Set() };
     typesSeen.set(driver, seen);
   }
-  if (seen.keys.has(key)) return true;
   seen.keys.add(key);
-  return false;
 }
 
 /**
@@ -111,8 +116,9 @@ function typeSeenInThisTransaction(driver: Driver, key: string): boolean {
  */
 export function writeServerTicket(row: ServerTicketRow): void {
   const store = getStore();
-  if (!typeSeenInThisTransaction(store.driver, row.ticketTypeIdAndConfigUuid)) {
+  if (!typeKnown(store.driver, row.ticketTypeIdAndConfigUuid)) {
     store.run('TicketType', TYPE_IF_MISSING_SQL, { key: row.ticketTypeIdAndConfigUuid, ticketTypeId: row.ticketTypeId, configUuid: row.configUuid });
+    rememberType(store.driver, row.ticketTypeIdAndConfigUuid);
   }
   store.run('Ticket', TICKET_SQL, {
     ticketIdAndConfigUuid: row.ticketIdAndConfigUuid,

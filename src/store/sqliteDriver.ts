@@ -1,7 +1,7 @@
 // The store's SQLite under Node: tests, benchmarks and tools.
 import Database from 'better-sqlite3';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { BEGINS_TRANSACTION, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
+import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
 
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
@@ -20,14 +20,14 @@ export function openSqliteDriver(path: string): Driver {
       all: (params?: SqlParams) => (params ? statement.all(params) : statement.all()) as SqlRow[],
     };
   });
-  let begun = 0;
+  let epoch = 0;
   return {
     exec: (sql) => {
-      if (BEGINS_TRANSACTION.test(sql)) begun++;
+      if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
       db.exec(sql);
       checkpoints.executed(sql);
     },
-    transactionsBegun: () => begun,
+    writeEpoch: () => epoch,
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();

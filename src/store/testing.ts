@@ -35,7 +35,7 @@ export function withoutFullText(driver: Driver): Driver {
       return driver.prepare(sql);
     },
     close: () => driver.close(),
-    transactionsBegun: driver.transactionsBegun,
+    writeEpoch: driver.writeEpoch,
   };
 }
 
