@@ -3,6 +3,7 @@
 // anything else is read); the web build has no secure key storage and stays
 // unencrypted.
 import * as SQLite from 'expo-sqlite';
+import { CONNECTION_PRAGMAS } from './checkpoint';
 import type { Driver } from './driver';
 import { PHONE, WEB, wrapExpoDatabase, type ExpoDriverOptions } from './expoSqliteWrap';
 
@@ -23,7 +24,7 @@ export async function openSqliteDriver(key: string | null, options: ExpoDriverOp
     // The web's file system (OPFS through one access handle per file) has no
     // shared memory for a WAL index: the mode silently stays "delete" there.
     const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : '';
-    db.execSync(`${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768;`);
+    db.execSync(`${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
   } catch (error) {
     db.closeSync();
     throw error;

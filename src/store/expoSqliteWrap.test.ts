@@ -30,6 +30,7 @@ function fakeWebDatabase() {
       db.exec(sql);
     },
     closeSync: () => db.close(),
+    getFirstSync: (sql: string) => answer(db.prepare(sql).get()),
     prepareSync: (sql: string) => {
       answer(null);
       const statement = db.prepare(sql);

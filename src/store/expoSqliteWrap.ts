@@ -6,6 +6,7 @@
 // nothing), column names are read once per statement, and a read of many rows
 // is fetched in pages that each fit.
 import type * as SQLite from 'expo-sqlite';
+import { idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
 import { StatementCache, type Driver, type SqlParams, type SqlRow, type SqlValue } from './driver';
 
 export interface ExpoDriverOptions {
@@ -105,10 +106,17 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       },
     };
   });
+  // The web's store has no WAL (the mode stays "delete"), so nothing to checkpoint there.
+  const mode = options.wal ? db.getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode : 'delete';
+  const checkpoints = String(mode).toLowerCase() === 'wal' ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
   return {
-    exec: (sql) => db.execSync(sql),
+    exec: (sql) => {
+      db.execSync(sql);
+      checkpoints.executed(sql);
+    },
     prepare: (sql) => cache.get(sql),
     close: () => {
+      checkpoints.close();
       cache.clear();
       db.closeSync();
     },
