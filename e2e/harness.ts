@@ -2,7 +2,7 @@
 // only when its sources or build settings change), the real companion server
 // in this process on a free loopback port with a fresh data folder, and
 // Chromium from npm driven by playwright-core.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -123,25 +123,8 @@ export async function startDoorStation(options: { server?: TestServerOptions } =
  * holds its files open while it runs).
  */
 export async function uuidsInPrivateFiles(page: Page, origin: string): Promise<{ files: number; bytes: number; uuids: string[] }> {
-  await page.goto(`${origin}/no-app-here.txt`);
-  return page.evaluate(async () => {
-    const found = new Set<string>();
-    let files = 0;
-    let bytes = 0;
-    type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
-    const walk = async (dir: Dir) => {
-      for await (const entry of dir.values()) {
-        if (entry.kind === 'directory') await walk(entry as Dir);
-        else {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          files++;
-          bytes += file.size;
-          const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
-          for (const m of text.matchAll(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g)) found.add(m[0]);
-        }
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Dir);
-    return { files, bytes, uuids: [...found].sort() };
-  });
+  // metadata.json is a file of the export, not a page of the app.
+  await page.goto(`${origin}/metadata.json`);
+  const script = readFileSync(join(__dirname, 'privateFiles.js'), 'utf8').replace(/^\/\/.*\n/gm, '').trim().replace(/;$/, '');
+  return page.evaluate(`(${script})()`) as Promise<{ files: number; bytes: number; uuids: string[] }>;
 }
