@@ -14,7 +14,7 @@ import { startTestServer } from '../server/testing/harness';
 import { ensureWebExport, webExportSize } from '../server/web/build';
 
 const ROOT = join(__dirname, '..');
-const OUT = join(ROOT, 'node_modules', '.cache', 'tavrin-bench', 'web');
+const OUT = process.env.WEB_BENCH_OUT || join(ROOT, 'node_modules', '.cache', 'tavrin-bench', 'web');
 const TICKETS = Number(process.env.WEB_BENCH_TICKETS ?? 100_000);
 const FIRST_SCREEN_RUNS = 7;
 const GOAL_FIRST_SCREEN_MS = 1000;
@@ -79,6 +79,8 @@ async function main(): Promise<void> {
     if ((await page.evaluate('typeof window.__tavrinBench')) !== 'object') throw new Error(`no bench handles; the page shows: ${await page.evaluate('document.body.innerText')}`);
     const trips = (await page.evaluate('window.__tavrinBench.roundTrips(2000)')) as number;
     console.log(`one read through the web store's worker: ${((trips / 2000) * 1000).toFixed(0)} µs (two round trips)`);
+    const plain = (await page.evaluate('window.__tavrinBench.plainWrites(2000)')) as number;
+    console.log(`one insert of a 17-column row (no index, no trigger) in the web store: ${((plain / 2000) * 1000).toFixed(0)} µs`);
     const started = Date.now();
     await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`);
     let count = 0;

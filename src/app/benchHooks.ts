@@ -15,6 +15,8 @@ export interface BenchHooks {
   lastState(): string;
   /** Milliseconds for `n` one-row reads: the cost of one round trip to the store's worker. */
   roundTrips(n: number): number;
+  /** Milliseconds for `n` inserts of a 17-column row into a table of its own (no index, no trigger), in one transaction. */
+  plainWrites(n: number): number;
 }
 
 export function installBenchHooks(): void {
@@ -34,6 +36,19 @@ export function installBenchHooks(): void {
     },
     ticketCount: () => Number(getStore().get('SELECT count(*) AS n FROM Ticket')?.n ?? 0),
     lastState: () => state,
+    plainWrites(n) {
+      const store = getStore();
+      const columns = Array.from({ length: 17 }, (_, i) => `c${i}`);
+      store.driver.exec(`CREATE TABLE IF NOT EXISTS BenchProbe (${columns.join(', ')})`);
+      const insert = store.driver.prepare(`INSERT INTO BenchProbe VALUES (${columns.map((c) => '@' + c).join(', ')})`);
+      const started = performance.now();
+      store.driver.exec('BEGIN');
+      for (let i = 0; i < n; i++) insert.run(Object.fromEntries(columns.map((c, j) => [c, j % 2 ? `text ${i} ${j}` : i * j])));
+      store.driver.exec('COMMIT');
+      const ms = performance.now() - started;
+      store.driver.exec('DROP TABLE BenchProbe');
+      return ms;
+    },
     roundTrips(n) {
       const started = performance.now();
       for (let i = 0; i < n; i++) getStore().get('SELECT @i AS i', { i });
