@@ -39,7 +39,7 @@ function Unsupported({ problem }: { problem: WebStoreProblem | 'failed' }) {
   return (
     <View style={styles.page} accessibilityRole="alert">
       <Text role="heading" style={styles.title}>
-        {problem === 'failed' ? texts.failedTitle : texts.title}
+        {problem === 'failed' ? texts.failedTitle : problem === 'not-isolated' ? texts.notIsolatedTitle : texts.title}
       </Text>
       <Text style={styles.body}>{texts.body[problem]}</Text>
     </View>
