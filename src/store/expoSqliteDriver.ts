@@ -23,8 +23,10 @@ export async function openSqliteDriver(key: string | null, options: ExpoDriverOp
     if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);
     // The web's file system (OPFS through one access handle per file) has no
     // shared memory for a WAL index: the mode silently stays "delete" there.
+    // The page size takes effect only on a file that has no tables yet.
     const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : '';
-    db.execSync(`${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
+    const pages = options.pageSize !== null ? `PRAGMA page_size = ${Math.floor(options.pageSize)}; ` : '';
+    db.execSync(`${pages}${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
   } catch (error) {
     db.closeSync();
     throw error;

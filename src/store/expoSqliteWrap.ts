@@ -14,11 +14,20 @@ export interface ExpoDriverOptions {
   pageRows: number;
   /** Whether the file can use write-ahead logging; the web's file system has no shared memory for its index. */
   wal: boolean;
+  /** The page size a new file is made with, or null for SQLite's own. */
+  pageSize: number | null;
 }
 
-export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true };
-/** About 200 bytes a row in the worker's JSON, well under the cap; a page that is still too big is halved. */
-export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false };
+export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null };
+/**
+ * About 200 bytes a row in the worker's JSON, well under the cap; a page that
+ * is still too big is halved. On the web every page SQLite writes (to the
+ * file and, first, to its rollback journal) is one call through the private
+ * file system's handle, and those calls, not the bytes, are what a download
+ * waits for: 64 KiB pages made a download of 20,000 tickets 3.5 times as fast
+ * as SQLite's 4 KiB (bench/web.bench.ts). A file made before keeps its pages.
+ */
+export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 65536 };
 
 const TOO_BIG = /more than the \d+ bytes that synchronous calls can return/;
 
