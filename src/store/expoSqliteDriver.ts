@@ -26,7 +26,7 @@ export async function openSqliteDriver(key: string | null, options: ExpoDriverOp
     // The page size takes effect only on a file that has no tables yet.
     const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : '';
     const pages = options.pageSize !== null ? `PRAGMA page_size = ${Math.floor(options.pageSize)}; ` : '';
-    db.execSync(`${pages}${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
+    db.execSync(`${pages}${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`);
   } catch (error) {
     db.closeSync();
     throw error;

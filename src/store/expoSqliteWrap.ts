@@ -16,9 +16,11 @@ export interface ExpoDriverOptions {
   wal: boolean;
   /** The page size a new file is made with, or null for SQLite's own. */
   pageSize: number | null;
+  /** The most SQLite's page cache may grow to, in KiB (it grows only as pages are read). */
+  cacheKiB: number;
 }
 
-export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null };
+export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null, cacheKiB: 32 * 1024 };
 /**
  * About 200 bytes a row in the worker's JSON, well under the cap; a page that
  * is still too big is halved. On the web every page SQLite writes (to the
@@ -26,8 +28,11 @@ export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null
  * file system's handle, and those calls, not the bytes, are what a download
  * waits for: 64 KiB pages made a download of 20,000 tickets 3.5 times as fast
  * as SQLite's 4 KiB (bench/web.bench.ts). A file made before keeps its pages.
+ * Nor is there an operating system's file cache beneath SQLite's own, so the
+ * page cache may hold a large event's whole file: with 256 MiB instead of 32
+ * a download of 100,000 tickets ran 1.4 times as fast.
  */
-export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 65536 };
+export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 65536, cacheKiB: 256 * 1024 };
 
 const TOO_BIG = /more than the \d+ bytes that synchronous calls can return/;
 
