@@ -7,5 +7,5 @@ import { ensureStoreKeyAndFile, installStore } from './storeKey';
 
 export async function openAppStore(): Promise<StoreHandle> {
   const { key, file } = await ensureStoreKeyAndFile(clock.now());
-  return installStore(await openSqliteDriver(key, file));
+  return installStore(await openSqliteDriver(key, undefined, file));
 }
