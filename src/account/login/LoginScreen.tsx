@@ -36,7 +36,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const region = useLive(() => live(['Settings'], fetchRegion), []);
   const onSuccess = useCallback(() => navigation.reset({ index: 0, routes: [{ name: 'Application' }] }), [navigation]);
   const { state, setEmail, setPassword, onLogin } = useLogin(onSuccess);
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<React.ComponentRef<typeof TextInput>>(null);
   const flag = flagOf(region);
   const Flag = flag === 'UK' ? UnitedKingdomFlag : NorwayFlag;
   // Read at every drawing: the region decides both.

@@ -92,7 +92,7 @@ export function SelectConfigScreen({ navigation }: ApplicationScreenProps<'Selec
             contentContainerStyle={styles.list}
             refreshing={list.refreshing}
             onRefresh={refresh}
-            ListHeaderComponent={failed ? <FailedLine /> : null}
+            ListHeaderComponent={failed ? <FailedLine /> : undefined}
             renderSectionHeader={({ section }) => (
               <TavrinText accessibilityRole="header" style={styles.sectionHeader}>
                 {section.title}

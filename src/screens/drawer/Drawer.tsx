@@ -30,10 +30,10 @@ export function Status({ isConnected, lastReceived, lastSent }: { isConnected: b
           <FormattedMessage {...(isConnected ? drawerStatusMessages.connected : drawerStatusMessages.disconnected)} />
         </TavrinText>
         <TavrinText style={styles.statusTime}>
-          <FormattedMessage {...drawerStatusMessages.lastReceived} values={{ lastReceived: lastReceived ?? 'null' }} />
+          <FormattedMessage {...drawerStatusMessages.lastReceived} values={{ lastReceived }} />
         </TavrinText>
         <TavrinText style={styles.statusTime}>
-          <FormattedMessage {...drawerStatusMessages.lastSent} values={{ lastSent: lastSent ?? 'null' }} />
+          <FormattedMessage {...drawerStatusMessages.lastSent} values={{ lastSent }} />
         </TavrinText>
       </View>
     </View>

@@ -10,15 +10,15 @@ test('restricted mode leaves check-in, log and the way out of it; otherwise all 
     'verification', 'statistics', 'log', 'settings', 'toggleRestrictedMode', 'changeConfig (bottom)', 'logout (bottom)',
   ]);
   assert.deepEqual(
-    drawerEntries(false).map((e) => [e.label, e.icon]),
+    drawerEntries(false).map((e) => [e.key, e.icon]),
     [
-      ['Drawer.verification', 'checkmark'],
-      ['Drawer.statistics', 'statistics'],
-      ['Drawer.log', 'log-b-outline-thick'],
-      ['Drawer.settings', 'settings'],
-      ['Drawer.toggleRestrictedMode', 'user'],
-      ['Drawer.changeConfig', 'hamburger'],
-      ['Drawer.logout', 'user'],
+      ['verification', 'checkmark'],
+      ['statistics', 'statistics'],
+      ['log', 'log-b-outline-thick'],
+      ['settings', 'settings'],
+      ['toggleRestrictedMode', 'user'],
+      ['changeConfig', 'hamburger'],
+      ['logout', 'user'],
     ],
   );
 });

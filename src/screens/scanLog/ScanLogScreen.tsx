@@ -1,7 +1,7 @@
 // "Log": everything that happened on this device, newest first. The list
 // draws only the rows in and near the view; it grows with every scan.
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
+import type { DrawerRouteProps } from '../../app/navigation/routes';
 import React, { useMemo } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -79,7 +79,7 @@ export function ScanLogListItem({ row, time }: { row: LogRow; time: string }) {
 
 export function ScanLogScreen() {
   const intl = useIntl();
-  const navigation = useNavigation<DrawerNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<DrawerRouteProps<'Log'>['navigation']>();
   const dateTime = useDateTimeText();
   const entries = useLive(() => liveSnapshot(fetchHistory()), []);
   const rows = useMemo(() => entries.map(toLogRow).filter((r): r is LogRow => r !== null), [entries]);

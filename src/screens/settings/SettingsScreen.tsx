@@ -1,13 +1,12 @@
 // "Settings": the configuration in use, the way to another one, the reset,
 // and the app's version.
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { APP_VERSION } from '../../app/environment';
-import { APPLICATION_STACK_ID } from '../../app/navigation/routes';
+import { APPLICATION_STACK_ID, type DrawerRouteProps } from '../../app/navigation/routes';
 import { live } from '../../store/live';
 import { getUser } from '../../store/records';
 import { Button } from '../../ui/Button';
@@ -23,7 +22,7 @@ const readConfigName = () => getUser()?.activeConfigName ?? '';
 
 export function SettingsScreen() {
   const intl = useIntl();
-  const navigation = useNavigation<DrawerNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<DrawerRouteProps<'Settings'>['navigation']>();
   const configName = useLive(() => live(['User'], readConfigName), []);
   /** Records that a reset would lose, while the question is open. */
   const [unsent, setUnsent] = useState<number | null>(null);

@@ -1,7 +1,7 @@
 // "Statistics": per ticket type, checked in and not, and by this device or
 // others, with a total row under each table.
-import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
+import type { DrawerRouteProps } from '../../app/navigation/routes';
 import React from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -31,7 +31,7 @@ export function Row({ cells, kind = 'body' }: { cells: [Cell, Cell, Cell]; kind?
 
 export function StatisticsScreen() {
   const intl = useIntl();
-  const navigation = useNavigation<DrawerNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<DrawerRouteProps<'Statistics'>['navigation']>();
   const { loading, rows } = useStatistics();
   if (loading) {
     return (

@@ -1,0 +1,10 @@
+// Every screen's messages, in one place: the catalog test walks this list, so a
+// screen's messages file is listed here when the screen is made.
+export { dateTimeMessages } from './dateTime.messages';
+export { loginMessages } from '../account/login/login.messages';
+export { regionMessages } from '../account/region/region.messages';
+export { configChangedMessages, selectConfigMessages } from '../account/selectConfig/selectConfig.messages';
+export { drawerMessages, drawerStatusMessages } from '../screens/drawer/drawer.messages';
+export { logRowMessages, scanLogMessages } from '../screens/scanLog/scanLog.messages';
+export { settingsMessages } from '../screens/settings/settings.messages';
+export { statisticsMessages } from '../screens/statistics/statistics.messages';
