@@ -3,6 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
+import { hasTicketCounts, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -319,6 +320,10 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
+const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
+// Indexes this version no longer has.
+const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid', 'DROP INDEX IF EXISTS Ticket_config'];
+
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Organization_user ON Organization(userId, position)',
   'CREATE INDEX IF NOT EXISTS TicketType_ticketTypeId ON TicketType(ticketTypeId)',
@@ -327,9 +332,11 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS HistoryItem_timestamp ON HistoryItem(timestamp)',
   'CREATE INDEX IF NOT EXISTS Ticket_ticketId ON Ticket(ticketId)',
   'CREATE INDEX IF NOT EXISTS Ticket_purchaseId ON Ticket(purchaseId)',
-  // Leads with configUuid, so it also serves every per-configuration lookup,
-  // and covers the statistics count.
-  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn, lastScanMine)',
+  // Leads with configUuid, so it also serves every per-configuration lookup.
+  // The folded texts make it cover a search count, which then reads the
+  // index instead of the far wider ticket rows; nothing in it changes when a
+  // ticket is checked in.
+  TICKET_CONFIG_INDEX,
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
   'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
@@ -405,11 +412,54 @@ const TRIGGERS: Record<string, string> = {
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (OLD.rowid); END`,
 };
 
+// ---- The search index ----------------------------------------------------
+//
+// Where SQLite has FTS5 (the phone, Node) a trigram index over the folded
+// texts serves searches of three characters or more. Where it has not (the
+// web's wasm build) the store has neither the index nor its upkeep, and every
+// search scans the folded columns: the same answers, found more slowly.
+
+const TRIGRAM_OPTIONS = "tokenize = 'trigram case_sensitive 1'";
+
 const SEARCH_TABLES = [
   // Holds the case-folded texts, so the tokenizer itself compares exactly.
-  "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, tokenize = 'trigram case_sensitive 1')",
+  `CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, ${TRIGRAM_OPTIONS})`,
   'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
 ];
+
+const SEARCH_TRIGGERS = new Set(['Ticket_search_insert', 'Ticket_search_update', 'Ticket_search_delete']);
+
+const fullTextByDriver = new WeakMap<Driver, boolean>();
+
+/** Whether this SQLite can make the trigram index: a probe, since FTS5 may be left out of a build or loaded apart from it. */
+function sqliteHasTrigramIndex(driver: Driver): boolean {
+  try {
+    driver.exec(`CREATE VIRTUAL TABLE temp.TicketSearchProbe USING fts5(x, ${TRIGRAM_OPTIONS})`);
+  } catch {
+    return false;
+  }
+  driver.exec('DROP TABLE temp.TicketSearchProbe');
+  return true;
+}
+
+function hasTrigramTable(driver: Driver): boolean {
+  const row = driver.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'TicketSearch'`).get();
+  return typeof row?.sql === 'string' && /\bfts5\b/i.test(row.sql);
+}
+
+/**
+ * Whether the store's searches go through the trigram index. Decided when the
+ * store is opened: the SQLite must have FTS5 and the file must hold the index
+ * (a file made where FTS5 was missing has none).
+ */
+export function searchUsesTrigramIndex(driver: Driver): boolean {
+  let known = fullTextByDriver.get(driver);
+  if (known === undefined) {
+    known = sqliteHasTrigramIndex(driver) && hasTrigramTable(driver);
+    fullTextByDriver.set(driver, known);
+  }
+  return known;
+}
 
 /** Case folding of the search: the same on the stored texts and on the typed one. */
 export function foldForSearch(text: string | null | undefined): string | null {
@@ -421,6 +471,10 @@ export class StoreVersionError extends Error {
     super(`The store was written by a newer version of the app (schema ${found}, this app knows ${SCHEMA_VERSION})`);
     this.name = 'StoreVersionError';
   }
+}
+
+function hasIndex(driver: Driver, name: string): boolean {
+  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = @name`).get({ name }) !== undefined;
 }
 
 function existingColumns(driver: Driver, table: string): Set<string> {
@@ -457,7 +511,8 @@ function refreshDerivedTicketColumns(driver: Driver): void {
       searchEmail: foldForSearch(row.email as string | null),
     });
   }
-  driver.exec(`${TICKET_STATE}; DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;`);
+  driver.exec(TICKET_STATE);
+  if (searchUsesTrigramIndex(driver)) driver.exec('DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;');
 }
 
 /**
@@ -471,8 +526,22 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
+    searchUsesTrigramIndex(driver);
+    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_configSearch')) {
+      driver.exec('BEGIN IMMEDIATE');
+      try {
+        prepareTicketCounts(driver);
+        for (const statement of [...DROPPED_INDEXES, TICKET_CONFIG_INDEX]) driver.exec(statement);
+        driver.exec('COMMIT');
+      } catch (error) {
+        driver.exec('ROLLBACK');
+        throw error;
+      }
+    }
     return { migratedFrom: null };
   }
+  // Asked before the transaction: the probe makes and drops a table of its own.
+  const trigram = sqliteHasTrigramIndex(driver);
   driver.exec('BEGIN IMMEDIATE');
   try {
     for (const [table, columns] of Object.entries(TABLES)) {
@@ -486,13 +555,18 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
         driver.exec(`ALTER TABLE ${table} ADD COLUMN "${c.name}" ${definition} DEFAULT ${sqlLiteral(c.carryOver)}`);
       }
     }
-    for (const statement of [...SEARCH_TABLES, ...INDEXES]) driver.exec(statement);
+    for (const statement of [...(trigram ? SEARCH_TABLES : []), ...DROPPED_INDEXES, ...INDEXES]) driver.exec(statement);
+    fullTextByDriver.set(driver, trigram && hasTrigramTable(driver));
     for (const [name, body] of Object.entries(TRIGGERS)) {
-      driver.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} ${body}`);
+      driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      if (SEARCH_TRIGGERS.has(name) && !fullTextByDriver.get(driver)) continue;
+      driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
+    prepareTicketCounts(driver);
     const migratedFrom = hadTables ? found : null;
     if (migratedFrom !== null) {
       refreshDerivedTicketColumns(driver);
+      recountTickets(driver);
       migrate(driver, migratedFrom);
     }
     driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);

@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { foldForSearch, type Ticket, type TicketInput } from './schema';
+import { foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -76,9 +76,11 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1';
 
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
- * steps: all of them, or at most `limit`. True when some remain.
+ * steps: all of them, or at most `limit`. True when some remain. A store
+ * without the index has nothing to bring up to date.
  */
 export function refreshSearchIndex(limit?: number): boolean {
+  if (!searchUsesTrigramIndex(getStore().driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
   if (!getStore().get(ANY_DIRTY)) return false;
   let more = false;
@@ -116,38 +118,143 @@ export function scheduleSearchIndexUpkeep(): void {
 }
 
 /**
- * Admitted tickets of the configuration whose name, reference or e-mail (in
- * restricted mode: reference only) holds the text, case-insensitively for
- * every letter, with no character of the text special. Three characters or
- * more go through the trigram index; shorter texts scan the folded columns.
+ * How one search finds its tickets: the FROM and WHERE of every query that
+ * answers it, the column that orders the matches (table order), and work to
+ * do first. Null when nothing can match.
  */
-export function searchTickets(configUuid: string, searchText: string): LiveQuery<Ticket> {
+interface SearchPlan {
+  from: string;
+  where: string;
+  order: string;
+  params: Record<string, string>;
+  /** The texts are read from the ticket rows (no index): a count may then walk a narrower index instead. */
+  scan: boolean;
+  prepare?: () => void;
+}
+
+function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const restricted = fetchRestrictedMode();
   const folded = foldForSearch(searchText) ?? '';
-  const tables = [...TICKET_TABLES, 'Settings'] as const;
-  if (folded === '') return new LiveQuery(`${TICKET_SELECT} WHERE 0`, {}, tables, toTicket);
-  if ([...folded].length >= 3) {
+  if (folded === '') return null;
+  const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
+  if ([...folded].length >= 3 && searchUsesTrigramIndex(getStore().driver)) {
     const phrase = `"${folded.replace(/"/g, '""')}"`;
     // Driven by the index, whose matches come in table order: the first results need no full match list.
-    return new LiveQuery(
-      `${TICKET_SELECT.replace('FROM Ticket t', 'FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid')}
-        WHERE TicketSearch MATCH @match AND t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY s.rowid`,
-      { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
-      tables,
-      toTicket,
-      () => refreshSearchIndex(),
-    );
+    return {
+      from: 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid',
+      where: `TicketSearch MATCH @match AND ${admitted}`,
+      order: 's.rowid',
+      params: { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
+      scan: false,
+      prepare: () => refreshSearchIndex(),
+    };
   }
+  // instr compares exactly and gives no character of the text a meaning, as the
+  // trigram index does; the stored texts and the typed one are folded alike.
   const condition = restricted
     ? 'instr(t.searchRef, @text) > 0'
     : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
+  return { from: 'Ticket t NOT INDEXED', where: `${admitted} AND ${condition}`, order: 't.rowid', params: { configUuid, text: folded }, scan: true };
+}
+
+/**
+ * Admitted tickets of the configuration whose name, reference or e-mail (in
+ * restricted mode: reference only) holds the text, case-insensitively for
+ * every letter, with no character of the text special. Three characters or
+ * more go through the trigram index where the store has one; other texts, and
+ * every text where it has none, scan the folded columns.
+ */
+export function searchTickets(configUuid: string, searchText: string): LiveQuery<Ticket> {
+  const tables = [...TICKET_TABLES, 'Settings'] as const;
+  const plan = searchPlan(configUuid, searchText);
+  if (!plan) return new LiveQuery(`${TICKET_SELECT} WHERE 0`, {}, tables, toTicket);
   return new LiveQuery(
-    `${TICKET_SELECT.replace('FROM Ticket t', 'FROM Ticket t NOT INDEXED')} WHERE t.configUuid = @configUuid AND t.isRevoked = 0 AND ${condition} ORDER BY t.rowid`,
-    { configUuid, text: folded },
+    `${TICKET_SELECT.replace('FROM Ticket t', `FROM ${plan.from}`)} WHERE ${plan.where} ORDER BY ${plan.order}`,
+    plan.params,
     tables,
     toTicket,
+    plan.prepare,
   );
+}
+
+/** A ticket type as a list row shows it; one object per type, shared by every row of a page. */
+export interface TicketTypeName {
+  ticketTypeId: string;
+  name: string;
+}
+
+/** What a row of a ticket list shows and acts on; the ticket's state and purchase are looked up by `ticketId`. */
+export interface TicketListRow {
+  ticketId: string;
+  fullName: string | null;
+  refCode: string | null;
+  purchaseId: string | null;
+  ticketType: TicketTypeName | null;
+}
+
+/**
+ * How many tickets `searchTickets` finds, without reading them. Texts
+ * searched by scan are counted over the configuration's index, which holds
+ * the folded texts and is far narrower than the ticket rows.
+ */
+export function searchTicketCount(configUuid: string, searchText: string): number {
+  const plan = searchPlan(configUuid, searchText);
+  if (!plan) return 0;
+  plan.prepare?.();
+  const from = plan.scan ? 'Ticket t' : plan.from;
+  return num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
+}
+
+interface PageCursor {
+  query: string;
+  nextOffset: number;
+  afterRow: number;
+}
+
+// Where the last page ended: the next page of the same search starts there
+// instead of counting its way past every earlier match again.
+let cursor: PageCursor | null = null;
+
+/**
+ * `limit` tickets of what `searchTickets` finds, from the `offset`th on, in
+ * the same order, as list rows. Asking for the page after the last one read
+ * costs that page only; any other offset counts past the earlier matches.
+ */
+export function searchTicketPage(configUuid: string, searchText: string, offset: number, limit: number): TicketListRow[] {
+  const plan = searchPlan(configUuid, searchText);
+  const count = Math.max(0, Math.floor(limit));
+  const skip = Math.max(0, Math.floor(offset));
+  if (!plan || count === 0) return [];
+  plan.prepare?.();
+  const query = JSON.stringify([configUuid, plan.params, plan.from]);
+  const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
+  const rows = getStore().all(
+    `SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
+     FROM ${plan.from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
+     ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}`,
+    resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : { ...plan.params, limit: count, offset: skip },
+  );
+  cursor = rows.length ? { query, nextOffset: skip + rows.length, afterRow: num(rows[rows.length - 1].row) } : null;
+  return toListRows(rows);
+}
+
+const TYPE_NAME = 'SELECT ticketTypeId, name FROM TicketType WHERE ticketTypeIdAndConfigUuid = @key';
+
+function toListRows(rows: SqlRow[]): TicketListRow[] {
+  const types = new Map<string, TicketTypeName | null>();
+  return rows.map((r) => {
+    let ticketType: TicketTypeName | null = null;
+    if (r.typeKey !== null && r.typeKey !== undefined) {
+      const key = text(r.typeKey);
+      if (!types.has(key)) {
+        const found = getStore().get(TYPE_NAME, { key });
+        types.set(key, found ? { ticketTypeId: text(found.ticketTypeId), name: text(found.name) } : null);
+      }
+      ticketType = types.get(key) ?? null;
+    }
+    return { ticketId: text(r.ticketId), fullName: textOrNull(r.fullName), refCode: textOrNull(r.refCode), purchaseId: textOrNull(r.purchaseId), ticketType };
+  });
 }
 
 /** Caller's transaction. Creates the ticket or writes only the fields given, keeping the folded search texts with them. */
@@ -170,10 +277,33 @@ export interface TicketTypeCount {
 /**
  * Per ticket type, in the order the types are first met among the
  * configuration's admitted tickets: checked in or not, and checked in last by
- * this device. One pass over a covering index of the state the store keeps
- * for each ticket.
+ * this device. Read from the counts the store keeps (ticketCounts.ts), not by
+ * walking the tickets; a type whose first ticket has left it is the one place
+ * that looks at tickets, in table order up to the type's first one (types
+ * mix in a download, so that is near the start).
  */
 export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
+  const rows = getStore().all(
+    `SELECT c.total, c.scanned, c.mine, tt.ticketTypeId AS ticketTypeId, tt.name AS name,
+       coalesce(c.firstRow, (SELECT t.rowid FROM Ticket t NOT INDEXED
+         WHERE t.configUuid = c.configUuid AND t.isRevoked = 0
+           AND t.ticketTypeIdAndConfigUuid IS (CASE WHEN c.hasType THEN c.typeKey END) ORDER BY t.rowid LIMIT 1)) AS firstRow
+     FROM TicketCount c LEFT JOIN TicketType tt ON c.hasType AND tt.ticketTypeIdAndConfigUuid = c.typeKey
+     WHERE c.configUuid = @configUuid AND c.total > 0
+     ORDER BY firstRow`,
+    { configUuid },
+  );
+  return rows.map((r) => ({
+    ticketTypeId: text(r.ticketTypeId),
+    ticketTypeName: text(r.name),
+    numScanned: num(r.scanned),
+    numUnScanned: num(r.total) - num(r.scanned),
+    numScannedByThisClient: num(r.mine),
+  }));
+}
+
+/** The same counts by walking the configuration's tickets: what the kept counts must always agree with. */
+export function ticketTypeStatisticsByWalk(configUuid: string): TicketTypeCount[] {
   const rows = getStore().all(
     `SELECT g.*, tt.ticketTypeId AS ticketTypeId, tt.name AS name FROM (
        SELECT t.ticketTypeIdAndConfigUuid AS typeKey, min(t.rowid) AS firstRow, count(*) AS total,
