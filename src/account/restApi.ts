@@ -1,7 +1,7 @@
 // The region's REST API: every request goes to the stored region's origin with
 // the app's id header, and with the bearer token when one is given. Callers
 // keep their own reading of the answer, since each endpoint answers its own way.
-import { APP_ID_HEADER_VALUE } from '../app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../protocol/constants';
 import { getApiOrigin } from '../app/environment';
 import { httpFetch } from '../platform/http';
 

@@ -2,6 +2,14 @@
 // attempt shows, and where a forgotten password is reset.
 import { login, type LoginResult } from '../auth';
 import { crash } from '../../platform/crash';
+import {
+  EMAIL_EMPTY,
+  EMAIL_MANY_AT,
+  EMAIL_NO_AT,
+  EMAIL_ONE_SIDED,
+  INVALID_CREDENTIALS,
+  PASSWORD_EMPTY,
+} from '../../protocol/restTexts';
 
 export type LoginErrorId = 'login.invalidCredentials' | 'login.invalidEmail' | 'login.emptyPassword' | 'login.error.generic';
 
@@ -11,12 +19,12 @@ export function canLogIn(email: string, password: string): boolean {
 }
 
 const KNOWN_ERRORS: Readonly<Record<string, LoginErrorId>> = {
-  'invalid credentials': 'login.invalidCredentials',
-  "email: must contain a '@'": 'login.invalidEmail',
-  "email: must have characters on both sides of '@'": 'login.invalidEmail',
-  "email: must only contain a single '@'": 'login.invalidEmail',
-  'email: must not be empty': 'login.invalidEmail',
-  'password: must not be empty': 'login.emptyPassword',
+  [INVALID_CREDENTIALS]: 'login.invalidCredentials',
+  [EMAIL_NO_AT]: 'login.invalidEmail',
+  [EMAIL_ONE_SIDED]: 'login.invalidEmail',
+  [EMAIL_MANY_AT]: 'login.invalidEmail',
+  [EMAIL_EMPTY]: 'login.invalidEmail',
+  [PASSWORD_EMPTY]: 'login.emptyPassword',
 };
 
 /**

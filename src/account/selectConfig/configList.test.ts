@@ -75,6 +75,7 @@ describe('the configuration-changed notice', () => {
       listeners,
       addEventListener(l: (e: SyncerEvent) => void) {
         listeners.push(l);
+        return () => this.removeEventListener(l);
       },
       removeEventListener(l: (e: SyncerEvent) => void) {
         listeners.splice(listeners.indexOf(l), 1);
