@@ -68,7 +68,7 @@ export function SelectConfigScreen({ navigation }: ApplicationScreenProps<'Selec
       onPress={onLogout}
       style={({ pressed }) => [styles.logout, pressed ? styles.pressed : null]}
     >
-      <TavrinText style={styles.logoutText}>
+      <TavrinText style={styles.logoutText} numberOfLines={1}>
         <FormattedMessage {...selectConfigMessages.logout} />
       </TavrinText>
     </Pressable>
@@ -125,8 +125,8 @@ const styles = StyleSheet.create({
   item: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 16 },
   itemName: { flex: 1, fontSize: 17, color: Palette.black },
   pressed: { opacity: 0.6 },
-  logout: { paddingHorizontal: 8, paddingVertical: 10 },
-  logoutText: { fontSize: 16, color: Palette.black },
+  logout: { paddingHorizontal: 2, paddingVertical: 10 },
+  logoutText: { fontSize: 15, color: Palette.black },
   noConfigs: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
   noConfigsText: { fontSize: 16, lineHeight: 22, textAlign: 'center', color: Palette.grey[700] },
   failed: { color: Palette.red[400], textAlign: 'center', fontSize: 16, marginBottom: 12 },
