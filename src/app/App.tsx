@@ -37,7 +37,7 @@ function Unsupported({ problem }: { problem: WebStoreProblem | 'failed' }) {
   return (
     <View style={styles.page} accessibilityRole="alert">
       <Text role="heading" style={styles.title}>
-        {texts.title}
+        {problem === 'failed' ? texts.failedTitle : texts.title}
       </Text>
       <Text style={styles.body}>{texts.body[problem]}</Text>
     </View>
