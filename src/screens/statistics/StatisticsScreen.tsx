@@ -18,10 +18,14 @@ import { useStatistics } from './useStatistics';
 type Cell = React.ReactNode;
 
 /** One row of a table: the name takes the width, the two numbers sit in narrow centred columns. */
-export function Row({ cells, kind = 'body' }: { cells: [Cell, Cell, Cell]; kind?: 'header' | 'body' | 'total' }) {
+export function Row({ cells, kind = 'body', label }: { cells: [Cell, Cell, Cell]; kind?: 'header' | 'body' | 'total'; label?: string }) {
   const text = kind === 'body' ? styles.cell : styles.strong;
   return (
-    <View style={[styles.row, kind === 'total' ? styles.totalRow : null, kind === 'header' ? styles.headerRow : null]} accessibilityRole={kind === 'header' ? 'header' : undefined}>
+    <View
+      style={[styles.row, kind === 'total' ? styles.totalRow : null, kind === 'header' ? styles.headerRow : null]}
+      // A row is read out as one line: "All, 12, 288".
+      accessibilityLabel={label ?? cells.filter((c) => typeof c === 'string' || typeof c === 'number').join(', ')}
+    >
       <TavrinText style={[text, styles.name]}>{cells[0]}</TavrinText>
       <TavrinText style={[text, styles.number]}>{cells[1]}</TavrinText>
       <TavrinText style={[text, styles.number]}>{cells[2]}</TavrinText>
@@ -41,24 +45,37 @@ export function StatisticsScreen() {
     );
   }
   const totals = statisticsTotals(rows);
+  const all = intl.formatMessage(statisticsMessages.all);
   const m = (message: typeof statisticsMessages.all) => <FormattedMessage {...message} />;
   return (
     <SafeArea>
       <NavigationBar title={m(statisticsMessages.header)} menuOnClick={() => navigation.openDrawer()} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <View style={styles.table} accessibilityLabel={intl.formatMessage(statisticsMessages.scanned)}>
-          <Row kind="header" cells={[m(statisticsMessages.ticketType), m(statisticsMessages.scanned), m(statisticsMessages.notScanned)]} />
+        <View style={styles.table}>
+          <Row
+            kind="header"
+            label={[statisticsMessages.ticketType, statisticsMessages.scanned, statisticsMessages.notScanned].map((x) => intl.formatMessage(x)).join(', ')}
+            cells={[m(statisticsMessages.ticketType), m(statisticsMessages.scanned), m(statisticsMessages.notScanned)]}
+          />
           {rows.map((r) => (
             <Row key={r.ticketTypeId} cells={[r.ticketTypeName, r.numScanned, r.numUnScanned]} />
           ))}
-          <Row kind="total" cells={[m(statisticsMessages.all), totals.numScanned, totals.numUnScanned]} />
+          <Row kind="total" label={`${all}, ${totals.numScanned}, ${totals.numUnScanned}`} cells={[m(statisticsMessages.all), totals.numScanned, totals.numUnScanned]} />
         </View>
-        <View style={[styles.table, styles.gap]} accessibilityLabel={intl.formatMessage(statisticsMessages.Scans)}>
-          <Row kind="header" cells={[m(statisticsMessages.Scans), m(statisticsMessages.thisDevice), m(statisticsMessages.otherDevices)]} />
+        <View style={[styles.table, styles.gap]}>
+          <Row
+            kind="header"
+            label={[statisticsMessages.Scans, statisticsMessages.thisDevice, statisticsMessages.otherDevices].map((x) => intl.formatMessage(x)).join(', ')}
+            cells={[m(statisticsMessages.Scans), m(statisticsMessages.thisDevice), m(statisticsMessages.otherDevices)]}
+          />
           {rows.map((r) => (
             <Row key={r.ticketTypeId} cells={[r.ticketTypeName, r.numScannedByThisClient, r.numScanned - r.numScannedByThisClient]} />
           ))}
-          <Row kind="total" cells={[m(statisticsMessages.all), totals.numScannedByThisClient, totals.numScannedByOthers]} />
+          <Row
+            kind="total"
+            label={`${all}, ${totals.numScannedByThisClient}, ${totals.numScannedByOthers}`}
+            cells={[m(statisticsMessages.all), totals.numScannedByThisClient, totals.numScannedByOthers]}
+          />
         </View>
       </ScrollView>
     </SafeArea>
