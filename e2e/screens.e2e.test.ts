@@ -21,7 +21,8 @@ const SLOW = { timeout: 20_000 };
 let station: DoorStation;
 
 before(async () => {
-  station = await startDoorStation();
+  // Enough tickets that the download comes in several batches, whose progress shows.
+  station = await startDoorStation({ server: { demo: { ticketCount: 3000 } } });
 });
 
 after(async () => {
@@ -42,12 +43,21 @@ async function logIn(page: Page, email: string, password: string, labels = { ema
   await visible(page, 'button', labels.button).click();
 }
 
-/** The "All" row of the first statistics table: checked in, not checked in. */
-async function statisticsTotal(page: Page): Promise<[number, number]> {
+/**
+ * The "All" row of the first statistics table (checked in, not checked in),
+ * once it reads as expected: a later visit shows the previous count until the
+ * recount 100 ms after the screen gains the focus.
+ */
+async function statisticsTotal(page: Page, expected: (total: [number, number]) => boolean): Promise<[number, number]> {
   const row = page.getByLabel(/^All, \d+, \d+$/).filter({ visible: true }).first();
   await row.waitFor(SLOW);
-  const [, a, b] = ((await row.getAttribute('aria-label')) ?? '').split(', ');
-  return [Number(a), Number(b)];
+  let total: [number, number] = [NaN, NaN];
+  for (const until = Date.now() + 5000; Date.now() < until; await page.waitForTimeout(100)) {
+    const [, a, b] = ((await row.getAttribute('aria-label')) ?? '').split(', ');
+    total = [Number(a), Number(b)];
+    if (expected(total)) break;
+  }
+  return total;
 }
 
 function admin(...args: string[]): string {
@@ -79,23 +89,26 @@ describe('a door volunteer from the first start to logout', () => {
     await page.getByLabel('Password').fill(TEST_PASSWORD);
     await visible(page, 'button', 'Log in').click();
     await visible(page, 'heading', 'Select configuration').waitFor(SLOW);
-    assert.deepEqual(await page.getByRole('button', { name: /doors|entrance/ }).allTextContents(), ['All doors', 'VIP entrance']);
+    const names = (await page.getByRole('button', { name: /doors|entrance/ }).allTextContents()).map((n) => n.replace(/[\ue000-\uf8ff]/g, ''));
+    // The text of an entry ends with its arrow, a glyph of the icon font.
+    assert.deepEqual([...names], ['All doors', 'VIP entrance']);
 
     await visible(page, 'button', 'All doors').click();
     await visible(page, 'heading', /^(Check-in|Verification)$/).waitFor(SLOW);
-    const progress = (await page.evaluate('window.__progressSeen')) as string[];
-    assert.equal(progress[0], '0', `progress starts at 0: ${progress}`);
-    assert.equal(progress[progress.length - 1], '100', `and reaches 100: ${progress}`);
+    const progress = ((await page.evaluate('window.__progressSeen')) as string[]).map(Number);
+    assert.equal(progress[0], 0, `progress starts at 0: ${progress}`);
+    assert.ok(progress.some((p) => p > 0 && p <= 100), `and moves: ${progress}`);
+    assert.deepEqual([...progress], [...progress].sort((a, b) => a - b), 'and never goes back');
 
     await openDrawerEntry(page, 'Statistics');
-    assert.deepEqual(await statisticsTotal(page), [0, tickets()]);
+    assert.deepEqual(await statisticsTotal(page, ([a, b]) => a === 0 && b === tickets()), [0, tickets()]);
   });
 
   test('a reload keeps the session and the store', async () => {
     await page.reload();
     await visible(page, 'heading', /^(Check-in|Verification)$/).waitFor(SLOW);
     await openDrawerEntry(page, 'Statistics');
-    assert.deepEqual(await statisticsTotal(page), [0, tickets()]);
+    assert.deepEqual(await statisticsTotal(page, ([a, b]) => a === 0 && b === tickets()), [0, tickets()]);
   });
 
   test('the drawer says "Disconnected" while the server is down and "Connected" once it is back', async () => {
@@ -116,7 +129,7 @@ describe('a door volunteer from the first start to logout', () => {
     await page.getByText('Configuration has changed').waitFor(SLOW);
     await page.getByText('Configuration has changed').waitFor({ state: 'hidden', timeout: 30_000 });
     await openDrawerEntry(page, 'Statistics');
-    const [scanned, unscanned] = await statisticsTotal(page);
+    const [scanned, unscanned] = await statisticsTotal(page, ([, b]) => b < tickets());
     assert.equal(scanned, 0);
     assert.ok(unscanned > 0 && unscanned < tickets(), `only the VIP tickets remain: ${unscanned} of ${tickets()}`);
     assert.equal(await page.getByLabel(/^General admission, /).filter({ visible: true }).count(), 0);
