@@ -133,24 +133,50 @@ export class StoreHandle {
    */
   write<T>(body: () => T): T {
     if (this.writing) throw new NestedTransactionError();
+    // A BEGIN that fails (the file is busy) must leave the handle able to
+    // write: the flag is set only once the transaction exists.
+    this.driver.exec('BEGIN IMMEDIATE');
     this.writing = true;
     this.touched = new Set();
-    this.driver.exec('BEGIN IMMEDIATE');
     let result: T;
+    let committed = false;
     try {
       result = body();
       this.driver.exec('COMMIT');
-    } catch (error) {
+      committed = true;
+    } finally {
       this.writing = false;
-      this.touched = new Set();
-      this.driver.exec('ROLLBACK');
-      throw error;
+      if (!committed) {
+        this.touched = new Set();
+        try {
+          this.driver.exec('ROLLBACK');
+        } catch {
+          // A failed COMMIT may already have ended the transaction.
+        }
+      }
     }
-    this.writing = false;
     const touched = this.touched;
     this.touched = new Set();
     this.notify(touched);
     return result;
+  }
+
+  /**
+   * Inside the caller's transaction: the body's writes stay when it returns
+   * and are undone, alone, when it throws (the error reaches the caller).
+   */
+  savepoint<T>(body: () => T): T {
+    this.requireWrite('A savepoint');
+    this.driver.exec('SAVEPOINT part');
+    try {
+      const result = body();
+      this.driver.exec('RELEASE part');
+      return result;
+    } catch (error) {
+      this.driver.exec('ROLLBACK TO part');
+      this.driver.exec('RELEASE part');
+      throw error;
+    }
   }
 
   get(sql: string, params?: SqlParams): SqlRow | undefined {

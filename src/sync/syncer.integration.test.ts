@@ -132,7 +132,7 @@ test('binary frames both ways, a download of a few thousand changes, a drop and 
     assert.equal(fetchTicketType('5', CONFIG)?.name, 'Adult');
     assert.equal(fetchScanByUuid(UNSENT)?.syncedStatus, SyncStatus.RECEIVED);
     assert.equal(fetchConfig(CONFIG)?.txid, TICKETS + 1);
-    assert.ok(fetchAppSettings()?.lastReceived);
+    assert.ok(fetchAppSettings()?.lastReceived, JSON.stringify({ settings: fetchAppSettings(), crash: crash.exceptions.map(String), events: events.map((e) => e.type).slice(0, 5) }));
     assert.ok(events.some((e) => e.type === 'INITIAL_SYNC_STARTED' && e.expectedAmount === total));
     assert.ok(events.some((e) => e.type === 'INITIAL_SYNC_COMPLETED'));
 

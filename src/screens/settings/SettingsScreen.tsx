@@ -15,7 +15,7 @@ import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';
 import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
-import { prepareReset, resetAndReload } from './reset';
+import { resetAndReload, sendUnsentRecordsBeforeReset } from '../../sync/reset';
 import { settingsMessages } from './settings.messages';
 
 const readConfigName = () => getUser()?.activeConfigName ?? '';
@@ -26,14 +26,19 @@ export function SettingsScreen() {
   const configName = useLive(() => live(['User'], readConfigName), []);
   /** Records that a reset would lose, while the question is open. */
   const [unsent, setUnsent] = useState<number | null>(null);
+  /** What waits is being sent before the reset. */
+  const [sending, setSending] = useState(false);
 
   const reset = () => {
     setUnsent(null);
     resetAndReload();
     navigation.getParent(APPLICATION_STACK_ID)?.reset({ index: 0, routes: [{ name: 'HasActiveConfig' }] });
   };
-  const onReset = () => {
-    const lost = prepareReset();
+  const onReset = async () => {
+    setSending(true);
+    const lost = await sendUnsentRecordsBeforeReset();
+    setSending(false);
+    // Nothing would be lost: the reset goes ahead at once, without a question.
     if (lost === 0) reset();
     else setUnsent(lost);
   };
@@ -86,7 +91,8 @@ export function SettingsScreen() {
               {...outlined}
               title={<FormattedMessage {...settingsMessages.resetButton} />}
               accessibilityLabel={intl.formatMessage(settingsMessages.resetButton)}
-              onPress={onReset}
+              onPress={() => void onReset()}
+              disabled={sending}
               style={styles.button}
             />
           )}
