@@ -2,7 +2,7 @@
 // draws only the rows in and near the view; it grows with every scan.
 import { useNavigation } from '@react-navigation/native';
 import type { DrawerRouteProps } from '../../app/navigation/routes';
-import React, { useMemo } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -10,7 +10,7 @@ import { useDateTimeText } from '../../i18n/IntlRoot';
 import { fetchHistory } from '../../store/history';
 import { liveSnapshot } from '../../store/live';
 import { Status } from '../../store/schema';
-import { useLive } from '../../ui/hooks/useLive';
+import { useFocusedLive } from '../../ui/hooks/useFocusedLive';
 import { Icon } from '../../ui/Icon';
 import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';
@@ -77,11 +77,17 @@ export function ScanLogListItem({ row, time }: { row: LogRow; time: string }) {
   );
 }
 
+const PAGE = 200;
+
 export function ScanLogScreen() {
   const intl = useIntl();
   const navigation = useNavigation<DrawerRouteProps<'Log'>['navigation']>();
   const dateTime = useDateTimeText();
-  const entries = useLive(() => liveSnapshot(fetchHistory()), []);
+  // The newest entries, more as the list is scrolled down: a log of thousands
+  // costs a change only the rows read so far, and nothing while another
+  // screen (the scanner) is shown; focus reads it afresh.
+  const [limit, setLimit] = useState(PAGE);
+  const entries = useFocusedLive(() => liveSnapshot(fetchHistory(), limit), [limit]);
   const rows = useMemo(() => entries.map(toLogRow).filter((r): r is LogRow => r !== null), [entries]);
   const offsets = useMemo(() => rowOffsets(rows), [rows]);
 
@@ -102,6 +108,10 @@ export function ScanLogScreen() {
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => <ScanLogListItem row={item} time={dateTime(item.timestamp)} />}
             getItemLayout={(_, index) => ({ length: ROW_HEIGHT[rows[index].kind], offset: offsets[index], index })}
+            onEndReached={() => {
+              if (entries.length >= limit) setLimit(limit + PAGE);
+            }}
+            onEndReachedThreshold={2}
             initialNumToRender={12}
             maxToRenderPerBatch={12}
             windowSize={7}
