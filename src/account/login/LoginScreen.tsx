@@ -66,7 +66,10 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             </View>
             {state.loading ? (
               <View style={styles.spinner}>
-                <LoadingSpinner />
+                {/* The kit's spinner is dark grey: a light disc keeps it visible on the dark backdrop. */}
+                <View style={styles.spinnerDisc}>
+                  <LoadingSpinner />
+                </View>
               </View>
             ) : (
               <View>
@@ -133,6 +136,7 @@ const styles = StyleSheet.create({
   errorLine: { minHeight: 24, justifyContent: 'center', marginBottom: 8 },
   error: { color: Palette.red[400], textAlign: 'center', fontSize: 16 },
   spinner: { height: 176, alignItems: 'center', justifyContent: 'center' },
+  spinnerDisc: { width: 72, height: 72, borderRadius: 36, backgroundColor: Palette.white, alignItems: 'center', justifyContent: 'center' },
   input: {
     height: 48,
     backgroundColor: Palette.white,
