@@ -59,6 +59,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-sqlite', { useSQLCipher: true, enableFTS: true }],
     // Only the store key is kept there; no Face ID prompt is ever shown.
     ['expo-secure-store', { faceIDPermission: false }],
+    // The camera reads tickets; nothing is ever recorded, so no microphone.
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Tavrin Scan uses the camera to read the QR code on each ticket at the door.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: true,
+      },
+    ],
+    // The beep plays; nothing is ever recorded.
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
+    // Built into the app, so the first screen is drawn in them; the app also
+    // loads them at start-up under the family names its styles use.
+    ['expo-font', { fonts: ['node_modules/@expo-google-fonts/lato/400Regular/Lato_400Regular.ttf', 'assets/fonts/icomoon.ttf'] }],
   ],
   extra: {
     ...buildSettingsFromEnvironment(),

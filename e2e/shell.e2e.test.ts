@@ -51,3 +51,18 @@ test('the web export is served with the right content types and isolation header
   assert.match(route.headers.get('content-type') ?? '', /^text\/html/);
   assert.equal((await fetch(`${station.origin}/missing.wasm`)).status, 404);
 });
+
+test('a browser without the private file system or shared memory gets a page that says so, not a blank one', async () => {
+  const cases: [string, RegExp][] = [
+    ['delete StorageManager.prototype.getDirectory;', /private file storage \(OPFS\)/],
+    ['delete globalThis.SharedArrayBuffer;', /shared memory/],
+  ];
+  for (const [script, text] of cases) {
+    const { page, context } = await station.newPage();
+    await context.addInitScript({ content: script });
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'This browser cannot run the door station' }).waitFor({ timeout: 20_000 });
+    assert.match(await page.locator('body').innerText(), text, script);
+    await context.close();
+  }
+});

@@ -9,6 +9,8 @@ npx tsc --noEmit -p tsconfig.json
 echo "== node test suites"
 mapfile -t files < <(find src server bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}"
+echo "== component suites"
+npx jest --ci
 echo "== browser suites"
 mapfile -t e2e < <(find e2e -name '*.e2e.test.ts' | sort)
 if [ "${#e2e[@]}" -gt 0 ]; then

@@ -122,7 +122,8 @@ export async function ensureWebExport(options: EnsureOptions): Promise<EnsureRes
   const state = webExportState(outDir, fingerprint);
   if (state === 'fresh') return { state, built: false, ms: 0, fingerprint };
   const why = state === 'missing' ? 'there is none yet' : 'its sources or build settings changed';
-  options.print?.(`Building the web app into ${relative(process.cwd(), outDir) || outDir} (${why}); this takes about half a minute…`);
+  const shown = relative(process.cwd(), outDir);
+  options.print?.(`Building the web app into ${shown === '' || shown.startsWith('..') ? outDir : shown} (${why}); this takes about half a minute…`);
   const started = Date.now();
   await exportWeb(root, outDir, settings, env);
   writeFileSync(join(outDir, STAMP), JSON.stringify({ fingerprint, settings, builtAt: new Date().toISOString() }, null, 2));

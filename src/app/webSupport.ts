@@ -24,9 +24,10 @@ export function webStoreProblem(g: BrowserFacts): WebStoreProblem | null {
  * messages: the catalogs hold what the app's screens say, and this is said by
  * a page on which the app could not start at all.
  */
-export const UNSUPPORTED_TEXTS: Record<'en' | 'nb', { title: string; failedTitle: string; body: Record<WebStoreProblem | 'failed', string> }> = {
+export const UNSUPPORTED_TEXTS: Record<'en' | 'nb', { title: string; notIsolatedTitle: string; failedTitle: string; body: Record<WebStoreProblem | 'failed', string> }> = {
   en: {
     title: 'This browser cannot run the door station',
+    notIsolatedTitle: 'This page cannot hold the tickets',
     failedTitle: 'The app could not start',
     body: {
       'not-isolated': 'The page was not served with cross-origin isolation, so the ticket store cannot run. Open the address that the companion server prints at start.',
@@ -38,6 +39,7 @@ export const UNSUPPORTED_TEXTS: Record<'en' | 'nb', { title: string; failedTitle
   },
   nb: {
     title: 'Denne nettleseren kan ikke kjøre dørstasjonen',
+    notIsolatedTitle: 'Denne siden kan ikke lagre billettene',
     failedTitle: 'Appen kunne ikke starte',
     body: {
       'not-isolated': 'Siden ble ikke levert med cross-origin-isolasjon, så billettlageret kan ikke kjøre. Åpne adressen som serveren skriver ut når den starter.',

@@ -24,6 +24,7 @@ export function ModalSpinner({ title, text, progress }: ModalSpinnerProps) {
         {text !== undefined ? <TavrinText style={styles.text}>{text}</TavrinText> : null}
         <View
           style={styles.track}
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: percent }}
           // The web reads only the aria props.
