@@ -10,6 +10,7 @@ import { APPLICATION_STACK_ID, ROOT_STACK_ID } from '../../app/navigation/routes
 import { useDateTimeText } from '../../i18n/IntlRoot';
 import { live } from '../../store/live';
 import { fetchRestrictedMode } from '../../store/records';
+import { countUnsentRecords } from '../../store/scans';
 import { createConnectionStatus } from '../../sync/connectionStatus';
 import { syncer } from '../../sync/syncer';
 import { useLive } from '../../ui/hooks/useLive';
@@ -21,7 +22,17 @@ import { TavrinText } from '../../ui/TavrinText';
 import { drawerMessages, drawerStatusMessages } from './drawer.messages';
 import { drawerEntries, type DrawerEntry } from './drawerRoutes';
 
-export function Status({ isConnected, lastReceived, lastSent }: { isConnected: boolean; lastReceived: string | null; lastSent: string | null }) {
+export function Status({
+  isConnected,
+  lastReceived,
+  lastSent,
+  unsent = 0,
+}: {
+  isConnected: boolean;
+  lastReceived: string | null;
+  lastSent: string | null;
+  unsent?: number;
+}) {
   return (
     <View style={styles.status} accessibilityRole="summary">
       <View style={[styles.dot, { backgroundColor: isConnected ? Palette.newGreen : Palette.red[400] }]} />
@@ -35,6 +46,11 @@ export function Status({ isConnected, lastReceived, lastSent }: { isConnected: b
         <TavrinText style={styles.statusTime}>
           <FormattedMessage {...drawerStatusMessages.lastSent} values={{ lastSent }} />
         </TavrinText>
+        {unsent > 0 ? (
+          <TavrinText style={styles.unsent}>
+            <FormattedMessage {...drawerStatusMessages.unsent} values={{ num: unsent }} />
+          </TavrinText>
+        ) : null}
       </View>
     </View>
   );
@@ -61,6 +77,7 @@ export function DrawerContent({ navigation, state }: DrawerContentComponentProps
   const restricted = useLive(() => live(['Settings'], fetchRestrictedMode), []);
   const connection = useMemo(() => createConnectionStatus(syncer), []);
   const status = useLive(() => connection, [connection]);
+  const unsent = useLive(() => live(['Scan', 'Unscan'], countUnsentRecords), []);
   const shown = state.routes[state.index]?.name;
 
   const act = (entry: DrawerEntry) => {
@@ -95,6 +112,7 @@ export function DrawerContent({ navigation, state }: DrawerContentComponentProps
           isConnected={status.connected}
           lastReceived={status.lastReceived === null ? null : dateTime(status.lastReceived)}
           lastSent={status.lastSent === null ? null : dateTime(status.lastSent)}
+          unsent={unsent}
         />
         <View style={styles.entries}>{entries.filter((e) => !e.bottom).map(item)}</View>
         <View style={styles.bottom}>{entries.filter((e) => e.bottom).map(item)}</View>
@@ -117,6 +135,7 @@ const styles = StyleSheet.create({
   statusLines: { flex: 1 },
   statusMain: { fontSize: 17, color: Palette.black, marginBottom: 4 },
   statusTime: { fontSize: 14, color: Palette.grey[600], lineHeight: 20 },
+  unsent: { fontSize: 14, color: Palette.red[500], lineHeight: 20, marginTop: 2 },
   entries: { paddingTop: 8 },
   bottom: { marginTop: 'auto', paddingTop: 24 },
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, marginHorizontal: 8, borderRadius: 5 },

@@ -15,4 +15,6 @@ export const drawerStatusMessages = defineMessages({
   disconnected: { id: 'DrawerStatus.disconnected', defaultMessage: 'Disconnected' },
   lastReceived: { id: 'DrawerStatus.lastReceived', defaultMessage: 'Last received: {lastReceived, select, null {Never} other {{lastReceived}}}' },
   lastSent: { id: 'DrawerStatus.lastSent', defaultMessage: 'Last sent: {lastSent, select, null {Never} other {{lastSent}}}' },
+  // Check-ins made here live nowhere else until the server confirms them: staff should see when some wait.
+  unsent: { id: 'DrawerStatus.unsent', defaultMessage: '{num, plural, one {# check-in waiting to be sent} other {# check-ins waiting to be sent}}' },
 });
