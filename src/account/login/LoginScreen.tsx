@@ -59,9 +59,12 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             <Image source={LOGO} resizeMode="contain" style={styles.logo} accessibilityLabel="Tavrin" />
             <View style={styles.errorLine}>
               {state.error ? (
-                <TavrinText accessibilityRole="alert" style={styles.error}>
-                  <FormattedMessage {...ERROR_MESSAGES[state.error]} />
-                </TavrinText>
+                // Red on the dark backdrop is hard to read; on a light band it is not.
+                <View style={styles.errorBand}>
+                  <TavrinText accessibilityRole="alert" style={styles.error}>
+                    <FormattedMessage {...ERROR_MESSAGES[state.error]} />
+                  </TavrinText>
+                </View>
               ) : null}
             </View>
             {state.loading ? (
@@ -134,6 +137,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 400, alignSelf: 'center', flexGrow: 1, justifyContent: 'center' },
   logo: { height: 80, width: '100%', marginBottom: 16 },
   errorLine: { minHeight: 24, justifyContent: 'center', marginBottom: 8 },
+  errorBand: { backgroundColor: Palette.red[100], borderRadius: 3, paddingHorizontal: 12, paddingVertical: 8 },
   error: { color: Palette.red[400], textAlign: 'center', fontSize: 16 },
   spinner: { height: 176, alignItems: 'center', justifyContent: 'center' },
   spinnerDisc: { width: 72, height: 72, borderRadius: 36, backgroundColor: Palette.white, alignItems: 'center', justifyContent: 'center' },
