@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { makeV2Qr } from '../../src/checkin/qr';
+import { makeV2Qr } from '../../src/protocol/qrCode';
 import { Status, SyncStatus } from '../../src/store/schema';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/harness';
 import { SimulatedDevice } from './device';
@@ -109,7 +109,7 @@ describe('two devices on one configuration', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     const outcome = await a.scan(qr(ticket));
-    assert.deepEqual([outcome.result, outcome.reason], [Status.invalid, 'Revoked']);
+    assert.deepEqual(outcome, { ...outcome, result: Status.invalid, reason: 'Revoked' });
   });
 
   test('after a server restart the devices continue from their transaction number, nothing lost or doubled', async () => {

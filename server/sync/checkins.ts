@@ -9,7 +9,7 @@
 // transaction, so that a burst from twenty doors costs one commit rather than
 // a thousand. Each decision has a savepoint of its own, so a fault in one
 // rejects that one as UNHANDLED and keeps the others.
-import { parseIsoDateTime } from '../../src/i18n/dateTime';
+import { parseIsoDateTime } from '../../src/protocol/wireTime';
 import type { ClientTicketScan, ClientUnscan } from '../../src/sync/gen/sync_pb';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';

@@ -149,7 +149,7 @@ describe('scan: the eight steps in order', () => {
 
       assert.equal(outcome.result, result);
       assert.equal(outcome.ticket?.ticketId ?? null, ticketId);
-      assert.equal(outcome.reason ?? null, reason);
+      assert.equal(outcome.result === Status.invalid ? outcome.reason : null, reason);
       const added = fetchConfigScans(A).snapshot().filter((s) => !scansBefore.includes(s.uuid));
       assert.deepEqual(added.map((s) => s.ticketId), scanned === null ? [] : [scanned]);
       assert.equal(fetchHistory().count(), logBefore + 1, 'one log entry per read');

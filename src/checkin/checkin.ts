@@ -8,7 +8,7 @@ import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/r
 import { fetchConfig, getSelectedConfigUuid, getTxidOfCurrentConfig, selectedConfig, upsertConfig } from '../store/configs';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
 import { fetchLastScan, storeScan, storeUnscan, ticketScans, unscansCorrespondingToScanUuid } from '../store/scans';
-import { fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, storeHistoryItem } from '../store/history';
+import { fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent } from '../store/history';
 import {
   InvalidBeepType,
   Status,
@@ -24,11 +24,12 @@ import { isInConfig, parseQr, verifyTicket, type QrPayload } from './qr';
 /** Shown in the log for a ticket without a holder's name, in every language. */
 export const NO_NAME = '[Ingen Navn]';
 
-export interface ScanOutcome {
-  result: Status;
-  ticket: Ticket | null;
-  reason?: InvalidBeepType;
-}
+export { saveHistoryEvent };
+
+/** The answer at the door: a reason comes with, and only with, an invalid read. */
+export type ScanOutcome =
+  | { result: Status.approved | Status.alreadyScanned | Status.previousScan; ticket: Ticket | null }
+  | { result: Status.invalid; ticket: Ticket | null; reason: InvalidBeepType };
 
 export function scan(qrText: string, configUuid: string): ScanOutcome {
   return scanQr(parseQr(qrText), configUuid);
@@ -189,10 +190,6 @@ export function scanIfNotAlreadyScanned(ticket: Ticket, configUuid: string): voi
 export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
   if (!isScanned(ticket.ticketId)) return;
   unscanAllCorrespondingScans(ticket, scopeOf(ticket, configUuid));
-}
-
-export function saveHistoryEvent(item: HistoryItem): void {
-  getStore().write(() => storeHistoryItem(item));
 }
 
 function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {

@@ -85,6 +85,11 @@ export class LiveQuery<T> implements Iterable<T> {
   [Symbol.iterator](): Iterator<T> {
     return this.snapshot()[Symbol.iterator]();
   }
+
+  /** The store's query listener for this set; gives back the unsubscribe. */
+  subscribe(listener: QueryListener): () => void {
+    return getStore().addQueryListener(this, listener);
+  }
 }
 
 interface Subscription {
@@ -227,8 +232,10 @@ export class StoreHandle {
     }
   }
 
-  addListener(listener: StoreListener): void {
+  /** Gives back the unsubscribe. */
+  addListener(listener: StoreListener): () => void {
     this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   removeListener(listener: StoreListener): void {
@@ -236,13 +243,20 @@ export class StoreHandle {
   }
 
   /** Called once soon after it is added, and after every commit that wrote one of the query's tables. */
-  addQueryListener(query: Pick<LiveQuery<unknown>, 'tables'>, listener: QueryListener): void {
+  /** Gives back the unsubscribe, which ends this one subscription (the same listener may watch other queries). */
+  addQueryListener(query: Pick<LiveQuery<unknown>, 'tables'>, listener: QueryListener): () => void {
     const subscription: Subscription = { tables: new Set(query.tables), listener, pending: null };
     this.subscriptions.push(subscription);
     subscription.pending = clock.setTimeout(() => {
       subscription.pending = null;
       this.call(() => listener());
     }, 0);
+    return () => {
+      const i = this.subscriptions.indexOf(subscription);
+      if (i < 0) return;
+      if (subscription.pending !== null) clock.clearTimeout(subscription.pending);
+      this.subscriptions.splice(i, 1);
+    };
   }
 
   removeQueryListener(listener: QueryListener): void {

@@ -4,7 +4,7 @@ import { deleteDatabaseSync } from 'expo-sqlite';
 
 import { openSqliteDriver, STORE_FILE } from './expoSqliteDriver';
 import type { StoreHandle } from './handle';
-import { ensureStoreKey, installStore } from './openCore';
+import { ensureStoreKey, installStore } from './storeKey';
 
 /**
  * The key is stored before the file is first made, so a file that is there

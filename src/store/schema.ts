@@ -1,7 +1,7 @@
 // The records the app keeps, their SQL tables, and how an older store file is
 // brought up to this version. Dates are epoch milliseconds, booleans are
 // booleans in records and 0/1 in SQL, lists of text are JSON.
-import { DEFAULT_RESTRICTED_MODE_CODE } from '../app/buildSettings';
+import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
 
 export const SCHEMA_VERSION = 10;

@@ -10,7 +10,7 @@ import { fetchScanByUuid, fetchUnscanByUuid, storeScan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
-import { handleChange, INCLUDES_HASH_CHANGED } from './changes';
+import { handleChange, IncludesHashChangedError } from './changes';
 import { ServerChangeSchema, type Ticket as TicketMessage } from './gen/sync_pb';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -194,7 +194,7 @@ describe('events', () => {
       ticket: ticket({ ticketId: 1n, txid: 40n }),
       event: { eventId: 3n, start: 'next Tuesday', end: '2026-12-23T01:30:00+01:00', txid: 41n },
     });
-    assert.ok(error instanceof Error && error.message !== INCLUDES_HASH_CHANGED);
+    assert.ok(error instanceof Error && !(error instanceof IncludesHashChangedError));
     assert.deepEqual(reported, [40], 'the ticket before it in the same change is applied');
     assert.equal(fetchEvent(A, '3'), undefined);
   });
@@ -293,7 +293,7 @@ describe('the configuration itself', () => {
       store.write(() => upsertConfig({ uuid: A, txid: 500, localSeq: 12, includes: ['*'], includesHash: 'h1' }));
       const { reported, error } = applyRaising(A, { scanConfig: scanConfig(hash) }, announced);
       if (changed) {
-        assert.ok(error instanceof Error && error.message === INCLUDES_HASH_CHANGED);
+        assert.ok(error instanceof IncludesHashChangedError && error.message === 'IncludesHashChanged');
       } else {
         assert.equal(error, undefined);
       }
@@ -323,7 +323,7 @@ describe('the configuration itself', () => {
       },
       'h1',
     );
-    assert.equal((error as Error).message, INCLUDES_HASH_CHANGED);
+    assert.ok(error instanceof IncludesHashChangedError);
     assert.deepEqual(reported, [1, 2, 3, 4, 5, 6]);
     assert.ok(fetchTicket('1', A) && fetchEvent(A, '3') && fetchScanByUuid('s') && fetchUnscanByUuid('u'));
   });

@@ -2,7 +2,7 @@
 // transaction the Syncer holds for one batch. Every record is a create or
 // update of the fields listed here only, so local fields such as a Scan's
 // retries and a Config's localSeq survive.
-import { parseIsoDateTime } from '../i18n/dateTime';
+import { parseIsoDateTime } from '../protocol/wireTime';
 import { clock } from '../platform/clock';
 import { upsertConfig } from '../store/configs';
 import { createTicketTypeIfMissing, upsertEvent, upsertTicketType } from '../store/events';
@@ -21,7 +21,16 @@ import type {
 
 export type UpdateTxId = (txid: number) => void;
 
-export const INCLUDES_HASH_CHANGED = 'IncludesHashChanged';
+/**
+ * Raised by a configuration change whose include list differs from the one
+ * announced: the batch stops, and the Syncer starts the download again.
+ */
+export class IncludesHashChangedError extends Error {
+  constructor() {
+    super('IncludesHashChanged');
+    this.name = 'IncludesHashChangedError';
+  }
+}
 
 /** A wire integer as an ordinary number, read from its decimal text. */
 export function parseLong(value: bigint | number | string): number {
@@ -186,5 +195,5 @@ export function handleScanConfig(
     txid: includesChanged ? 0 : config.txid,
   });
   updateTxId(parseLong(scanConfig.txid));
-  if (includesChanged) throw new Error(INCLUDES_HASH_CHANGED);
+  if (includesChanged) throw new IncludesHashChangedError();
 }

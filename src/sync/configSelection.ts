@@ -2,13 +2,13 @@
 // the switch, and the download of its data through the Syncer.
 import { APP_ID_HEADER_VALUE, syncerUsesPlainWs } from '../app/buildSettings';
 import { getApiOrigin, getSyncerOrigin } from '../app/environment';
-import { saveHistoryEvent } from '../checkin/checkin';
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { httpFetch } from '../platform/http';
 import { runAfterInteractions } from '../platform/interactions';
 import { deleteConfigData, fetchConfig, saveConfig } from '../store/configs';
 import { getStore } from '../store/handle';
+import { saveHistoryEvent } from '../store/history';
 import { getUser, updateUser } from '../store/records';
 import { ISimpleEvent } from '../store/schema';
 import { syncer, type ObserverState, type SyncerObserver } from './syncer';

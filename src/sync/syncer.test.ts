@@ -6,7 +6,7 @@ import { installCrashReporter, RecordingCrashReporter } from '../platform/crash'
 import { FakeSocketHub, type FakeSocket } from '../platform/fakeSocket';
 import { installInteractions, ManualInteractions } from '../platform/interactions';
 import { installSocketFactory } from '../platform/socket';
-import { toIsoLocalWithOffset } from '../i18n/dateTime';
+import { toIsoLocalWithOffset } from '../protocol/wireTime';
 import { fetchConfig, upsertConfig } from '../store/configs';
 import { fetchConfigEvents, fetchConfigTicketTypes, upsertEvent, upsertTicketType } from '../store/events';
 import { setStore, type StoreHandle } from '../store/handle';

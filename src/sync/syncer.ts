@@ -4,8 +4,8 @@
 import { clock, type TimerId } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
-import { createSocket, OPEN, type SyncSocket } from '../platform/socket';
-import { toIsoLocalWithOffset } from '../i18n/dateTime';
+import { CLOSED, createSocket, OPEN, type SyncSocket } from '../platform/socket';
+import { toIsoLocalWithOffset } from '../protocol/wireTime';
 import { getStore } from '../store/handle';
 import { fetchClientUuid, updateSettings } from '../store/records';
 import { createOrUpdateConfig, clearConfigDataForNewIncludes, fetchConfig, upsertConfig } from '../store/configs';
@@ -21,7 +21,7 @@ import {
 } from '../store/scans';
 import { SyncStatus, type Config, type Scan, type Unscan } from '../store/schema';
 import { scheduleSearchIndexUpkeep } from '../store/tickets';
-import { handleChange } from './changes';
+import { handleChange, IncludesHashChangedError } from './changes';
 import { handleError } from './errors';
 import {
   buildPing,
@@ -64,7 +64,6 @@ export type UrlProvider = () => string;
 
 export const KEEP_ALIVE_MS = 15000;
 const MAX_RECONNECT_WAIT_S = 64;
-const INCLUDES_HASH_CHANGED = 'IncludesHashChanged';
 
 export function timeToNextReconnectTry(seconds: number): number {
   return Math.min(seconds * 2, MAX_RECONNECT_WAIT_S);
@@ -139,9 +138,8 @@ export class Syncer {
     socket.onmessage = (data) => {
       if (socket === this.socket) this.handleMessage(data, socket);
     };
-    socket.onerror = () => {
-      if (socket === this.socket) this.handleError();
-    };
+    // A socket error needs no action: the close that follows drives reconnection.
+    socket.onerror = () => {};
     socket.onclose = () => {
       if (socket === this.socket) this.handleClose(socket);
     };
@@ -153,9 +151,6 @@ export class Syncer {
     this.sendAllNonSentMessages();
     this.keepAlive();
   }
-
-  // A socket error needs no action: the close that follows drives reconnection.
-  private handleError(): void {}
 
   private handleClose(socket: SyncSocket | null): void {
     if (socket && socket === this.socket) this.socket = null;
@@ -197,7 +192,7 @@ export class Syncer {
     const old = this.socket;
     this.socket = null;
     this.stopKeepAlive();
-    if (old && old.readyState !== 3) {
+    if (old && old.readyState !== CLOSED) {
       try {
         old.close();
       } catch (e) {
@@ -418,7 +413,7 @@ export class Syncer {
       try {
         for (const change of batch.changes) handleChange(config, this.updateTxId, includesHash, change);
       } catch (e) {
-        if (e instanceof Error && e.message === INCLUDES_HASH_CHANGED) {
+        if (e instanceof IncludesHashChangedError) {
           includesChanged = true;
           this.notifyListeners({ type: SyncerEventType.INCLUDES_HASH_CHANGED });
         } else {
@@ -459,8 +454,13 @@ export class Syncer {
 
   // Subscribers
 
-  addEventListener(listener: SyncerListener): void {
+  /** Gives back the unsubscribe, which removes this one registration. */
+  addEventListener(listener: SyncerListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
   }
 
   removeEventListener(listener: SyncerListener): void {

@@ -10,7 +10,7 @@ import { installRandom } from '../platform/random';
 import { installSecureStore, MemorySecureStore } from '../platform/secureStore';
 import { getStore, setStore } from './handle';
 import { openAppStore, openNodeStore } from './open';
-import { ensureStoreKey, installStore, STORE_KEY_NAME } from './openCore';
+import { ensureStoreKey, installStore, STORE_KEY_NAME } from './storeKey';
 import { createSettings, fetchAppSettings } from './records';
 import { StoreVersionError } from './schema';
 import { openSqliteDriver } from './sqliteDriver';
