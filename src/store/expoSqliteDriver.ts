@@ -3,6 +3,7 @@
 // anything else is read); the web build has no secure key storage and stays
 // unencrypted.
 import * as SQLite from 'expo-sqlite';
+import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
 import { StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
 
 export const STORE_FILE = 'tavrin-scan.db';
@@ -41,10 +42,17 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase): Driver {
       },
     };
   });
+  // The web's store has no WAL (the mode stays "delete"), so nothing to checkpoint there.
+  const mode = db.getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode;
+  const checkpoints = String(mode).toLowerCase() === 'wal' ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
   return {
-    exec: (sql) => db.execSync(sql),
+    exec: (sql) => {
+      db.execSync(sql);
+      checkpoints.executed(sql);
+    },
     prepare: (sql) => cache.get(sql),
     close: () => {
+      checkpoints.close();
       cache.clear();
       db.closeSync();
     },
@@ -61,7 +69,7 @@ export async function openSqliteDriver(key: string | null): Promise<Driver> {
   // The hex literal form is SQLCipher's raw key: no key derivation, no quoting of text.
   try {
     if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);
-    db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768;');
+    db.execSync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
   } catch (error) {
     db.closeSync();
     throw error;

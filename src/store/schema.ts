@@ -405,11 +405,54 @@ const TRIGGERS: Record<string, string> = {
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN INSERT OR IGNORE INTO TicketSearchDirty(id) VALUES (OLD.rowid); END`,
 };
 
+// ---- The search index ----------------------------------------------------
+//
+// Where SQLite has FTS5 (the phone, Node) a trigram index over the folded
+// texts serves searches of three characters or more. Where it has not (the
+// web's wasm build) the store has neither the index nor its upkeep, and every
+// search scans the folded columns: the same answers, found more slowly.
+
+const TRIGRAM_OPTIONS = "tokenize = 'trigram case_sensitive 1'";
+
 const SEARCH_TABLES = [
   // Holds the case-folded texts, so the tokenizer itself compares exactly.
-  "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, tokenize = 'trigram case_sensitive 1')",
+  `CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, ${TRIGRAM_OPTIONS})`,
   'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
 ];
+
+const SEARCH_TRIGGERS = new Set(['Ticket_search_insert', 'Ticket_search_update', 'Ticket_search_delete']);
+
+const fullTextByDriver = new WeakMap<Driver, boolean>();
+
+/** Whether this SQLite can make the trigram index: a probe, since FTS5 may be left out of a build or loaded apart from it. */
+function sqliteHasTrigramIndex(driver: Driver): boolean {
+  try {
+    driver.exec(`CREATE VIRTUAL TABLE temp.TicketSearchProbe USING fts5(x, ${TRIGRAM_OPTIONS})`);
+  } catch {
+    return false;
+  }
+  driver.exec('DROP TABLE temp.TicketSearchProbe');
+  return true;
+}
+
+function hasTrigramTable(driver: Driver): boolean {
+  const row = driver.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'TicketSearch'`).get();
+  return typeof row?.sql === 'string' && /\bfts5\b/i.test(row.sql);
+}
+
+/**
+ * Whether the store's searches go through the trigram index. Decided when the
+ * store is opened: the SQLite must have FTS5 and the file must hold the index
+ * (a file made where FTS5 was missing has none).
+ */
+export function searchUsesTrigramIndex(driver: Driver): boolean {
+  let known = fullTextByDriver.get(driver);
+  if (known === undefined) {
+    known = sqliteHasTrigramIndex(driver) && hasTrigramTable(driver);
+    fullTextByDriver.set(driver, known);
+  }
+  return known;
+}
 
 /** Case folding of the search: the same on the stored texts and on the typed one. */
 export function foldForSearch(text: string | null | undefined): string | null {
@@ -457,7 +500,8 @@ function refreshDerivedTicketColumns(driver: Driver): void {
       searchEmail: foldForSearch(row.email as string | null),
     });
   }
-  driver.exec(`${TICKET_STATE}; DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;`);
+  driver.exec(TICKET_STATE);
+  if (searchUsesTrigramIndex(driver)) driver.exec('DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;');
 }
 
 /**
@@ -471,8 +515,11 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
+    searchUsesTrigramIndex(driver);
     return { migratedFrom: null };
   }
+  // Asked before the transaction: the probe makes and drops a table of its own.
+  const trigram = sqliteHasTrigramIndex(driver);
   driver.exec('BEGIN IMMEDIATE');
   try {
     for (const [table, columns] of Object.entries(TABLES)) {
@@ -486,9 +533,12 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
         driver.exec(`ALTER TABLE ${table} ADD COLUMN "${c.name}" ${definition} DEFAULT ${sqlLiteral(c.carryOver)}`);
       }
     }
-    for (const statement of [...SEARCH_TABLES, ...INDEXES]) driver.exec(statement);
+    for (const statement of [...(trigram ? SEARCH_TABLES : []), ...INDEXES]) driver.exec(statement);
+    fullTextByDriver.set(driver, trigram && hasTrigramTable(driver));
     for (const [name, body] of Object.entries(TRIGGERS)) {
-      driver.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} ${body}`);
+      driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      if (SEARCH_TRIGGERS.has(name) && !fullTextByDriver.get(driver)) continue;
+      driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
     const migratedFrom = hadTables ? found : null;
     if (migratedFrom !== null) {

@@ -1,13 +1,41 @@
 // Test support: a real SQLite store (in memory or in a file) and small
 // builders of records with sensible defaults.
+import type { Driver } from './driver';
 import type { StoreHandle } from './handle';
 import { openNodeStore } from './open';
+import { installStore } from './openCore';
+import { openSqliteDriver } from './sqliteDriver';
 import { SyncStatus, type Scan, type TicketInput, type Unscan } from './schema';
 import type { NewScan, NewUnscan } from './scans';
 
 /** Opens a store with the current schema and makes it the app's store. */
 export function openTestStore(path = ':memory:'): StoreHandle {
   return openNodeStore(path);
+}
+
+/**
+ * A store whose SQLite refuses FTS5 the way the web's wasm build does, so the
+ * search path without the trigram index runs under Node.
+ */
+export function openTestStoreWithoutFullText(path = ':memory:'): StoreHandle {
+  return installStore(withoutFullText(openSqliteDriver(path)));
+}
+
+export function withoutFullText(driver: Driver): Driver {
+  const refuse = (sql: string) => {
+    if (/\busing\s+fts5\b/i.test(sql)) throw new Error('no such module: fts5');
+  };
+  return {
+    exec: (sql) => {
+      refuse(sql);
+      driver.exec(sql);
+    },
+    prepare: (sql) => {
+      refuse(sql);
+      return driver.prepare(sql);
+    },
+    close: () => driver.close(),
+  };
 }
 
 let counter = 0;

@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { foldForSearch, type Ticket, type TicketInput } from './schema';
+import { foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -76,9 +76,11 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1';
 
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
- * steps: all of them, or at most `limit`. True when some remain.
+ * steps: all of them, or at most `limit`. True when some remain. A store
+ * without the index has nothing to bring up to date.
  */
 export function refreshSearchIndex(limit?: number): boolean {
+  if (!searchUsesTrigramIndex(getStore().driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
   if (!getStore().get(ANY_DIRTY)) return false;
   let more = false;
@@ -116,37 +118,63 @@ export function scheduleSearchIndexUpkeep(): void {
 }
 
 /**
- * Admitted tickets of the configuration whose name, reference or e-mail (in
- * restricted mode: reference only) holds the text, case-insensitively for
- * every letter, with no character of the text special. Three characters or
- * more go through the trigram index; shorter texts scan the folded columns.
+ * How one search finds its tickets: the FROM and WHERE of every query that
+ * answers it, the column that orders the matches (table order), and work to
+ * do first. Null when nothing can match.
  */
-export function searchTickets(configUuid: string, searchText: string): LiveQuery<Ticket> {
+interface SearchPlan {
+  from: string;
+  where: string;
+  order: string;
+  params: Record<string, string>;
+  /** The texts are read from the ticket rows (no index): a count may then walk a narrower index instead. */
+  scan: boolean;
+  prepare?: () => void;
+}
+
+function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const restricted = fetchRestrictedMode();
   const folded = foldForSearch(searchText) ?? '';
-  const tables = [...TICKET_TABLES, 'Settings'] as const;
-  if (folded === '') return new LiveQuery(`${TICKET_SELECT} WHERE 0`, {}, tables, toTicket);
-  if ([...folded].length >= 3) {
+  if (folded === '') return null;
+  const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
+  if ([...folded].length >= 3 && searchUsesTrigramIndex(getStore().driver)) {
     const phrase = `"${folded.replace(/"/g, '""')}"`;
     // Driven by the index, whose matches come in table order: the first results need no full match list.
-    return new LiveQuery(
-      `${TICKET_SELECT.replace('FROM Ticket t', 'FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid')}
-        WHERE TicketSearch MATCH @match AND t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY s.rowid`,
-      { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
-      tables,
-      toTicket,
-      () => refreshSearchIndex(),
-    );
+    return {
+      from: 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid',
+      where: `TicketSearch MATCH @match AND ${admitted}`,
+      order: 's.rowid',
+      params: { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
+      scan: false,
+      prepare: () => refreshSearchIndex(),
+    };
   }
+  // instr compares exactly and gives no character of the text a meaning, as the
+  // trigram index does; the stored texts and the typed one are folded alike.
   const condition = restricted
     ? 'instr(t.searchRef, @text) > 0'
     : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
+  return { from: 'Ticket t NOT INDEXED', where: `${admitted} AND ${condition}`, order: 't.rowid', params: { configUuid, text: folded }, scan: true };
+}
+
+/**
+ * Admitted tickets of the configuration whose name, reference or e-mail (in
+ * restricted mode: reference only) holds the text, case-insensitively for
+ * every letter, with no character of the text special. Three characters or
+ * more go through the trigram index where the store has one; other texts, and
+ * every text where it has none, scan the folded columns.
+ */
+export function searchTickets(configUuid: string, searchText: string): LiveQuery<Ticket> {
+  const tables = [...TICKET_TABLES, 'Settings'] as const;
+  const plan = searchPlan(configUuid, searchText);
+  if (!plan) return new LiveQuery(`${TICKET_SELECT} WHERE 0`, {}, tables, toTicket);
   return new LiveQuery(
-    `${TICKET_SELECT.replace('FROM Ticket t', 'FROM Ticket t NOT INDEXED')} WHERE t.configUuid = @configUuid AND t.isRevoked = 0 AND ${condition} ORDER BY t.rowid`,
-    { configUuid, text: folded },
+    `${TICKET_SELECT.replace('FROM Ticket t', `FROM ${plan.from}`)} WHERE ${plan.where} ORDER BY ${plan.order}`,
+    plan.params,
     tables,
     toTicket,
+    plan.prepare,
   );
 }
 

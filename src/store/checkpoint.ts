@@ -1,0 +1,58 @@
+// WAL checkpoints away from the door. Left to itself SQLite copies the log back
+// into the database file inside whichever commit pushes it past 1000 pages,
+// and that commit is often a check-in: the answer at the door then waits
+// 10-20 ms. Instead a passive checkpoint runs once the app is idle, at most
+// once per CHECKPOINT_DELAY_MS, and SQLite's own runs only as a backstop when
+// the log has grown very large (a long download that never lets the app idle).
+import { clock, type TimerId } from '../platform/clock';
+import { crash } from '../platform/crash';
+import { runAfterInteractions } from '../platform/interactions';
+
+export const CHECKPOINT_DELAY_MS = 1000;
+
+/** About 64 MB of log at 4 KiB pages. */
+export const WAL_BACKSTOP_PAGES = 16_384;
+
+/** Settings every store connection gets: temporary tables and statement journals (trigger bodies) in memory, not in files. */
+export const CONNECTION_PRAGMAS = `PRAGMA temp_store = MEMORY; PRAGMA wal_autocheckpoint = ${WAL_BACKSTOP_PAGES};`;
+
+export const PASSIVE_CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
+
+const COMMIT = /^\s*(COMMIT|END)\b/i;
+
+export interface IdleCheckpoints {
+  /** Tells it about statements run through `exec`; a commit arms the next checkpoint. */
+  executed(sql: string): void;
+  close(): void;
+}
+
+/** `checkpoint` runs a passive checkpoint on the connection; it is never called after `close`. */
+export function idleCheckpoints(checkpoint: () => void): IdleCheckpoints {
+  let timer: TimerId | null = null;
+  let closed = false;
+  return {
+    executed(sql) {
+      if (closed || timer !== null || !COMMIT.test(sql)) return;
+      timer = clock.setTimeout(() => {
+        runAfterInteractions(() => {
+          timer = null;
+          if (closed) return;
+          try {
+            checkpoint();
+          } catch (error) {
+            // A checkpoint that fails leaves the log as it was; the next one catches up.
+            crash.captureException(error);
+          }
+        });
+      }, CHECKPOINT_DELAY_MS);
+    },
+    close() {
+      closed = true;
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/** No log to checkpoint: a store in memory, or the web's store, which has no WAL. */
+export const noCheckpoints: IdleCheckpoints = { executed: () => {}, close: () => {} };

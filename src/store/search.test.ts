@@ -1,0 +1,167 @@
+// The search answers the same through the trigram index and without it (a
+// SQLite without FTS5, as in the browser), on tickets chosen to trip either.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { deleteConfigData } from './configs';
+import { setStore, type StoreHandle } from './handle';
+import { createSettings, updateSettings } from './records';
+import { searchUsesTrigramIndex } from './schema';
+import { makeTicket, openTestStore, openTestStoreWithoutFullText } from './testing';
+import { refreshSearchIndex, searchTickets, upsertTicket } from './tickets';
+
+const A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const B = 'bbbbbbbb-0000-4000-8000-000000000002';
+const C = 'cccccccc-0000-4000-8000-000000000003';
+const DEVICE = 'de71ce00-0000-4000-8000-000000000009';
+
+const dir = mkdtempSync(join(tmpdir(), 'store-search-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** [ticketId, fullName, refCode, email, extra] in configuration A unless said. */
+const TICKETS: [string, string | null, string | null, string | null, { isRevoked?: boolean; configUuid?: string }?][] = [
+  ['1', 'Øyvind Ås', 'ZX1', 'oy@example.org'],
+  ['2', 'Hans Müller', 'ZX2', null],
+  ['3', 'O\'Brien "Bob" 100%_\\x', 'ZX3', 'ob@example.org'],
+  ['4', 'Anna Revoked', 'ANNAREF', 'anna@example.org', { isRevoked: true }],
+  ['5', 'Øyvind Other', 'ZX5', null, { configUuid: B }],
+  ['6', 'Bo', 'ØYREF', ''],
+  ['7', 'ΣΟΦΊΑ Παπαδοπούλου', 'GR7', 'sofia@example.gr'],
+  ['8', ' ', 'Ab', null],
+  ['9', 'Jo  Li', 'A_B%C', 'jo_li@example.org'],
+  ['10', null, null, null],
+  ['11', 'Deleted Later', 'DEL11', null, { configUuid: C }],
+  ['12', 'Émile Zoë', 'ZX12', 'EMILE@EXAMPLE.ORG'],
+  ['13', '😀 Smile', 'ZX13', null],
+];
+
+function fill(store: StoreHandle): void {
+  setStore(store);
+  store.write(() => {
+    createSettings(DEVICE);
+    for (const [ticketId, fullName, refCode, email, extra] of TICKETS) {
+      upsertTicket(makeTicket({ ticketId, configUuid: A, fullName, refCode, email, ...extra }));
+    }
+  });
+  // A ticket changed after it was first indexed, and one deleted with its configuration.
+  refreshSearchIndex();
+  store.write(() => upsertTicket({ ticketIdAndConfigUuid: '2' + A, fullName: 'Hans Meyer' }));
+  deleteConfigData({ uuid: C });
+}
+
+const ids = (list: Iterable<{ ticketId: string }>) => [...list].map((t) => t.ticketId);
+
+// Expected answers in configuration A, in table order.
+const FULL: [string, string[]][] = [
+  ['øyvind', ['1']],
+  ['ØYVIND', ['1']],
+  ['øy', ['1', '6']],
+  ['müller', []],
+  ['MEYER', ['2']],
+  ['zx', ['1', '2', '3', '12', '13']],
+  ['ZX1', ['1', '12', '13']],
+  ["o'brien", ['3']],
+  ['"bob"', ['3']],
+  ['"', ['3']],
+  ['100%_', ['3']],
+  ['%_', ['3']],
+  ['%', ['3', '9']],
+  ['_', ['3', '9']],
+  ['_b%', ['9']],
+  ['\\x', ['3']],
+  ['anna', []],
+  ['σοφία', ['7']],
+  ['ΠΑΠΑ', ['7']],
+  ['ab', ['8']],
+  ['  ', ['9']],
+  ['emile@', ['12']],
+  ['zoë', ['12']],
+  ['ZOË', ['12']],
+  ['😀', ['13']],
+  ['😀 s', ['13']],
+  ['deleted', []],
+  ['example.org', ['1', '3', '9', '12']],
+  ['nothing at all', []],
+  ['', []],
+];
+
+const RESTRICTED: [string, string[]][] = [
+  ['øyvind', []],
+  ['øy', ['6']],
+  ['zx2', ['2']],
+  ['example', []],
+  ['a_b%', ['9']],
+  ['ab', ['8']],
+];
+
+describe('search with and without the trigram index', () => {
+  let indexed: StoreHandle;
+  let plain: StoreHandle;
+
+  beforeEach(() => {
+    indexed = openTestStore();
+    fill(indexed);
+    plain = openTestStoreWithoutFullText();
+    fill(plain);
+  });
+
+  afterEach(() => {
+    indexed.close();
+    plain.close();
+  });
+
+  test('the two stores differ only in the index', () => {
+    assert.equal(searchUsesTrigramIndex(indexed.driver), true);
+    assert.equal(searchUsesTrigramIndex(plain.driver), false);
+    setStore(plain);
+    const names = plain.all(`SELECT name FROM sqlite_master WHERE name LIKE 'TicketSearch%'`).map((r) => r.name);
+    assert.deepEqual(names, [], 'no index and no upkeep without FTS5');
+    plain.write(() => upsertTicket(makeTicket({ ticketId: '99', configUuid: A, fullName: 'Late Comer' })));
+    assert.equal(refreshSearchIndex(), false);
+  });
+
+  for (const [mode, cases] of [
+    ['full', FULL],
+    ['restricted', RESTRICTED],
+  ] as const) {
+    test(`${mode} mode: the same answers, the expected ones`, () => {
+      for (const store of [indexed, plain]) {
+        setStore(store);
+        if (mode === 'restricted') store.write(() => updateSettings({ restrictedMode: true }));
+        const label = store === indexed ? 'with index' : 'without';
+        for (const [text, expected] of cases) {
+          const query = searchTickets(A, text);
+          assert.deepEqual(ids(query), expected, `${label}: "${text}"`);
+          assert.equal(query.count(), expected.length, `${label}: count of "${text}"`);
+          assert.deepEqual(ids(query.snapshot(2)), expected.slice(0, 2), `${label}: first two of "${text}"`);
+        }
+      }
+    });
+  }
+
+  test('another configuration is searched on its own', () => {
+    for (const store of [indexed, plain]) {
+      setStore(store);
+      assert.deepEqual(ids(searchTickets(B, 'øyvind')), ['5']);
+      assert.deepEqual(ids(searchTickets(B, 'zx1')), []);
+      assert.deepEqual(ids(searchTickets(C, 'deleted')), [], 'a deleted ticket is not found');
+    }
+  });
+});
+
+test('a store file made without FTS5 keeps searching by scan where FTS5 is there', () => {
+  const path = join(dir, 'web.db');
+  const web = openTestStoreWithoutFullText(path);
+  fill(web);
+  web.close();
+  const reopened = openTestStore(path);
+  try {
+    assert.equal(searchUsesTrigramIndex(reopened.driver), false);
+    assert.deepEqual(ids(searchTickets(A, 'example.org')), ['1', '3', '9', '12']);
+    assert.deepEqual(ids(searchTickets(A, 'meyer')), ['2']);
+  } finally {
+    reopened.close();
+  }
+});
