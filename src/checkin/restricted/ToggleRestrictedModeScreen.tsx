@@ -1,0 +1,7 @@
+import React from 'react';
+
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function ToggleRestrictedModeScreen() {
+  return <PlaceholderScreen title="ToggleRestrictedMode" withMenu />;
+}
