@@ -3,7 +3,7 @@
 import type { Driver } from './driver';
 import type { StoreHandle } from './handle';
 import { openNodeStore } from './open';
-import { installStore } from './openCore';
+import { installStore } from './storeKey';
 import { openSqliteDriver } from './sqliteDriver';
 import { SyncStatus, type Scan, type TicketInput, type Unscan } from './schema';
 import type { NewScan, NewUnscan } from './scans';

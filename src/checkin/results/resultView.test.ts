@@ -21,7 +21,7 @@ test('each outcome has its own bar: colour, square, icon and content', () => {
   const name = (p: ReturnType<typeof barLook>['bar']) => (typeof p === 'string' ? p : `${p.hue}${p.shade}`);
   for (const { outcome, look, content } of cases) {
     const l = barLook(outcome);
-    assert.equal(`${name(l.bar)} ${name(l.square)} ${l.icon}`, look, `${outcome.result} ${outcome.reason ?? ''}`);
+    assert.equal(`${name(l.bar)} ${name(l.square)} ${l.icon}`, look, `${outcome.result} ${outcome.result === Status.invalid ? outcome.reason : ''}`);
     const b = barContent(outcome);
     const got = b.kind === 'invalid' ? `${b.heading} ${b.reason}` : `${b.heading}${b.withTicket ? ' +ticket' : ''}`;
     assert.equal(got, content);
