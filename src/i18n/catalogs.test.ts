@@ -23,7 +23,8 @@ test('both catalogs hold every identifier a screen uses, and nothing else', () =
 /** The placeholder names of a message, found by formatting it with every name a test knows. */
 function placeholders(text: string): string[] {
   const names = new Set<string>();
-  for (const match of text.matchAll(/\{\s*([A-Za-z]+)\s*(?:[,}])/g)) names.add(match[1]);
+  // A select's branch text ({Exit} after "true ") is not a placeholder.
+  for (const match of text.matchAll(/(?<!\b(?:true|other|null)\s*)\{\s*([A-Za-z]+)\s*(?:[,}])/g)) names.add(match[1]);
   return [...names].sort();
 }
 
