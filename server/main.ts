@@ -1,15 +1,23 @@
 // `npm start`: the companion server on 127.0.0.1 with the settings of the
 // environment (PORT, DATA_DIR, DEMO_PASSWORD, … in settings.ts). A first
 // start on an empty database creates the demo data set and prints its login.
+import { join } from 'node:path';
+
 import { verifyPassword } from './auth/passwords';
 import { openServerDb } from './db/database';
 import { fetchOrganizations, fetchUserByEmail } from './db/users';
 import { DEMO_EMAIL, seedDemo } from './demo/seed';
 import { startServer } from './server';
 import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from './settings';
+import { ensureWebExport } from './web/build';
+import { planListening } from './web/listen';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  const plan = planListening(settings);
+  if (!plan.ok) throw new Error(plan.message);
+  // The web door station at /: built before the server starts, which serves the folder only when it holds a page.
+  if (settings.webBuild) await ensureWebExport({ projectRoot: join(__dirname, '..'), outDir: settings.webDir, print: (line) => console.log(line) });
   const db = openServerDb(settings.databaseFile);
   let seeded = false;
   if (settings.demo && fetchOrganizations(db.sql).length === 0) {
@@ -52,6 +60,7 @@ async function main(): Promise<void> {
     );
     if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) lines.push('  (the default demo password is for the demo only: set DEMO_PASSWORD or change it with the admin CLI)');
   }
+  lines.push(`  web door station: ${server.url}/`);
   lines.push(`  app build for this server: TAVRIN_LOCAL_SERVER=${server.host}:${server.port}`);
   console.log(lines.join('\n'));
 }

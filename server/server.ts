@@ -113,8 +113,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${address.port}`,
-    wsUrl: `ws://${host}:${address.port}`,
+    url: `${settings.tlsCertFile ? 'https' : 'http'}://${host}:${address.port}`,
+    wsUrl: `${settings.tlsCertFile ? 'wss' : 'ws'}://${host}:${address.port}`,
     host: settings.host,
     port: address.port,
     db,

@@ -21,6 +21,11 @@ export interface ServerSettings {
   logLevel: string;
   /** The app's web export, served at / when the folder exists. */
   webDir: string;
+  /** Whether `npm start` builds the web export when it is missing or out of date (WEB_BUILD=0 turns it off). */
+  webBuild: boolean;
+  /** PEM certificate and private key; with them the server speaks https, and only with them may HOST leave loopback. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Origins allowed to call the REST API from a browser; "*" allows any. */
   corsOrigins: string[];
 }
@@ -54,6 +59,9 @@ export function settingsFromEnv(env: Environment = process.env): ServerSettings 
     changePollMs: int(env, 'CHANGE_POLL_MS', 200),
     logLevel: env.LOG_LEVEL || 'info',
     webDir: resolve(env.WEB_DIR || 'dist'),
+    webBuild: env.WEB_BUILD !== '0',
+    tlsCertFile: env.TLS_CERT_FILE ? resolve(env.TLS_CERT_FILE) : '',
+    tlsKeyFile: env.TLS_KEY_FILE ? resolve(env.TLS_KEY_FILE) : '',
     corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

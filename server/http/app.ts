@@ -10,6 +10,7 @@ import { CloseCode, registerSyncRoute, type SyncServices } from '../sync/session
 import { registerConfigRoutes } from './configs';
 import type { ServerContext } from './context';
 import { registerStaticFiles } from './static';
+import { planListening, readTls } from '../web/listen';
 import { registerUserRoutes } from './users';
 
 /**
@@ -42,7 +43,10 @@ function allowedOrigin(ctx: ServerContext, origin: string | undefined): string |
 }
 
 export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Promise<FastifyInstance> {
+  // Beyond loopback only over https (server/web/listen.ts); main.ts refuses the rest before it gets here.
+  const tls = readTls(planListening(ctx.settings));
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     loggerInstance: ctx.log as FastifyBaseLogger,
     logController: new PathOnlyLogController(),
     routerOptions: { ignoreTrailingSlash: true },

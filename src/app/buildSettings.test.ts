@@ -54,4 +54,22 @@ describe('parseBuildSettings', () => {
       assert.throws(() => parseBuildSettings({ TAVRIN_LOCAL_SERVER: value }), /TAVRIN_LOCAL_SERVER/, value);
     }
   });
+
+  test('a same-origin web build talks to the origin that served its page, in both regions, whatever port', () => {
+    const cases: [{ protocol: string; host: string }, string, boolean][] = [
+      [{ protocol: 'http:', host: '127.0.0.1:41234' }, 'http://127.0.0.1:41234', true],
+      [{ protocol: 'https:', host: 'door.example.org:8443' }, 'https://door.example.org:8443', false],
+    ];
+    for (const [page, origin, plainWs] of cases) {
+      const s = parseBuildSettings({ TAVRIN_SAME_ORIGIN: '1', TAVRIN_LOCAL_SERVER: '127.0.0.1:8787' }, page);
+      for (const region of ['NO', 'UK'] as const) {
+        assert.deepEqual(s.regions[region], { apiOrigin: origin, syncHost: page.host, domain: page.host, accountHost: page.host });
+      }
+      assert.equal(s.plainWs, plainWs, origin);
+      assert.equal(s.sameOrigin, true);
+    }
+    // Without a page (the phone, Node) the setting has nothing to follow.
+    assert.equal(parseBuildSettings({ TAVRIN_SAME_ORIGIN: '1' }, null).regions.NO.apiOrigin, 'https://api.tavrin.no');
+    assert.equal(parseBuildSettings({ TAVRIN_SAME_ORIGIN: '1' }, null).plainWs, false);
+  });
 });

@@ -1,7 +1,7 @@
 // Settings fixed when the app is built. app.config.ts copies every TAVRIN_*
 // variable of the build machine's environment into the Expo config, so one
 // name serves the phone, the web and Node (tests, the companion server).
-import { readSettingsSource, type SettingsSource } from './buildSettingsSource';
+import { readPageLocation, readSettingsSource, type PageLocation, type SettingsSource } from './buildSettingsSource';
 
 export type Region = 'NO' | 'UK';
 
@@ -20,6 +20,10 @@ export interface BuildSettings {
   regions: Record<Region, RegionHosts>;
   /** host:port of a companion server on loopback, or null for the production hosts. */
   localServer: string | null;
+  /** Whether the REST API and the sync server are those of the page's own origin (the web door station). */
+  sameOrigin: boolean;
+  /** Whether the sync connection is plain ws (a server on loopback, or a page served over plain http). */
+  plainWs: boolean;
   /** The crash reporter's project endpoint; empty turns reporting off. */
   crashEndpoint: string;
 }
@@ -53,12 +57,24 @@ function regionHosts(source: SettingsSource, region: Region): RegionHosts {
   };
 }
 
-/** Reads the settings from their source; a malformed local-server setting is a broken build and throws. */
-export function parseBuildSettings(source: SettingsSource): BuildSettings {
+/**
+ * Reads the settings from their source; a malformed local-server setting is a
+ * broken build and throws. A web build made with TAVRIN_SAME_ORIGIN=1 is served
+ * by the companion server itself, and talks to whatever origin served the page
+ * (`page`), in both regions: one build then serves any host and port. The
+ * server serves pages beyond loopback only over https, so a page on plain http
+ * is on loopback and its plain ws stays on the machine.
+ */
+export function parseBuildSettings(source: SettingsSource, page: PageLocation | null = null): BuildSettings {
   const crashEndpoint = setting(source, 'TAVRIN_CRASH_ENDPOINT') ?? '';
+  if (setting(source, 'TAVRIN_SAME_ORIGIN') === '1' && page !== null) {
+    const secure = page.protocol === 'https:';
+    const own: RegionHosts = { apiOrigin: `${secure ? 'https' : 'http'}://${page.host}`, syncHost: page.host, domain: page.host, accountHost: page.host };
+    return { regions: { NO: own, UK: own }, localServer: null, sameOrigin: true, plainWs: !secure, crashEndpoint };
+  }
   const localServer = setting(source, 'TAVRIN_LOCAL_SERVER') ?? null;
   if (localServer === null) {
-    return { regions: { NO: regionHosts(source, 'NO'), UK: regionHosts(source, 'UK') }, localServer, crashEndpoint };
+    return { regions: { NO: regionHosts(source, 'NO'), UK: regionHosts(source, 'UK') }, localServer, sameOrigin: false, plainWs: false, crashEndpoint };
   }
   if (!LOOPBACK_HOST_AND_PORT.test(localServer)) {
     throw new Error(`TAVRIN_LOCAL_SERVER must be a loopback host and port such as 127.0.0.1:8787, not "${localServer}"`);
@@ -69,18 +85,18 @@ export function parseBuildSettings(source: SettingsSource): BuildSettings {
     domain: localServer,
     accountHost: localServer,
   };
-  return { regions: { NO: local, UK: local }, localServer, crashEndpoint };
+  return { regions: { NO: local, UK: local }, localServer, sameOrigin: false, plainWs: true, crashEndpoint };
 }
 
-const settings = parseBuildSettings(readSettingsSource());
+const settings = parseBuildSettings(readSettingsSource(), readPageLocation());
 
 export const REGION_HOSTS: Readonly<Record<Region, RegionHosts>> = settings.regions;
 export const LOCAL_SERVER: string | null = settings.localServer;
 export const CRASH_ENDPOINT: string = settings.crashEndpoint;
 
-/** A local build talks to the companion server over plain ws; every other build over wss. */
+/** A local build, or a page served over plain http on loopback, talks to the companion server over plain ws; every other build over wss. */
 export function syncerUsesPlainWs(): boolean {
-  return settings.localServer !== null;
+  return settings.plainWs;
 }
 
 /** The environment name the crash reporter files reports under. */

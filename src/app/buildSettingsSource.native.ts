@@ -3,6 +3,7 @@
 import Constants from 'expo-constants';
 
 export type SettingsSource = Readonly<Record<string, string | undefined>>;
+export type { PageLocation } from './buildSettingsSource';
 
 export function readSettingsSource(): SettingsSource {
   const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
@@ -11,4 +12,9 @@ export function readSettingsSource(): SettingsSource {
     if (typeof value === 'string') source[key] = value;
   }
   return source;
+}
+
+/** A phone's app has no page, and no origin of its own to talk to. */
+export function readPageLocation(): null {
+  return null;
 }
