@@ -1,49 +1,139 @@
 // The store's hot reads on a large event: a ticket lookup, its check-in
-// state, search keystrokes and the statistics count.
-import { buildStoreFixture, CONFIG, DEVICE, measure, report } from './storeFixture';
+// state, search keystrokes (count and pages) and the per-type counts, each
+// beside the raw better-sqlite3 floor for the same answer on the same file.
+import { buildStoreFixture, compare, CONFIG, measure, report } from './storeFixture';
+import type Database from 'better-sqlite3';
+import { openRaw } from './raw';
 import { ticketScans, unscansCorrespondingToScanUuid } from '../src/store/scans';
-import { fetchConfigTickets, fetchTicket, fetchTicketFromAllTickets, refreshSearchIndex, searchTickets, ticketTypeStatistics } from '../src/store/tickets';
+import { foldForSearch, searchUsesTrigramIndex } from '../src/store/schema';
+import { setStore } from '../src/store/handle';
+import {
+  fetchConfigTickets,
+  fetchTicket,
+  fetchTicketFromAllTickets,
+  refreshSearchIndex,
+  searchTicketCount,
+  searchTicketPage,
+  searchTickets,
+  ticketTypeStatistics,
+  ticketTypeStatisticsByWalk,
+} from '../src/store/tickets';
+
+const PAGE = 50;
+const TEXTS = ['an', 'zz', 'ans', 'hansen', 'øyvind', 'guest1234'];
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, 50000 check-ins, 5000 cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
-const t = performance.now();
+let t = performance.now();
 refreshSearchIndex();
-report('search index brought up to date after the bulk load', performance.now() - t);
+report('search index built after the bulk load', performance.now() - t);
+const raw = openRaw(fixture.path);
 
 const ticketId = (i: number) => String(100_000 + ((i * 7927) % fixture.tickets));
 
-report('ticket lookup by number, revoked included (median)', measure(5000, (i) => fetchTicketFromAllTickets(ticketId(i), CONFIG)).median);
-report(
-  "a ticket's check-ins and their cancellations, open scope (median)",
-  measure(5000, (i) => ticketScans(ticketId(i)).map((s) => unscansCorrespondingToScanUuid(s.uuid))).median,
-);
-report(
-  "a ticket's check-ins and their cancellations, one configuration (median)",
-  measure(5000, (i) => ticketScans(ticketId(i), CONFIG).map((s) => unscansCorrespondingToScanUuid(s.uuid, CONFIG))).median,
-);
-const state = measure(5000, (i) => {
-  const ticket = fetchTicket(ticketId(i), CONFIG);
-  if (!ticket) return false;
-  const scope = ticket.isSeasonPassTicket ? CONFIG : undefined;
-  return ticketScans(ticket.ticketId, scope).some((s) => unscansCorrespondingToScanUuid(s.uuid, scope).length === 0);
-});
-report("a ticket's full check-in state (median)", state.median, 0.1);
-report("a ticket's full check-in state (p99)", state.p99);
-
-for (const text of ['an', 'ans', 'hansen', 'øyvind', 'zz']) {
-  const first = measure(50, () => searchTickets(CONFIG, text).snapshot(50)).median;
-  const all = measure(10, () => searchTickets(CONFIG, text).snapshot());
-  const counted = measure(10, () => searchTickets(CONFIG, text).count());
-  const count = searchTickets(CONFIG, text).count();
-  const short = [...text].length < 3;
-  report(`search "${text}", first 50 records (median)`, first, short ? undefined : 2);
-  report(`search "${text}", all ${count} matches counted (median)`, counted.median, short ? 50 : 30);
-  report(`search "${text}", all ${count} matches as records (median)`, all.median, short ? 50 : 30);
+console.log('\n-- a ticket at the door');
+{
+  const rawTicket = raw.prepare('SELECT * FROM Ticket WHERE ticketIdAndConfigUuid = ?');
+  const rawScans = raw.prepare('SELECT * FROM Scan WHERE ticketId = ?');
+  const rawUnscans = raw.prepare('SELECT * FROM Unscan WHERE scanUuid = ?');
+  compare(
+    'ticket lookup by number, revoked included (median)',
+    measure(5000, (i) => fetchTicketFromAllTickets(ticketId(i), CONFIG)).median,
+    measure(5000, (i) => rawTicket.get(ticketId(i) + CONFIG)).median,
+  );
+  const state = measure(5000, (i) => {
+    const ticket = fetchTicket(ticketId(i), CONFIG);
+    if (!ticket) return false;
+    const scope = ticket.isSeasonPassTicket ? CONFIG : undefined;
+    return ticketScans(ticket.ticketId, scope).some((s) => unscansCorrespondingToScanUuid(s.uuid, scope).length === 0);
+  });
+  const rawState = measure(5000, (i) => {
+    const ticket = rawTicket.get(ticketId(i) + CONFIG) as { ticketId: string } | undefined;
+    if (!ticket) return false;
+    return (rawScans.all(ticket.ticketId) as { uuid: string }[]).some((s) => rawUnscans.all(s.uuid).length === 0);
+  });
+  compare("a ticket's full check-in state (median)", state.median, rawState.median, 0.1);
+  compare("a ticket's full check-in state (p99)", state.p99, rawState.p99);
 }
 
-const stats = measure(30, () => ticketTypeStatistics(CONFIG));
-report('checked-in count per ticket type, set-based (median)', stats.median, 20);
+function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Database): void {
+  console.log(`\n-- search keystrokes, ${label}`);
+  const cond = '(instr(searchName, @text) > 0 OR instr(searchRef, @text) > 0 OR instr(searchEmail, @text) > 0)';
+  const rawScanCount = raw.prepare(`SELECT count(*) AS n FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond}`);
+  const rawScanPage = raw.prepare(
+    `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket NOT INDEXED
+     WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid LIMIT ${PAGE}`,
+  );
+  const fts = (sql: string) => (storeHasIndex ? raw.prepare(sql) : rawScanCount);
+  const rawFtsCount = fts(
+    `SELECT count(*) AS n FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0`,
+  );
+  const rawFtsPage = fts(
+    `SELECT t.rowid, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid
+     FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
+     ORDER BY s.rowid LIMIT ${PAGE}`,
+  );
+  for (const text of TEXTS) {
+    const folded = foldForSearch(text)!;
+    const viaIndex = storeHasIndex && [...folded].length >= 3;
+    const params = viaIndex ? { c: CONFIG, m: `"${folded}"` } : { c: CONFIG, text: folded };
+    const n = searchTicketCount(CONFIG, text);
+    compare(
+      `"${text}": count of ${n} matches (median)`,
+      measure(20, () => searchTicketCount(CONFIG, text)).median,
+      measure(20, () => (viaIndex ? rawFtsCount : rawScanCount).get(params)).median,
+      [...text].length === 2 ? 25 : undefined,
+    );
+    compare(
+      `"${text}": first page of ${PAGE} rows (median)`,
+      measure(50, () => searchTicketPage(CONFIG, text, 0, PAGE)).median,
+      measure(50, () => (viaIndex ? rawFtsPage : rawScanPage).all(params)).median,
+      2,
+    );
+  }
+  // Scrolling: every page of the search with the most matches, and what one page deep down costs.
+  const text = 'an';
+  const total = searchTicketCount(CONFIG, text);
+  const pages: number[] = [];
+  t = performance.now();
+  for (let offset = 0; offset < total; offset += PAGE) {
+    const p0 = performance.now();
+    searchTicketPage(CONFIG, text, offset, PAGE);
+    pages.push(performance.now() - p0);
+  }
+  const all = performance.now() - t;
+  pages.sort((a, b) => a - b);
+  console.log(
+    `scrolling "${text}" to its end: ${pages.length} pages for ${total} matches in ${all.toFixed(1)} ms; a page: median ${(pages[pages.length >> 1] * 1000).toFixed(0)} µs, worst ${pages[pages.length - 1].toFixed(2)} ms`,
+  );
+  compare(
+    `"${text}": all ${total} matches as records, the old way (median)`,
+    measure(5, () => searchTickets(CONFIG, text).snapshot()).median,
+    measure(5, () => raw.prepare(`SELECT * FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`).all({ c: CONFIG, text })).median,
+  );
+}
 
-const rows = measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median;
-report('reading 10,000 ticket records (what a record costs here)', rows);
+searchFigures(`with the trigram index (${searchUsesTrigramIndex(fixture.store.driver) ? 'on' : 'MISSING'})`, true, raw);
+
+console.log('\n-- per-type counts for the statistics');
+{
+  const rawWalk = raw.prepare(
+    `SELECT ticketTypeIdAndConfigUuid, min(rowid) AS firstRow, count(*) AS total, sum(checkedIn) AS scanned, sum(checkedIn AND coalesce(lastScanMine, 0)) AS mine
+     FROM Ticket WHERE configUuid = ? AND isRevoked = 0 GROUP BY ticketTypeIdAndConfigUuid ORDER BY firstRow`,
+  );
+  const rawWalkMs = measure(30, () => rawWalk.all(CONFIG)).median;
+  compare('kept counts, all types (median)', measure(200, () => ticketTypeStatistics(CONFIG)).median, rawWalkMs, 2);
+  compare('the same counts by walking the tickets (median)', measure(30, () => ticketTypeStatisticsByWalk(CONFIG)).median, rawWalkMs);
+}
+
+report('\nreading 10,000 full ticket records (what a record costs here)', measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median);
+raw.close();
 fixture.store.close();
+
+// The web's store has no FTS5: every search there scans the folded texts.
+const web = buildStoreFixture({ fullText: false });
+setStore(web.store);
+const webRaw = openRaw(web.path);
+searchFigures(`without FTS5, as on the web (index ${searchUsesTrigramIndex(web.store.driver) ? 'on' : 'off'})`, false, webRaw);
+webRaw.close();
+web.store.close();

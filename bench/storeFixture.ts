@@ -8,7 +8,7 @@ import type { StoreHandle } from '../src/store/handle';
 import { createSettings } from '../src/store/records';
 import { storeScan, storeUnscan } from '../src/store/scans';
 import { SyncStatus } from '../src/store/schema';
-import { openTestStore } from '../src/store/testing';
+import { openTestStore, openTestStoreWithoutFullText } from '../src/store/testing';
 import { upsertTicketType } from '../src/store/events';
 import { upsertTicket } from '../src/store/tickets';
 
@@ -28,13 +28,15 @@ export interface Fixture {
 
 const uuid = (prefix: string, n: number) => `${prefix}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
-export function buildStoreFixture(options: { tickets?: number; types?: number; scans?: number; unscans?: number } = {}): Fixture {
+export function buildStoreFixture(
+  options: { tickets?: number; types?: number; scans?: number; unscans?: number; fullText?: boolean } = {},
+): Fixture {
   const tickets = options.tickets ?? 100_000;
   const types = options.types ?? 20;
   const scans = options.scans ?? 50_000;
   const unscans = options.unscans ?? 5_000;
   const path = join(mkdtempSync(join(tmpdir(), 'bench-store-')), 'store.db');
-  const store = openTestStore(path);
+  const store = options.fullText === false ? openTestStoreWithoutFullText(path) : openTestStore(path);
   const started = performance.now();
   store.write(() => {
     createSettings(DEVICE);
@@ -102,7 +104,11 @@ export function buildStoreFixture(options: { tickets?: number; types?: number; s
       });
     }
   });
-  return { store, path, tickets, buildMs: performance.now() - started };
+  const buildMs = performance.now() - started;
+  // What the app's idle checkpoint does once a download is over: the log of the
+  // bulk load is not left for the first measured statement to copy back.
+  store.driver.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  return { store, path, tickets, buildMs };
 }
 
 /** Median and 99th percentile in milliseconds of `runs` calls. */
@@ -121,4 +127,24 @@ export function report(label: string, ms: number, targetMs?: number): void {
   const figure = ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`;
   const target = targetMs === undefined ? '' : `   target < ${targetMs} ms, ratio ${(ms / targetMs).toFixed(2)}`;
   console.log(`${label.padEnd(58)} ${figure.padStart(10)}${target}`);
+}
+
+/** Percentiles in milliseconds of `runs` calls. */
+export function percentiles(runs: number, fn: (i: number) => unknown): { p50: number; p99: number; max: number } {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn(i);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(times.length / 2)], p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], max: times[times.length - 1] };
+}
+
+const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+
+/** A figure of the store beside the raw better-sqlite3 floor for the same work, with the ratio and the goal when there is one. */
+export function compare(label: string, storeMs: number, rawMs: number, goalMs?: number): void {
+  const goal = goalMs === undefined ? '' : `   goal < ${fmt(goalMs)}: ${storeMs <= goalMs ? 'met' : 'NOT met'}`;
+  console.log(`${label.padEnd(52)} store ${fmt(storeMs).padStart(10)}   raw ${fmt(rawMs).padStart(10)}   ×${(storeMs / rawMs).toFixed(2)}${goal}`);
 }

@@ -13,9 +13,9 @@ export interface TicketStatistics {
 
 /**
  * The records of one configuration's admitted tickets, in the order their
- * ticket types are first met. Counted by the store in one set-based query over
- * a maintained checked-in state: a per-ticket walk takes close to a second on
- * 100k tickets, which a recount must not cost.
+ * ticket types are first met. Read from the per-type counts the store keeps
+ * up to date with every ticket, check-in and cancellation: a per-ticket walk
+ * takes close to a second on 100k tickets, which a recount must not cost.
  */
 export function convertTicketStatistics(configUuid: string): TicketStatistics[] {
   return ticketTypeStatistics(configUuid);

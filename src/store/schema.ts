@@ -3,6 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
+import { hasTicketCounts, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -319,6 +320,10 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
+const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
+// Indexes this version no longer has.
+const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid', 'DROP INDEX IF EXISTS Ticket_config'];
+
 const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Organization_user ON Organization(userId, position)',
   'CREATE INDEX IF NOT EXISTS TicketType_ticketTypeId ON TicketType(ticketTypeId)',
@@ -327,9 +332,11 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS HistoryItem_timestamp ON HistoryItem(timestamp)',
   'CREATE INDEX IF NOT EXISTS Ticket_ticketId ON Ticket(ticketId)',
   'CREATE INDEX IF NOT EXISTS Ticket_purchaseId ON Ticket(purchaseId)',
-  // Leads with configUuid, so it also serves every per-configuration lookup,
-  // and covers the statistics count.
-  'CREATE INDEX IF NOT EXISTS Ticket_configUuid ON Ticket(configUuid, isRevoked, ticketTypeIdAndConfigUuid, checkedIn, lastScanMine)',
+  // Leads with configUuid, so it also serves every per-configuration lookup.
+  // The folded texts make it cover a search count, which then reads the
+  // index instead of the far wider ticket rows; nothing in it changes when a
+  // ticket is checked in.
+  TICKET_CONFIG_INDEX,
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
   'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
@@ -377,6 +384,11 @@ const NEW_SCAN_STATE = `UPDATE Ticket SET
   lastScanMine = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.clientUuid = ${DEVICE_UUID} ELSE lastScanMine END,
   lastScanTime = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.timestamp ELSE lastScanTime END
   WHERE ticketId = NEW.ticketId`;
+
+/** The kept check-in state of the tickets the condition picks (all of them without one), computed afresh, set-based. */
+export function recountTicketState(driver: Driver, where = ''): void {
+  driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
+}
 
 const TRIGGERS: Record<string, string> = {
   // A new ticket without check-ins is not checked in, the column's default: most of a download.
@@ -466,6 +478,10 @@ export class StoreVersionError extends Error {
   }
 }
 
+function hasIndex(driver: Driver, name: string): boolean {
+  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = @name`).get({ name }) !== undefined;
+}
+
 function existingColumns(driver: Driver, table: string): Set<string> {
   return new Set(driver.prepare(`SELECT name FROM pragma_table_info(@table)`).all({ table }).map((r) => String(r.name)));
 }
@@ -516,6 +532,17 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION) {
     searchUsesTrigramIndex(driver);
+    if (!hasTicketCounts(driver) || !hasIndex(driver, 'Ticket_configSearch')) {
+      driver.exec('BEGIN IMMEDIATE');
+      try {
+        prepareTicketCounts(driver);
+        for (const statement of [...DROPPED_INDEXES, TICKET_CONFIG_INDEX]) driver.exec(statement);
+        driver.exec('COMMIT');
+      } catch (error) {
+        driver.exec('ROLLBACK');
+        throw error;
+      }
+    }
     return { migratedFrom: null };
   }
   // Asked before the transaction: the probe makes and drops a table of its own.
@@ -533,16 +560,18 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
         driver.exec(`ALTER TABLE ${table} ADD COLUMN "${c.name}" ${definition} DEFAULT ${sqlLiteral(c.carryOver)}`);
       }
     }
-    for (const statement of [...(trigram ? SEARCH_TABLES : []), ...INDEXES]) driver.exec(statement);
+    for (const statement of [...(trigram ? SEARCH_TABLES : []), ...DROPPED_INDEXES, ...INDEXES]) driver.exec(statement);
     fullTextByDriver.set(driver, trigram && hasTrigramTable(driver));
     for (const [name, body] of Object.entries(TRIGGERS)) {
       driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
       if (SEARCH_TRIGGERS.has(name) && !fullTextByDriver.get(driver)) continue;
       driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
+    prepareTicketCounts(driver);
     const migratedFrom = hadTables ? found : null;
     if (migratedFrom !== null) {
       refreshDerivedTicketColumns(driver);
+      recountTickets(driver);
       migrate(driver, migratedFrom);
     }
     driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);

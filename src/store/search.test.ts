@@ -10,7 +10,8 @@ import { setStore, type StoreHandle } from './handle';
 import { createSettings, updateSettings } from './records';
 import { searchUsesTrigramIndex } from './schema';
 import { makeTicket, openTestStore, openTestStoreWithoutFullText } from './testing';
-import { refreshSearchIndex, searchTickets, upsertTicket } from './tickets';
+import { upsertTicketType } from './events';
+import { refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, upsertTicket } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -136,10 +137,42 @@ describe('search with and without the trigram index', () => {
           assert.deepEqual(ids(query), expected, `${label}: "${text}"`);
           assert.equal(query.count(), expected.length, `${label}: count of "${text}"`);
           assert.deepEqual(ids(query.snapshot(2)), expected.slice(0, 2), `${label}: first two of "${text}"`);
+          assert.equal(searchTicketCount(A, text), expected.length, `${label}: flat count of "${text}"`);
+          // Page by page, in pages of 2, and one page out of turn.
+          const paged: string[] = [];
+          for (let offset = 0; offset <= expected.length; offset += 2) paged.push(...ids(searchTicketPage(A, text, offset, 2)));
+          assert.deepEqual(paged, expected, `${label}: pages of "${text}"`);
+          assert.deepEqual(ids(searchTicketPage(A, text, 1, 3)), expected.slice(1, 4), `${label}: from the second of "${text}"`);
         }
       }
     });
   }
+
+  test('a page holds what a row shows, the type shared by its rows, and follows changes between pages', () => {
+    for (const store of [indexed, plain]) {
+      setStore(store);
+      store.write(() => {
+        upsertTicketType({ ticketTypeIdAndConfigUuid: '5' + A, ticketTypeId: '5', configUuid: A, eventId: '1', organizationId: '1', name: 'Adult', txid: '1' });
+        for (const id of ['1', '2', '3']) upsertTicket({ ticketIdAndConfigUuid: id + A, ticketTypeIdAndConfigUuid: '5' + A });
+        upsertTicket({ ticketIdAndConfigUuid: '12' + A, ticketTypeIdAndConfigUuid: '404' + A });
+      });
+      const page = searchTicketPage(A, 'zx', 0, 10);
+      assert.deepEqual(page[0], { ticketId: '1', fullName: 'Øyvind Ås', refCode: 'ZX1', purchaseId: 'p1', ticketType: { ticketTypeId: '5', name: 'Adult' } });
+      assert.equal(page[0].ticketType, page[2].ticketType, 'one type object for the rows of a type');
+      assert.deepEqual(page.map((r) => r.ticketType?.name ?? null), ['Adult', 'Adult', 'Adult', null, null], 'a missing type is none');
+
+      // A ticket revoked before the next page is asked for: the next page goes on after the last row read.
+      assert.deepEqual(ids(searchTicketPage(A, 'zx', 0, 2)), ['1', '2']);
+      store.write(() => upsertTicket({ ticketIdAndConfigUuid: '1' + A, isRevoked: true }));
+      assert.deepEqual(ids(searchTicketPage(A, 'zx', 2, 2)), ['3', '12']);
+      assert.deepEqual(ids(searchTicketPage(A, 'zx', 0, 10)), ['2', '3', '12', '13']);
+      for (const [offset, limit] of [[0, 0], [-1, 2], [50, 2], [0, -3]]) {
+        assert.deepEqual(ids(searchTicketPage(A, 'zx', offset, limit)), ids(searchTickets(A, 'zx').snapshot()).slice(Math.max(0, offset), Math.max(0, offset) + Math.max(0, limit)));
+      }
+      assert.deepEqual(ids(searchTicketPage(A, 'Ί', 0, 10)), ['7'], 'one character is searched too; the screen asks for two or more');
+      assert.equal(searchTicketCount(A, ''), 0);
+    }
+  });
 
   test('another configuration is searched on its own', () => {
     for (const store of [indexed, plain]) {

@@ -178,6 +178,85 @@ export function searchTickets(configUuid: string, searchText: string): LiveQuery
   );
 }
 
+/** A ticket type as a list row shows it; one object per type, shared by every row of a page. */
+export interface TicketTypeName {
+  ticketTypeId: string;
+  name: string;
+}
+
+/** What a row of a ticket list shows and acts on; the ticket's state and purchase are looked up by `ticketId`. */
+export interface TicketListRow {
+  ticketId: string;
+  fullName: string | null;
+  refCode: string | null;
+  purchaseId: string | null;
+  ticketType: TicketTypeName | null;
+}
+
+/**
+ * How many tickets `searchTickets` finds, without reading them. Texts
+ * searched by scan are counted over the configuration's index, which holds
+ * the folded texts and is far narrower than the ticket rows.
+ */
+export function searchTicketCount(configUuid: string, searchText: string): number {
+  const plan = searchPlan(configUuid, searchText);
+  if (!plan) return 0;
+  plan.prepare?.();
+  const from = plan.scan ? 'Ticket t' : plan.from;
+  return num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
+}
+
+interface PageCursor {
+  query: string;
+  nextOffset: number;
+  afterRow: number;
+}
+
+// Where the last page ended: the next page of the same search starts there
+// instead of counting its way past every earlier match again.
+let cursor: PageCursor | null = null;
+
+/**
+ * `limit` tickets of what `searchTickets` finds, from the `offset`th on, in
+ * the same order, as list rows. Asking for the page after the last one read
+ * costs that page only; any other offset counts past the earlier matches.
+ */
+export function searchTicketPage(configUuid: string, searchText: string, offset: number, limit: number): TicketListRow[] {
+  const plan = searchPlan(configUuid, searchText);
+  const count = Math.max(0, Math.floor(limit));
+  const skip = Math.max(0, Math.floor(offset));
+  if (!plan || count === 0) return [];
+  plan.prepare?.();
+  const query = JSON.stringify([configUuid, plan.params, plan.from]);
+  const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
+  const rows = getStore().all(
+    `SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
+     FROM ${plan.from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
+     ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}`,
+    resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : { ...plan.params, limit: count, offset: skip },
+  );
+  cursor = rows.length ? { query, nextOffset: skip + rows.length, afterRow: num(rows[rows.length - 1].row) } : null;
+  return toListRows(rows);
+}
+
+const TYPE_NAME = 'SELECT ticketTypeId, name FROM TicketType WHERE ticketTypeIdAndConfigUuid = @key';
+
+function toListRows(rows: SqlRow[]): TicketListRow[] {
+  const types = new Map<string, TicketTypeName | null>();
+  return rows.map((r) => {
+    let ticketType: TicketTypeName | null = null;
+    if (r.typeKey !== null && r.typeKey !== undefined) {
+      const key = text(r.typeKey);
+      if (!types.has(key)) {
+        const found = getStore().get(TYPE_NAME, { key });
+        types.set(key, found ? { ticketTypeId: text(found.ticketTypeId), name: text(found.name) } : null);
+      }
+      ticketType = types.get(key) ?? null;
+    }
+    return { ticketId: text(r.ticketId), fullName: textOrNull(r.fullName), refCode: textOrNull(r.refCode), purchaseId: textOrNull(r.purchaseId), ticketType };
+  });
+}
+
 /** Caller's transaction. Creates the ticket or writes only the fields given, keeping the folded search texts with them. */
 export function upsertTicket(ticket: Partial<TicketInput> & Pick<TicketInput, 'ticketIdAndConfigUuid'>): void {
   const values: Record<string, unknown> = { ...ticket };
@@ -198,10 +277,33 @@ export interface TicketTypeCount {
 /**
  * Per ticket type, in the order the types are first met among the
  * configuration's admitted tickets: checked in or not, and checked in last by
- * this device. One pass over a covering index of the state the store keeps
- * for each ticket.
+ * this device. Read from the counts the store keeps (ticketCounts.ts), not by
+ * walking the tickets; a type whose first ticket has left it is the one place
+ * that looks at tickets, in table order up to the type's first one (types
+ * mix in a download, so that is near the start).
  */
 export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
+  const rows = getStore().all(
+    `SELECT c.total, c.scanned, c.mine, tt.ticketTypeId AS ticketTypeId, tt.name AS name,
+       coalesce(c.firstRow, (SELECT t.rowid FROM Ticket t NOT INDEXED
+         WHERE t.configUuid = c.configUuid AND t.isRevoked = 0
+           AND t.ticketTypeIdAndConfigUuid IS (CASE WHEN c.hasType THEN c.typeKey END) ORDER BY t.rowid LIMIT 1)) AS firstRow
+     FROM TicketCount c LEFT JOIN TicketType tt ON c.hasType AND tt.ticketTypeIdAndConfigUuid = c.typeKey
+     WHERE c.configUuid = @configUuid AND c.total > 0
+     ORDER BY firstRow`,
+    { configUuid },
+  );
+  return rows.map((r) => ({
+    ticketTypeId: text(r.ticketTypeId),
+    ticketTypeName: text(r.name),
+    numScanned: num(r.scanned),
+    numUnScanned: num(r.total) - num(r.scanned),
+    numScannedByThisClient: num(r.mine),
+  }));
+}
+
+/** The same counts by walking the configuration's tickets: what the kept counts must always agree with. */
+export function ticketTypeStatisticsByWalk(configUuid: string): TicketTypeCount[] {
   const rows = getStore().all(
     `SELECT g.*, tt.ticketTypeId AS ticketTypeId, tt.name AS name FROM (
        SELECT t.ticketTypeIdAndConfigUuid AS typeKey, min(t.rowid) AS firstRow, count(*) AS total,

@@ -1,0 +1,14 @@
+// The raw floor the store's figures are measured against: better-sqlite3
+// itself on the same file (same schema, same rows, same durability settings),
+// with prepared statements and nothing of the store's own layers.
+import Database from 'better-sqlite3';
+
+export function openRaw(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('cache_size = -32768');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('wal_autocheckpoint = 16384');
+  return db;
+}
