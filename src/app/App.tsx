@@ -15,6 +15,8 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { Palette } from '../ui/palette';
 import { FONT_FAMILY } from '../ui/TavrinText';
 import { AppRoot } from './AppRoot';
+import { installBenchHooks } from './benchHooks';
+import { BENCH_HOOKS } from './buildSettings';
 import { startApp } from './startup';
 import { UNSUPPORTED_TEXTS, webStoreProblem, type BrowserFacts, type WebStoreProblem } from './webSupport';
 
@@ -38,7 +40,7 @@ function Unsupported({ problem }: { problem: WebStoreProblem | 'failed' }) {
   return (
     <View style={styles.page} accessibilityRole="alert">
       <Text role="heading" style={styles.title}>
-        {texts.title}
+        {problem === 'failed' ? texts.failedTitle : texts.title}
       </Text>
       <Text style={styles.body}>{texts.body[problem]}</Text>
     </View>
@@ -56,6 +58,7 @@ export function App() {
     prepareBarcodeReader();
     startApp()
       .then(({ language }) => {
+        if (BENCH_HOOKS) installBenchHooks();
         if (!cancelled) setPhase({ kind: 'ready', language });
       })
       .catch((error: unknown) => {

@@ -94,6 +94,9 @@ export const REGION_HOSTS: Readonly<Record<Region, RegionHosts>> = settings.regi
 export const LOCAL_SERVER: string | null = settings.localServer;
 export const CRASH_ENDPOINT: string = settings.crashEndpoint;
 
+/** A web build for the benchmarks exposes a few handles to drive it (src/app/benchHooks.ts). */
+export const BENCH_HOOKS: boolean = readSettingsSource().TAVRIN_BENCH_HOOKS === '1';
+
 /** A local build, or a page served over plain http on loopback, talks to the companion server over plain ws; every other build over wss. */
 export function syncerUsesPlainWs(): boolean {
   return settings.plainWs;

@@ -3,76 +3,31 @@
 // anything else is read); the web build has no secure key storage and stays
 // unencrypted.
 import * as SQLite from 'expo-sqlite';
-import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
+import { CONNECTION_PRAGMAS } from './checkpoint';
+import type { Driver } from './driver';
+import { PHONE, WEB, wrapExpoDatabase, type ExpoDriverOptions } from './expoSqliteWrap';
+
+export { WEB, wrapExpoDatabase, type ExpoDriverOptions };
 
 export const STORE_FILE = 'tavrin-scan.db';
-
-/** expo-sqlite wants the prefix in the keys of named parameters. */
-function bind(params: SqlParams | undefined): SQLite.SQLiteBindParams {
-  const bound: Record<string, SQLite.SQLiteBindValue> = {};
-  if (!params) return bound;
-  for (const [key, value] of Object.entries(params)) {
-    bound['@' + key] = typeof value === 'bigint' ? Number(value) : value;
-  }
-  return bound;
-}
-
-export function wrapExpoDatabase(db: SQLite.SQLiteDatabase): Driver {
-  const cache = new StatementCache((sql) => {
-    const statement = db.prepareSync(sql);
-    return {
-      run: (params) => {
-        const result = statement.executeSync(bind(params));
-        const changes = result.changes;
-        result.resetSync();
-        return { changes };
-      },
-      get: (params) => {
-        const result = statement.executeSync<SqlRow>(bind(params));
-        const row = result.getFirstSync();
-        result.resetSync();
-        return row ?? undefined;
-      },
-      all: (params) => {
-        const result = statement.executeSync<SqlRow>(bind(params));
-        const rows = result.getAllSync();
-        result.resetSync();
-        return rows;
-      },
-    };
-  });
-  // The web's store has no WAL (the mode stays "delete"), so nothing to checkpoint there.
-  const mode = db.getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode;
-  const checkpoints = String(mode).toLowerCase() === 'wal' ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
-  return {
-    exec: (sql) => {
-      db.execSync(sql);
-      checkpoints.executed(sql);
-    },
-    prepare: (sql) => cache.get(sql),
-    close: () => {
-      checkpoints.close();
-      cache.clear();
-      db.closeSync();
-    },
-  };
-}
 
 /**
  * Opens the store file. `key` is the SQLCipher key as hex, or null where the
  * platform cannot keep a key secret (the web).
  */
-export async function openSqliteDriver(key: string | null): Promise<Driver> {
+export async function openSqliteDriver(key: string | null, options: ExpoDriverOptions = PHONE): Promise<Driver> {
   // On the web the worker must finish loading before the first synchronous call.
   const db = await SQLite.openDatabaseAsync(STORE_FILE);
   // The hex literal form is SQLCipher's raw key: no key derivation, no quoting of text.
   try {
     if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);
-    db.execSync(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
+    // The web's file system (OPFS through one access handle per file) has no
+    // shared memory for a WAL index: the mode silently stays "delete" there.
+    const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : '';
+    db.execSync(`${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -32768; ${CONNECTION_PRAGMAS}`);
   } catch (error) {
     db.closeSync();
     throw error;
   }
-  return wrapExpoDatabase(db);
+  return wrapExpoDatabase(db, options);
 }

@@ -1,0 +1,112 @@
+// The web door station in Chromium: the web bundle's size, navigation to the
+// first screen drawn, and a download of 100,000 tickets into the web store
+// (OPFS) through the app's own login, configuration list and Syncer. The
+// build used here exposes a few handles for the drive (TAVRIN_BENCH_HOOKS=1,
+// src/app/benchHooks.ts), so the figures do not depend on the screens.
+//   npm run bench -- web          (WEB_BENCH_TICKETS=20000 for a shorter run)
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
+import { startTestServer } from '../server/testing/harness';
+import { ensureWebExport, webExportSize } from '../server/web/build';
+
+const ROOT = join(__dirname, '..');
+const OUT = join(ROOT, 'node_modules', '.cache', 'tavrin-bench', 'web');
+const TICKETS = Number(process.env.WEB_BENCH_TICKETS ?? 100_000);
+const FIRST_SCREEN_RUNS = 7;
+const GOAL_FIRST_SCREEN_MS = 1000;
+const GOAL_CHANGES_PER_S = 10_000;
+const TRIAL_BUNDLE = { raw: 4.0e6, gzip: 962e3 };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+const kb = (n: number) => `${(n / 1e3).toFixed(0)} KB`;
+
+/** True once the page shows any text: the start-up spinner has none, every first screen has some. */
+const FIRST_SCREEN = 'document.body.innerText.trim().length > 0';
+
+async function main(): Promise<void> {
+  if (!process.env.TMPDIR) process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  const build = await ensureWebExport({ projectRoot: ROOT, outDir: OUT, env: { ...process.env, TAVRIN_BENCH_HOOKS: '1' }, print: (l) => console.log(l) });
+
+  const size = webExportSize(OUT);
+  const main = size.files.find((f) => /_expo\/static\/js\/web\/index-.*\.js$/.test(f.path));
+  if (!main) throw new Error('no main bundle in the export');
+  const gz = gzipSync(readFileSync(join(OUT, main.path))).length;
+  console.log(`web export: ${mb(size.totalBytes)} in ${size.files.length} files${build.built ? ` (built in ${(build.ms / 1000).toFixed(1)} s)` : ''}`);
+  console.log(`main bundle: ${mb(main.bytes)} raw, ${kb(gz)} gzipped (trial: 4.0 MB, 962 KB; ratio ${(main.bytes / TRIAL_BUNDLE.raw).toFixed(2)}, ${(gz / TRIAL_BUNDLE.gzip).toFixed(2)})`);
+  for (const f of size.files.filter((x) => x.bytes > 100_000).sort((a, b) => b.bytes - a.bytes)) console.log(`  ${f.path}: ${kb(f.bytes)}`);
+
+  const seedStart = Date.now();
+  const server = await startTestServer({ logLevel: 'warn', demo: { ticketCount: TICKETS }, settings: { webDir: OUT } });
+  console.log(`server with ${TICKETS} tickets seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+  const browser = await launchChromium();
+  try {
+    // Navigation to the first screen drawn: a first visit (the store is made) and a reload (it is opened).
+    const first: number[] = [];
+    const again: number[] = [];
+    for (let i = 0; i < FIRST_SCREEN_RUNS; i++) {
+      const context = await browser.newContext({ baseURL: server.server.url, viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      let t = Date.now();
+      await page.goto('/');
+      await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });
+      first.push(Date.now() - t);
+      t = Date.now();
+      await page.reload();
+      await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });
+      again.push(Date.now() - t);
+      await context.close();
+    }
+    const m = median(first);
+    console.log(`navigation → first screen drawn, first visit: median ${m} ms of ${FIRST_SCREEN_RUNS} (min ${Math.min(...first)}, max ${Math.max(...first)}; goal < ${GOAL_FIRST_SCREEN_MS} ms, ratio ${(m / GOAL_FIRST_SCREEN_MS).toFixed(2)})`);
+    console.log(`navigation → first screen drawn, reload: median ${median(again)} ms (min ${Math.min(...again)}, max ${Math.max(...again)})`);
+
+    // The download.
+    const context = await browser.newContext({ baseURL: server.server.url, viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    await page.goto('/');
+    await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });
+    const expected = server.demo.ticketIds.length;
+    if ((await page.evaluate('typeof window.__tavrinBench')) !== 'object') throw new Error(`no bench handles; the page shows: ${await page.evaluate('document.body.innerText')}`);
+    const trips = (await page.evaluate('window.__tavrinBench.roundTrips(2000)')) as number;
+    console.log(`one read through the web store's worker: ${((trips / 2000) * 1000).toFixed(0)} µs (two round trips)`);
+    const started = Date.now();
+    await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`);
+    let count = 0;
+    let last = 0;
+    for (;;) {
+      await page.waitForTimeout(250);
+      count = (await page.evaluate('window.__tavrinBench.ticketCount()')) as number;
+      if (count >= expected) break;
+      if (errors.length > 0) break;
+      if (count === last && Date.now() - started > 600_000) break;
+      last = count;
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const rate = count / seconds;
+    console.log(`download into the web store: ${count} of ${expected} tickets in ${seconds.toFixed(1)} s = ${Math.round(rate)} changes/s (goal ≥ ${GOAL_CHANGES_PER_S}, ratio ${(rate / GOAL_CHANGES_PER_S).toFixed(2)})`);
+    console.log(`page errors during the download: ${errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ')}`);
+    await page.reload();
+    await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });
+    const kept = (await page.evaluate('window.__tavrinBench.ticketCount()')) as number;
+    console.log(`after a reload the store holds ${kept} tickets`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type * as SQLite from 'expo-sqlite';
+
+import { PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
+
+const CAP = 1024 * 1024;
+
+/**
+ * expo-sqlite's synchronous API as the web build behaves: each call is one
+ * round trip (counted), and an answer bigger than 1 MiB of JSON is refused
+ * with the web build's own message.
+ */
+function fakeWebDatabase() {
+  const db = new Database(':memory:');
+  const calls = { count: 0 };
+  const answer = <T>(value: T): T => {
+    calls.count++;
+    const bytes = Buffer.byteLength(JSON.stringify(value ?? null));
+    if (bytes > CAP) throw new Error(`The synchronous result is ${bytes} bytes, which is more than the ${CAP - 4} bytes that synchronous calls can return on web`);
+    return value;
+  };
+  const unprefixed = (params: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(params).map(([k, v]) => [k.replace(/^@/, ''), v]));
+  const fake = {
+    execSync: (sql: string) => {
+      answer(null);
+      db.exec(sql);
+    },
+    closeSync: () => db.close(),
+    getFirstSync: (sql: string) => answer(db.prepare(sql).get()),
+    prepareSync: (sql: string) => {
+      answer(null);
+      const statement = db.prepare(sql);
+      const reads = statement.reader;
+      return {
+        getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
+        executeForRawResultSync: (params: Record<string, unknown>) => {
+          if (!reads) {
+            const { changes } = answer(statement.run(unprefixed(params)));
+            return { changes, getFirstSync: () => null, getAllSync: () => [], resetSync: () => answer(null) };
+          }
+          const rows = statement.raw(true).all(unprefixed(params)) as unknown[][];
+          answer(rows.slice(0, 1));
+          return {
+            changes: 0,
+            getFirstSync: () => rows[0] ?? null,
+            getAllSync: () => [rows[0], ...answer(rows.slice(1))].filter((r) => r !== undefined),
+            resetSync: () => answer(null),
+          };
+        },
+      };
+    },
+  };
+  return { database: fake as unknown as SQLite.SQLiteDatabase, calls, db };
+}
+
+test('a read bigger than the web cap comes back whole and in order, in pages; the phone reads it in one call', () => {
+  const { database, db } = fakeWebDatabase();
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, email TEXT)');
+  const insert = db.prepare('INSERT INTO t VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 1; i <= 20_000; i++) insert.run(i, `Holder number ${i} with a long enough name`, `holder${i}@example.org`);
+  })();
+  const sql = 'SELECT id, name FROM t WHERE id > @after ORDER BY id DESC';
+  const expected = db.prepare(sql).all({ after: 10 });
+
+  const web = wrapExpoDatabase(database, WEB);
+  assert.deepEqual(web.prepare(sql).all({ after: 10 }), expected);
+  // Pages that are still too big are halved until they fit.
+  const fat = wrapExpoDatabase(database, { ...WEB, pageRows: 50_000 });
+  assert.deepEqual(fat.prepare(sql).all({ after: 10 }), expected);
+  assert.deepEqual(web.prepare(sql).all({ after: 30_000 }), []);
+
+  assert.throws(() => wrapExpoDatabase(database, PHONE).prepare(sql).all({ after: 10 }), /more than the/);
+});
+
+test('a write is one round trip; a read of one row gives named columns and costs two', () => {
+  const { database, calls, db } = fakeWebDatabase();
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+  const driver = wrapExpoDatabase(database, WEB);
+  const insert = driver.prepare('INSERT INTO t (id, name) VALUES (@id, @name)');
+  const read = driver.prepare('SELECT id, name FROM t WHERE id = @id');
+  db.exec("INSERT INTO t VALUES (100, 'warm')");
+  read.get({ id: 100 }); // column names, read once per statement
+
+  const before = calls.count;
+  assert.deepEqual(insert.run({ id: 1, name: 'Ola' }), { changes: 1 });
+  assert.equal(calls.count - before, 1);
+
+  const again = calls.count;
+  assert.deepEqual(read.get({ id: 1 }), { id: 1, name: 'Ola' });
+  assert.equal(calls.count - again, 2);
+  assert.equal(read.get({ id: 2 }), undefined);
+  assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
+});
