@@ -167,6 +167,14 @@ export function MultipleTicketsStatusView({
   );
 }
 
+/** What a search row needs of a ticket: a list row of the store, or a whole record. */
+export interface ListedTicket {
+  ticketId: string;
+  fullName: string | null;
+  refCode: string | null;
+  ticketType: { name: string } | null;
+}
+
 export function SearchResultTicket({
   ticket,
   toggleScan,
@@ -175,7 +183,7 @@ export function SearchResultTicket({
   lastScanAt,
   purchaseStatus,
 }: {
-  ticket: Ticket;
+  ticket: ListedTicket;
   toggleScan: (() => void) | null;
   scanAllInPurchase: () => void;
   scanned: boolean;

@@ -6,7 +6,7 @@ import { Modal, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { live } from '../../store/live';
 import { fetchRestrictedMode } from '../../store/records';
-import type { Ticket } from '../../store/schema';
+import type { TicketListRow } from '../../store/tickets';
 import { useLive } from '../../ui/hooks/useLive';
 import { InputField } from '../../ui/InputField';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
@@ -26,7 +26,7 @@ function useDoorChanges(): number {
   }, []);
 }
 
-function TicketRow({ ticket, configUuid, changes, onDeleted }: { ticket: Ticket; configUuid: string; changes: number; onDeleted: () => void }) {
+function TicketRow({ ticket, configUuid, changes, onDeleted }: { ticket: TicketListRow; configUuid: string; changes: number; onDeleted: () => void }) {
   const [dialogOpen, setDialogOpen] = useState(false);
   // Read afresh at every drawing after a change; never from a deleted record.
   const state = useMemo(() => rowState(ticket.ticketId, configUuid), [ticket.ticketId, configUuid, changes]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -67,7 +67,7 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
   const refresh = useCallback(() => controller.refresh(), [controller]);
 
   const renderItem = useCallback(
-    ({ item }: { item: Ticket | undefined }) => (item ? <TicketRow ticket={item} configUuid={configUuid} changes={changes} onDeleted={refresh} /> : null),
+    ({ item }: { item: TicketListRow | undefined }) => (item ? <TicketRow ticket={item} configUuid={configUuid} changes={changes} onDeleted={refresh} /> : null),
     [configUuid, changes, refresh],
   );
 

@@ -3,8 +3,14 @@
 // when the search ran; each row's check-in state is read afresh at every
 // drawing, so check-ins from the scanner or other devices show at once.
 import { clock } from '../../platform/clock';
-import { fetchConfigTicketsInPurchase, fetchTicket, fetchTicketFromAllTickets, searchTickets } from '../../store/tickets';
-import type { Ticket } from '../../store/schema';
+import {
+  fetchConfigTicketsInPurchase,
+  fetchTicket,
+  fetchTicketFromAllTickets,
+  searchTicketCount,
+  searchTicketPage,
+  type TicketListRow,
+} from '../../store/tickets';
 import { isScanned, lastScan } from '../checkin';
 
 export const MIN_QUERY_LENGTH = 2;
@@ -24,19 +30,17 @@ export interface SearchResults {
   readonly query: string;
   readonly count: number;
   /** The row at `index`, reading its page when first asked; undefined past the end. */
-  at(index: number): Ticket | undefined;
+  at(index: number): TicketListRow | undefined;
 }
 
 export const NO_RESULTS: SearchResults = { query: '', count: 0, at: () => undefined };
 
-/** The one place the screen reaches the store's search. */
+/** The one place the screen reaches the store's search: its count, then pages of only the row's columns. */
 export function runTicketSearch(configUuid: string, query: string): SearchResults {
   if (!isSearchable(query)) return { ...NO_RESULTS, query };
-  const live = searchTickets(configUuid, query);
-  const count = live.count();
-  const pages = new Map<number, Ticket[]>();
-  const first = live.snapshot(Math.min(PAGE_SIZE, count));
-  pages.set(0, first);
+  const count = searchTicketCount(configUuid, query);
+  const pages = new Map<number, TicketListRow[]>();
+  if (count > 0) pages.set(0, searchTicketPage(configUuid, query, 0, PAGE_SIZE));
   return {
     query,
     count,
@@ -45,7 +49,7 @@ export function runTicketSearch(configUuid: string, query: string): SearchResult
       const page = Math.floor(index / PAGE_SIZE);
       let rows = pages.get(page);
       if (!rows) {
-        rows = live.snapshot((page + 1) * PAGE_SIZE).slice(page * PAGE_SIZE);
+        rows = searchTicketPage(configUuid, query, page * PAGE_SIZE, PAGE_SIZE);
         pages.set(page, rows);
       }
       return rows[index - page * PAGE_SIZE];
