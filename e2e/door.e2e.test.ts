@@ -92,9 +92,17 @@ async function clear(page: Page) {
 
 const bar = (page: Page) => page.getByTestId('scan-result').filter({ visible: true }).first();
 
+/** How many reads the scanner has accepted so far, from the bar's name. */
+async function reads(page: Page): Promise<number> {
+  const id = await page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
+  return Number(/^read-(\d+)$/.exec(id)?.[1] ?? 0);
+}
+
+/** The bar of the next accepted read after showing the code: never the answer still up from the one before. */
 async function resultOf(page: Page, text: string): Promise<string> {
+  const before = await reads(page);
   await show(page, text);
-  await bar(page).waitFor(SLOW);
+  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
   const got = (await bar(page).innerText()).replace(/\s+/g, ' ').trim();
   await clear(page);
   return got;
@@ -110,10 +118,10 @@ describe('the scanner', () => {
   test('approved, ignored within 3 s, then the same as the previous check-in', async () => {
     const t = tickets[0];
     const code = ticketQrText(t, 'v2');
+    const shown = Date.now();
     await show(a.page, code);
     await a.page.getByText('Approved', { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
     assert.match(await bar(a.page).innerText(), new RegExp(holder(t)));
-    const shown = Date.now();
     // Still in view: within the window nothing but the frame reacts.
     await a.page.waitForTimeout(1500);
     assert.equal((await a.page.getByTestId('last-scan-seconds').innerText()).trim() <= '02', true);
@@ -133,6 +141,13 @@ describe('the scanner', () => {
       ['a forged version-2 signature', forgedV2, /Invalid ticket Invalid QR signature/],
     ];
     for (const [name, text, want] of cases) assert.match(await resultOf(a.page, text), want, name);
+  });
+
+  test('a ticket outside the configuration: the VIP door refuses a general admission ticket it does not hold', async () => {
+    const vip = await openDevice('VIP entrance');
+    const general = tickets.find((t) => t.ticket_type_id === station.server.demo.ticketTypes.general)!;
+    assert.match(await resultOf(vip.page, ticketQrText(general, 'v2')), /Invalid ticket The ticket is not part of the configuration/);
+    await vip.context.close();
   });
 
   test('a ticket revoked by the organizer is refused as revoked', async () => {
@@ -186,7 +201,7 @@ describe('the counter and the bar, on the page clock', () => {
     await show(d.page, ticketQrText(tickets[10], 'v2'));
     await bar(d.page).waitFor(SLOW);
     await clear(d.page);
-    await d.page.clock.pauseAt(Date.now() + 0);
+    await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 50);
     const seen: string[] = [];
     for (let s = 0; s < 11; s++) {
       const counter = d.page.getByTestId('last-scan-seconds');

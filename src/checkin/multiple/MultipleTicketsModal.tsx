@@ -22,7 +22,7 @@ import { allMarked, loadEntries, markAllOrUnmarkAll, toggleChecked, verifySelect
 
 export function Checkbox({ checked, markColor, style }: { checked: boolean; markColor?: string; style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={[styles.checkbox, { backgroundColor: checked ? Palette.newGreen : Palette.grey[300] }, style]} accessibilityRole="checkbox" accessibilityState={{ checked }}>
+    <View style={[styles.checkbox, { backgroundColor: checked ? Palette.newGreen : Palette.grey[300] }, style]} accessibilityRole="checkbox" accessibilityState={{ checked }} aria-checked={checked}>
       <Icon name="checkmark" size={20} color={markColor ?? (checked ? Palette.white : Palette.grey[400])} />
     </View>
   );

@@ -44,7 +44,8 @@ export function useTranslatedInvalidBeepType(): (reason: InvalidBeepType | strin
   return (reason) => intl.formatMessage(REASON_MESSAGES[reasonMessage(reason)]);
 }
 
-export function ScanResult({ scan }: { scan: ScanOutcome }) {
+/** `nativeID` names the read the bar shows, so a reader can tell a new answer from the one before. */
+export function ScanResult({ scan, nativeID }: { scan: ScanOutcome; nativeID?: string }) {
   const intl = useIntl();
   const translate = useTranslatedInvalidBeepType();
   const look = barLook(scan);
@@ -70,7 +71,7 @@ export function ScanResult({ scan }: { scan: ScanOutcome }) {
     );
   }
   return (
-    <View style={[styles.bar, { backgroundColor: color(look.bar) }]} testID="scan-result" accessibilityLiveRegion="assertive">
+    <View style={[styles.bar, { backgroundColor: color(look.bar) }]} testID="scan-result" nativeID={nativeID} accessibilityLiveRegion="assertive">
       <View style={styles.statusColumn}>
         <View style={[styles.square, { backgroundColor: color(look.square) }]}>
           <Icon name={look.icon} size={25} color={Palette.white} />
@@ -202,6 +203,7 @@ export function SearchResultTicket({
           style={styles.toggle}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: scanned }}
+          aria-checked={scanned}
           testID={`toggle-${ticket.ticketId}`}
         >
           <View style={[styles.statusSquare, { backgroundColor: color(look.square) }]}>

@@ -151,7 +151,7 @@ export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFo
   return (
     <View ref={container as never} style={styles.root} onLayout={onLayout} testID="scanner">
       {body}
-      {showsResult(view) && view.outcome ? <ScanResult key={view.readCount} scan={view.outcome} /> : null}
+      {showsResult(view) && view.outcome ? <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} /> : null}
     </View>
   );
 }
