@@ -57,6 +57,7 @@
     if (!constraints || !constraints.video) throw new DOMException('No video asked for', 'NotSupportedError');
     const stream = canvas.captureStream(30);
     streams.push(stream);
+    if (window.__cameraStartedAt === undefined) window.__cameraStartedAt = performance.now();
     return stream;
   };
 })();
