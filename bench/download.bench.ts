@@ -14,7 +14,11 @@ import { installSocketFactory } from '../src/platform/socket';
 import { fetchConfig } from '../src/store/configs';
 import { createSettings } from '../src/store/records';
 import { openTestStore } from '../src/store/testing';
-import { fetchConfigTickets } from '../src/store/tickets';
+import { fetchConfigTickets, ticketTypeStatistics } from '../src/store/tickets';
+import { prepareSchema, recountTicketState } from '../src/store/schema';
+import { openSqliteDriver } from '../src/store/sqliteDriver';
+import { recountTickets } from '../src/store/ticketCounts';
+import { openRaw } from './raw';
 import { ServerChangeSchema } from '../src/sync/gen/sync_pb';
 import { Syncer } from '../src/sync/syncer';
 import { decodeServerMessage, encodeServerMessage, getSyncerUrl } from '../src/sync/wire';
@@ -83,6 +87,11 @@ for (let i = 0; i < changes.length; i += BATCH) {
   frames.push(encodeServerMessage({ update: { configUuid: CONFIG, changes: changes.slice(i, i + BATCH).map((c) => create(ServerChangeSchema, c)) } }));
 }
 const megabytes = frames.reduce((sum, f) => sum + f.length, 0) / 1e6;
+const totalChanges = changes.length;
+const lastTxid = txid;
+// The change objects were the server's side; only the encoded frames stay, as a socket would hold them.
+changes.length = 0;
+const gc = (globalThis as { gc?: () => void }).gc;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
 const store = openTestStore(join(dir, 'store.db'));
@@ -104,6 +113,9 @@ const decodeMs = performance.now() - decodeStart;
 
 const phaseMs = { tickets: 0, scans: 0 };
 const phaseChanges = { tickets: 0, scans: 0 };
+gc?.();
+const heapBefore = process.memoryUsage().heapUsed;
+let heapPeak = heapBefore;
 const start = performance.now();
 frames.forEach((frame, i) => {
   const t = performance.now();
@@ -111,12 +123,13 @@ frames.forEach((frame, i) => {
   ui.flush();
   const phase = framesOfScans[i] ? 'scans' : 'tickets';
   phaseMs[phase] += performance.now() - t;
-  phaseChanges[phase] += Math.min(BATCH, changes.length - i * BATCH);
+  phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
+  heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
 });
 const totalMs = performance.now() - start;
 syncer.disconnectAndWaitForManualReconnect();
 
-const applied = changes.length;
+const applied = totalChanges;
 const perSecond = applied / (totalMs / 1000);
 console.log(`${frames.length} update frames of ${BATCH} changes (${megabytes.toFixed(1)} MB): ${TYPES} ticket types, ${TICKETS} tickets, ${SCANS} check-ins`);
 console.log(`decode + apply through the Syncer: ${(totalMs / 1000).toFixed(2)} s in all, ${Math.round(perSecond)} changes/s`);
@@ -127,7 +140,88 @@ for (const phase of ['tickets', 'scans'] as const) {
   console.log(`  frames of ${phase === 'tickets' ? 'ticket types and tickets' : 'check-ins'}: ${phaseChanges[phase]} changes in ${(phaseMs[phase] / 1000).toFixed(2)} s, ${Math.round(rate)} changes/s`);
 }
 console.log(`target: at least ${TARGET_PER_S} changes/s; measured / target = ${(perSecond / TARGET_PER_S).toFixed(2)}`);
-console.log(`check: ${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${txid}, ${crash.exceptions.length} errors reported`);
-
+console.log(`check: ${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length} errors reported`);
+console.log(
+  `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
+);
+const storeCounts = ticketTypeStatistics(CONFIG);
 store.close();
+
+// The raw floor: the same frames decoded and the same rows written through
+// better-sqlite3 with positional prepared statements in a few large
+// transactions into the same schema, with its indexes and triggers made after
+// the rows are in, the check-in state and counts computed set-based and the
+// search index built in one go; the same durability settings.
+const rawPath = join(dir, 'raw.db');
+const rawSetup = openSqliteDriver(rawPath);
+prepareSchema(rawSetup);
+rawSetup.close();
+const raw = openRaw(rawPath);
+const deferred = raw.prepare(`SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`).all() as { type: string; name: string; sql: string }[];
+for (const d of deferred) raw.exec(`DROP ${d.type.toUpperCase()} ${d.name}`);
+const rawStart = performance.now();
+raw.prepare('INSERT INTO Settings (deviceUuid) VALUES (?)').run(DEVICES[0]);
+const insertType = raw.prepare(
+  'INSERT INTO TicketType (ticketTypeIdAndConfigUuid, ticketTypeId, configUuid, eventId, organizationId, name, txid) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET eventId = excluded.eventId, organizationId = excluded.organizationId, name = excluded.name, txid = excluded.txid',
+);
+const insertTicket = raw.prepare(
+  `INSERT INTO Ticket (ticketIdAndConfigUuid, ticketId, configUuid, ticketTypeIdAndConfigUuid, eventId, organizationId, purchaseId, userId, refCode,
+     seatUuid, seatName, email, isRevoked, isSeasonPassTicket, fullName, txid, searchName, searchRef, searchEmail)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const insertScan = raw.prepare(
+  `INSERT INTO Scan (uuidAndConfigUuid, uuid, configUuid, scanConfigUuid, clientUuid, syncedStatus, ticketId, timestamp, localSeq, lastSeenTxid)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const fold = (t: string) => (t ? t.normalize('NFC').toLowerCase() : null);
+let rawHighest = 0;
+const RAW_FRAMES_PER_TRANSACTION = 20;
+for (let f = 0; f < frames.length; f += RAW_FRAMES_PER_TRANSACTION) {
+  raw.exec('BEGIN IMMEDIATE');
+  for (const frame of frames.slice(f, f + RAW_FRAMES_PER_TRANSACTION)) {
+    const message = decodeServerMessage(frame);
+    for (const c of message.update!.changes) {
+      if (c.ticketType) {
+        const id = c.ticketType.ticketTypeId.toString();
+        insertType.run(id + CONFIG, id, CONFIG, c.ticketType.eventId.toString(), c.ticketType.organizationId.toString(), c.ticketType.name, c.ticketType.txid.toString());
+        rawHighest = Math.max(rawHighest, Number(c.ticketType.txid));
+      } else if (c.ticket) {
+        const k = c.ticket;
+        const id = k.ticketId.toString();
+        const fullName = `${k.firstName} ${k.lastName}`;
+        insertTicket.run(
+          id + CONFIG, id, CONFIG, k.ticketTypeId.toString() + CONFIG, k.eventId.toString(), k.organizationId.toString(), k.purchaseId.toString(),
+          k.userId.toString(), k.refCode, k.seatUuid, k.seatName, k.email, k.isRevoked ? 1 : 0, k.isSeasonPassTicket ? 1 : 0, fullName, k.txid.toString(),
+          fold(fullName), fold(k.refCode), fold(k.email),
+        );
+        rawHighest = Math.max(rawHighest, Number(k.txid));
+      } else if (c.ticketScan) {
+        const s = c.ticketScan;
+        insertScan.run(
+          s.scanUuid + CONFIG, s.scanUuid, CONFIG, s.configUuid, s.clientUuid, 2, s.ticketId.toString(), Date.parse(s.scannedDate), s.localSeq, Number(s.lastSeenTxid),
+        );
+        rawHighest = Math.max(rawHighest, Number(s.txid));
+      }
+    }
+  }
+  raw.exec('COMMIT');
+}
+const rawRowsMs = performance.now() - rawStart;
+raw.exec('BEGIN IMMEDIATE');
+for (const d of deferred) raw.exec(d.sql);
+const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
+recountTicketState(rawDriver);
+recountTickets(rawDriver);
+raw.exec('INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, searchName, searchRef, searchEmail FROM Ticket; DELETE FROM TicketSearchDirty;');
+raw.exec('COMMIT');
+const rawMs = performance.now() - rawStart;
+const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;
+const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine FROM TicketCount').get() as { scanned: number; mine: number };
+raw.close();
+console.log(`raw floor (decode, rows in ${Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION)} transactions, then indexes, state, counts, search index): ${(rawMs / 1000).toFixed(2)} s, ${Math.round(applied / (rawMs / 1000))} changes/s`);
+console.log(`  of which the rows: ${(rawRowsMs / 1000).toFixed(2)} s; indexes, state, counts and search index after them: ${((rawMs - rawRowsMs) / 1000).toFixed(2)} s`);
+console.log(`whole download road, store / raw floor: ×${(totalMs / rawMs).toFixed(2)} (goal ≤ ×1.30, and under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`);
+const storeScanned = storeCounts.reduce((n, c) => n + c.numScanned, 0);
+const storeMine = storeCounts.reduce((n, c) => n + c.numScannedByThisClient, 0);
+console.log(`check: raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}; store ${storeScanned} checked in (${storeMine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

@@ -9,5 +9,6 @@ export function openRaw(path: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -32768');
   db.pragma('temp_store = MEMORY');
+  db.pragma('wal_autocheckpoint = 16384');
   return db;
 }

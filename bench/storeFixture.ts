@@ -104,7 +104,11 @@ export function buildStoreFixture(
       });
     }
   });
-  return { store, path, tickets, buildMs: performance.now() - started };
+  const buildMs = performance.now() - started;
+  // What the app's idle checkpoint does once a download is over: the log of the
+  // bulk load is not left for the first measured statement to copy back.
+  store.driver.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  return { store, path, tickets, buildMs };
 }
 
 /** Median and 99th percentile in milliseconds of `runs` calls. */

@@ -8,3 +8,9 @@ export { drawerMessages, drawerStatusMessages } from '../screens/drawer/drawer.m
 export { logRowMessages, scanLogMessages } from '../screens/scanLog/scanLog.messages';
 export { settingsMessages } from '../screens/settings/settings.messages';
 export { statisticsMessages } from '../screens/statistics/statistics.messages';
+export { resultsMessages } from '../checkin/results/results.messages';
+export { scannerMessages } from '../checkin/scanner/scanner.messages';
+export { searchMessages } from '../checkin/search/search.messages';
+export { multipleMessages } from '../checkin/multiple/multiple.messages';
+export { verificationMessages } from '../checkin/verification/verification.messages';
+export { restrictedMessages } from '../checkin/restricted/restricted.messages';

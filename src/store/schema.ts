@@ -387,6 +387,11 @@ const NEW_SCAN_STATE = `UPDATE Ticket SET
   lastScanTime = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.timestamp ELSE lastScanTime END
   WHERE ticketId = NEW.ticketId`;
 
+/** The kept check-in state of the tickets the condition picks (all of them without one), computed afresh, set-based. */
+export function recountTicketState(driver: Driver, where = ''): void {
+  driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
+}
+
 const TRIGGERS: Record<string, string> = {
   // A new ticket without check-ins is not checked in, the column's default: most of a download.
   Ticket_state_insert: `AFTER INSERT ON Ticket WHEN EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
