@@ -1,13 +1,12 @@
 // The scan log with 10,000 entries: what every change to the log costs the
-// screen before it draws (the newest-first snapshot, each entry's row, the
-// rows' offsets). The list itself draws only the rows in and near the view.
+// screen before it draws (the newest-first snapshot and each entry's row). The list itself draws only the rows in and near the view.
 import { performance } from 'node:perf_hooks';
 
 import { setStore } from '../src/store/handle';
 import { fetchHistory, storeHistoryItem } from '../src/store/history';
 import { ISimpleEvent, Status } from '../src/store/schema';
 import { openTestStore } from '../src/store/testing';
-import { rowOffsets, toLogRow } from '../src/screens/scanLog/logEntryView';
+import { toLogRow } from '../src/screens/scanLog/logEntryView';
 
 const ENTRIES = 10_000;
 const RUNS = 20;
@@ -41,14 +40,13 @@ for (const limit of [200, 1000, ENTRIES]) {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
-    const rows = fetchHistory().snapshot(limit).map(toLogRow).filter((r) => r !== null);
-    rowOffsets(rows);
+    fetchHistory().snapshot(limit).map(toLogRow).filter((r) => r !== null);
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   console.log(
-    `scan log of ${ENTRIES} entries, ${limit} read: snapshot + rows + offsets per change, median ${median.toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms (${(median / FRAME_MS).toFixed(2)} frames of 60 Hz)`,
+    `scan log of ${ENTRIES} entries, ${limit} read: snapshot + rows per change, median ${median.toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms (${(median / FRAME_MS).toFixed(2)} frames of 60 Hz)`,
   );
 }
 store.close();

@@ -5,7 +5,7 @@ export { loginMessages } from '../account/login/login.messages';
 export { regionMessages } from '../account/region/region.messages';
 export { configChangedMessages, selectConfigMessages } from '../account/selectConfig/selectConfig.messages';
 export { drawerMessages, drawerStatusMessages } from '../screens/drawer/drawer.messages';
-export { logRowMessages, scanLogMessages } from '../screens/scanLog/scanLog.messages';
+export { scanLogMessages } from '../screens/scanLog/scanLog.messages';
 export { settingsMessages } from '../screens/settings/settings.messages';
 export { statisticsMessages } from '../screens/statistics/statistics.messages';
 export { resultsMessages } from '../checkin/results/results.messages';

@@ -33,35 +33,3 @@ export function toLogRow(item: HistoryItem): LogRow | null {
   }
   return null;
 }
-
-export type ReasonMessageId =
-  | 'InvalidTicket.invalidQrFormat'
-  | 'InvalidTicket.invalidQrSignature'
-  | 'InvalidTicket.notInConfig'
-  | 'InvalidTicket.revoked';
-
-const REASON_MESSAGES: Readonly<Record<string, ReasonMessageId>> = {
-  InvalidQrFormat: 'InvalidTicket.invalidQrFormat',
-  InvalidQrSignature: 'InvalidTicket.invalidQrSignature',
-  NotInConfig: 'InvalidTicket.notInConfig',
-  Revoked: 'InvalidTicket.revoked',
-};
-
-/** A stored reason this version does not know reads as a code that is not ours, rather than breaking the row. */
-export function reasonMessageOf(reason: string | null): ReasonMessageId {
-  return (reason !== null && Object.prototype.hasOwnProperty.call(REASON_MESSAGES, reason) && REASON_MESSAGES[reason]) || 'InvalidTicket.invalidQrFormat';
-}
-
-/** Row heights, fixed per kind so the list can place any row without drawing the ones above it. */
-export const ROW_HEIGHT: Readonly<Record<LogRow['kind'], number>> = { known: 96, invalid: 96, simple: 62 };
-
-/** Where each row starts, for a list of ten thousand entries that scrolls without measuring. */
-export function rowOffsets(rows: readonly LogRow[]): number[] {
-  const offsets = new Array<number>(rows.length);
-  let y = 0;
-  for (let i = 0; i < rows.length; i++) {
-    offsets[i] = y;
-    y += ROW_HEIGHT[rows[i].kind];
-  }
-  return offsets;
-}

@@ -1,11 +1,11 @@
 // "Statistics": per ticket type, checked in and not, and by this device or
 // others, with a total row under each table.
 import { useNavigation } from '@react-navigation/native';
-import type { DrawerRouteProps } from '../../app/navigation/routes';
 import React from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import type { DrawerRouteProps } from '../../app/navigation/routes';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';
