@@ -9,6 +9,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { openServerDb } from '../server/db/database';
+import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
 import { TEST_PASSWORD } from '../server/testing/harness';
 import { startDoorStation, type DoorPage, type DoorStation } from './harness';
 
@@ -19,10 +21,17 @@ const GENERIC = 'An unexpected error has occurred';
 const SLOW = { timeout: 20_000 };
 
 let station: DoorStation;
+let tickets: PrintableTicketRow[];
 
 before(async () => {
   // Enough tickets that the download comes in several batches, whose progress shows.
   station = await startDoorStation({ server: { demo: { ticketCount: 3000 } } });
+  const db = openServerDb(station.server.dbPath);
+  try {
+    tickets = fetchPrintableTickets(db.sql, { eventId: station.server.demo.eventId }).filter((t) => !t.is_season_pass);
+  } finally {
+    db.close();
+  }
 });
 
 after(async () => {
@@ -73,7 +82,7 @@ function admin(...args: string[]): string {
 describe('a door volunteer from the first start to logout', () => {
   let door: DoorPage;
   let page: Page;
-  const tickets = () => station.server.demo.ticketIds.length;
+  const ticketTotal = () => station.server.demo.ticketIds.length;
 
   test('first start: region, a wrong password, login, the list, the download with its progress, then the check-in screen', async () => {
     door = await station.newPage({ initScripts: [PROGRESS_RECORDER] });
@@ -101,14 +110,28 @@ describe('a door volunteer from the first start to logout', () => {
     assert.deepEqual([...progress], [...progress].sort((a, b) => a - b), 'and never goes back');
 
     await openDrawerEntry(page, 'Statistics');
-    assert.deepEqual(await statisticsTotal(page, ([a, b]) => a === 0 && b === tickets()), [0, tickets()]);
+    assert.deepEqual(await statisticsTotal(page, ([a, b]) => a === 0 && b === ticketTotal()), [0, ticketTotal()]);
   });
 
   test('a reload keeps the session and the store', async () => {
     await page.reload();
     await visible(page, 'heading', /^(Check-in|Verification)$/).waitFor(SLOW);
     await openDrawerEntry(page, 'Statistics');
-    assert.deepEqual(await statisticsTotal(page, ([a, b]) => a === 0 && b === tickets()), [0, tickets()]);
+    assert.deepEqual(await statisticsTotal(page, ([a, b]) => a === 0 && b === ticketTotal()), [0, ticketTotal()]);
+  });
+
+  test('a check-in by hand is in the log, newest first, and counts for this device in statistics', async () => {
+    const t = tickets[0];
+    await openDrawerEntry(page, 'Check-in');
+    await page.getByTestId('tab-search').filter({ visible: true }).first().click(SLOW);
+    await page.getByTestId('search-field').filter({ visible: true }).first().fill(t.ref_code);
+    await page.getByTestId(`toggle-${t.id}`).click(SLOW);
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute('aria-checked') === 'true', t.id);
+    await openDrawerEntry(page, 'Log');
+    await page.getByText(t.ref_code, { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
+    await openDrawerEntry(page, 'Statistics');
+    assert.deepEqual(await statisticsTotal(page, ([a]) => a === 1), [1, ticketTotal() - 1]);
+    await page.getByLabel('All, 1, 0').filter({ visible: true }).first().waitFor(SLOW);
   });
 
   test('the drawer says "Disconnected" while the server is down and "Connected" once it is back', async () => {
@@ -129,9 +152,8 @@ describe('a door volunteer from the first start to logout', () => {
     await page.getByText('Configuration has changed').waitFor(SLOW);
     await page.getByText('Configuration has changed').waitFor({ state: 'hidden', timeout: 30_000 });
     await openDrawerEntry(page, 'Statistics');
-    const [scanned, unscanned] = await statisticsTotal(page, ([, b]) => b < tickets());
-    assert.equal(scanned, 0);
-    assert.ok(unscanned > 0 && unscanned < tickets(), `only the VIP tickets remain: ${unscanned} of ${tickets()}`);
+    const [scanned, unscanned] = await statisticsTotal(page, ([a, b]) => a + b < ticketTotal());
+    assert.ok(unscanned > 0 && scanned + unscanned < ticketTotal(), `only the VIP tickets remain: ${scanned} + ${unscanned} of ${ticketTotal()}`);
     assert.equal(await page.getByLabel(/^General admission, /).filter({ visible: true }).count(), 0);
   });
 
