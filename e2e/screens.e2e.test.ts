@@ -186,11 +186,12 @@ describe('a door volunteer from the first start to logout', () => {
     await page.getByLabel('Email').waitFor(SLOW);
     assert.deepEqual(door.errors.filter((e) => !/status of 401/.test(e)), []);
     assert.deepEqual(door.foreignRequests, []);
+    await door.context.close();
   });
 });
 
 test('a browser in Norwegian shows the Norwegian texts', async () => {
-  const { page } = await station.newPage({ locale: 'nb-NO' });
+  const { page, context } = await station.newPage({ locale: 'nb-NO' });
   await page.goto('/');
   await visible(page, 'heading', 'Velg region').waitFor(SLOW);
   await visible(page, 'button', 'Norge').click();
@@ -203,6 +204,7 @@ test('a browser in Norwegian shows the Norwegian texts', async () => {
   await page.getByText('Sist sendt: Aldri').waitFor();
   await visible(page, 'button', 'Statistikk').click();
   await page.getByText('Billettkategori').filter({ visible: true }).waitFor(SLOW);
+  await context.close();
 });
 
 describe('bad input gets a clear message', () => {
