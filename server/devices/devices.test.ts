@@ -49,7 +49,7 @@ after(async () => {
 describe('two devices on one configuration', () => {
   test('log in, choose the configuration and download everything it covers', async () => {
     for (const device of [a, b]) {
-      assert.deepEqual(await device.login(t.demo.email, TEST_PASSWORD), { ok: true });
+      assert.deepEqual(await device.login(t.demo.email, TEST_PASSWORD), { ok: true, kind: 'ok' });
       const states = await device.choose(t.demo.configs.all);
       assert.equal(states.at(-1), 'INITIAL_SYNC_COMPLETED');
       const s = await device.snapshot();

@@ -16,7 +16,7 @@ import { SyncStatus, type User } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';
 import { syncer } from '../sync/syncer';
 import { getSyncerUrl } from '../sync/wire';
-import { login, logout } from './auth';
+import { login, logout, type LoginResult } from './auth';
 
 const CONFIG = 'aaaaaaaa-0000-4000-8000-00000000000a';
 
@@ -76,7 +76,7 @@ afterEach(() => {
 describe('login', () => {
   test('posts the typed texts with the app id, and stores the user and organizations with the token', async () => {
     server.answer = { status: 200, headers: { 'authorization-token': 'tok+/=' }, body: JSON.stringify(successBody) };
-    assert.deepEqual(await login('Kari@Example.test ', 'pass "word"'), { ok: true });
+    assert.deepEqual(await login('Kari@Example.test ', 'pass "word"'), { ok: true, kind: 'ok' });
 
     assert.deepEqual(server.urls, [`${getApiOrigin()}/api/v2.0/users/_auth`]);
     const [request] = server.requests;
@@ -104,14 +104,14 @@ describe('login', () => {
   });
 
   // [what, answer, result, whether the failure is reported]
-  const failures: [string, { status: number; headers?: Record<string, string>; body: string }, { ok: false; error?: string }, boolean][] = [
-    ['a refusal with its first error text', { status: 401, body: '{"errors":["invalid credentials","second"]}' }, { ok: false, error: 'invalid credentials' }, false],
-    ['a refusal with an empty error list', { status: 422, body: '{"errors":[]}' }, { ok: false }, false],
-    ['a refusal that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, { ok: false, error: 'generic' }, true],
-    ['a refusal without an error list', { status: 401, body: '{"message":"no"}' }, { ok: false, error: 'generic' }, true],
-    ['a success without the token header', { status: 200, body: JSON.stringify(successBody) }, { ok: false, error: 'generic' }, true],
-    ['a success without the user', { status: 200, headers: { 'authorization-token': 't' }, body: '{"data":{"organizations":[]}}' }, { ok: false, error: 'generic' }, true],
-    ['a success whose body is not JSON', { status: 200, headers: { 'authorization-token': 't' }, body: 'OK' }, { ok: false, error: 'generic' }, true],
+  const failures: [string, { status: number; headers?: Record<string, string>; body: string }, LoginResult, boolean][] = [
+    ['a refusal with its first error text', { status: 401, body: '{"errors":["invalid credentials","second"]}' }, { ok: false, kind: 'refused', error: 'invalid credentials' }, false],
+    ['a refusal with an empty error list', { status: 422, body: '{"errors":[]}' }, { ok: false, kind: 'refused' }, false],
+    ['a refusal that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, { ok: false, kind: 'generic', error: 'generic' }, true],
+    ['a refusal without an error list', { status: 401, body: '{"message":"no"}' }, { ok: false, kind: 'generic', error: 'generic' }, true],
+    ['a success without the token header', { status: 200, body: JSON.stringify(successBody) }, { ok: false, kind: 'generic', error: 'generic' }, true],
+    ['a success without the user', { status: 200, headers: { 'authorization-token': 't' }, body: '{"data":{"organizations":[]}}' }, { ok: false, kind: 'generic', error: 'generic' }, true],
+    ['a success whose body is not JSON', { status: 200, headers: { 'authorization-token': 't' }, body: 'OK' }, { ok: false, kind: 'generic', error: 'generic' }, true],
   ];
   for (const [what, answer, result, reported] of failures) {
     test(`${what}: ${JSON.stringify(result)}, the stored user unchanged`, async () => {
@@ -124,7 +124,7 @@ describe('login', () => {
 
   test('no connection: "generic", reported', async () => {
     installHttp(() => Promise.reject(new TypeError('fetch failed')));
-    assert.deepEqual(await login('kari@example.test', 'pw'), { ok: false, error: 'generic' });
+    assert.deepEqual(await login('kari@example.test', 'pw'), { ok: false, kind: 'generic', error: 'generic' });
     assert.equal(crash.exceptions.length, 1);
     assert.deepEqual(getUser(), earlierUser);
   });

@@ -1,21 +1,22 @@
 // Login and logout against the region's REST API.
-import { APP_ID_HEADER_VALUE } from '../app/buildSettings';
-import { getApiOrigin } from '../app/environment';
 import { crash } from '../platform/crash';
-import { httpFetch } from '../platform/http';
 import { getStore } from '../store/handle';
 import { deleteAllUsers, replaceUser } from '../store/records';
 import type { Organization, User } from '../store/schema';
 import { syncer } from '../sync/syncer';
+import { isObject, restPost } from './restApi';
 
-export type LoginResult = { ok: true } | { ok: false; error?: string };
+/**
+ * `kind` tells a refusal (the server's own first error text, none when its
+ * list was empty) from every other failure, which reads "generic".
+ */
+export type LoginResult =
+  | { ok: true; kind: 'ok' }
+  | { ok: false; kind: 'refused'; error?: string }
+  | { ok: false; kind: 'generic'; error: 'generic' };
 
 /** Thrown for a success body that lacks what a login needs; reported and answered as "generic". */
 class UnexpectedLoginAnswer extends Error {}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -59,27 +60,23 @@ export function saveUserAndOrganizations(data: unknown, authorizationToken: stri
 
 export async function login(email: string, password: string): Promise<LoginResult> {
   try {
-    const response = await httpFetch(`${getApiOrigin()}/api/v2.0/users/_auth`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-app-id': APP_ID_HEADER_VALUE },
-      body: JSON.stringify({ email, password }),
-    });
+    const response = await restPost('/api/v2.0/users/_auth', { email, password });
     const body: unknown = await response.json();
     if (response.status < 200 || response.status > 299) {
       if (!isObject(body) || !Array.isArray(body.errors)) {
         throw new UnexpectedLoginAnswer(`login refused with status ${response.status} and no error list`);
       }
       const first = body.errors[0];
-      return first === undefined ? { ok: false } : { ok: false, error: String(first) };
+      return first === undefined ? { ok: false, kind: 'refused' } : { ok: false, kind: 'refused', error: String(first) };
     }
     const token = response.headers.get('authorization-token');
     if (!token) throw new UnexpectedLoginAnswer('login answer without the authorization-token header');
     if (!isObject(body)) throw new UnexpectedLoginAnswer('login answer is not an object');
     saveUserAndOrganizations(body.data, token);
-    return { ok: true };
+    return { ok: true, kind: 'ok' };
   } catch (e) {
     crash.captureException(e);
-    return { ok: false, error: 'generic' };
+    return { ok: false, kind: 'generic', error: 'generic' };
   }
 }
 

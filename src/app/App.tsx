@@ -7,6 +7,7 @@ import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { chooseLanguage, type Language } from '../i18n/language';
+import { prepareBarcodeReader } from '../platform/barcodeReader';
 import { crash } from '../platform/crash';
 import { device } from '../platform/device';
 import { ICON_FONT_FAMILY } from '../ui/iconGlyphs';
@@ -53,6 +54,8 @@ export function App() {
   useEffect(() => {
     if (phase.kind !== 'starting') return;
     let cancelled = false;
+    // The web's QR reader compiles its wasm now, not at the first ticket at the door.
+    prepareBarcodeReader();
     startApp()
       .then(({ language }) => {
         if (BENCH_HOOKS) installBenchHooks();

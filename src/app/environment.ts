@@ -22,6 +22,11 @@ export function getDomain(): string {
   return currentHosts().domain;
 }
 
+/** Host of the region's account site, where a forgotten password is reset. */
+export function getAccountHost(): string {
+  return currentHosts().accountHost;
+}
+
 export const __ENV__ = ENVIRONMENT_NAME;
 
 const DIGITS = /^[0-9]+$/;

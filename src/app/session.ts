@@ -1,9 +1,7 @@
 // Whether the stored login still holds, and with it the first screen to show.
 import { crash } from '../platform/crash';
-import { httpFetch } from '../platform/http';
+import { restGet } from '../account/restApi';
 import { fetchRegion, getUser } from '../store/records';
-import { APP_ID_HEADER_VALUE } from './buildSettings';
-import { getApiOrigin } from './environment';
 
 /**
  * True when a user is stored and the REST API accepts the user's token. When
@@ -16,10 +14,7 @@ export async function isUserIsStillLoggedIn(): Promise<boolean> {
   if (!user) return false;
   let response: Response;
   try {
-    response = await httpFetch(`${getApiOrigin()}/api/v2.0/users/`, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${user.authorizationToken}`, 'x-app-id': APP_ID_HEADER_VALUE },
-    });
+    response = await restGet('/api/v2.0/users/', user.authorizationToken);
   } catch {
     crash.captureMessage('session check: the API did not answer');
     return true;

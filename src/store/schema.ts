@@ -596,10 +596,9 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
       refreshDerivedTicketColumns(driver);
       recountTickets(driver);
       migrate(driver, migratedFrom);
-    }
-    else if (hadTables) {
+    } else if (hadTables) {
       // Same record schema, older structures of our own: triggers that keep
-      // derived columns may have changed, so those columns are computed anew.
+      // derived columns may have changed, so those columns and the counts kept from them are computed anew.
       refreshDerivedTicketColumns(driver);
       recountTickets(driver);
     }

@@ -1,10 +1,10 @@
 // Choosing the scan configuration to work with: the list from the REST API,
 // the switch, and the download of its data through the Syncer.
-import { APP_ID_HEADER_VALUE, syncerUsesPlainWs } from '../app/buildSettings';
-import { getApiOrigin, getSyncerOrigin } from '../app/environment';
+import { isObject, restGet } from '../account/restApi';
+import { syncerUsesPlainWs } from '../app/buildSettings';
+import { getSyncerOrigin } from '../app/environment';
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
-import { httpFetch } from '../platform/http';
 import { runAfterInteractions } from '../platform/interactions';
 import { fetchConfig, saveConfig, startConfigRefresh } from '../store/configs';
 import { getStore } from '../store/handle';
@@ -31,10 +31,6 @@ export interface ConfigGroup {
 
 export type FetchConfigsResult = { ok: true; groups: ConfigGroup[] } | { ok: false; error: string };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function toEntry(c: Record<string, unknown>): ConfigEntry {
   return {
     name: String(c.name ?? ''),
@@ -50,9 +46,7 @@ function toEntry(c: Record<string, unknown>): ConfigEntry {
 export async function fetchConfigs(): Promise<FetchConfigsResult> {
   try {
     const user = getUser();
-    const response = await httpFetch(`${getApiOrigin()}/api/v2.0/scanner/configs`, {
-      headers: { Authorization: `Bearer ${user?.authorizationToken ?? ''}`, 'x-app-id': APP_ID_HEADER_VALUE },
-    });
+    const response = await restGet('/api/v2.0/scanner/configs', user?.authorizationToken ?? '');
     // The status is not examined: a body with both lists is an answer, anything else is not.
     const body: unknown = await response.json();
     if (!isObject(body) || !Array.isArray(body.organizations) || !Array.isArray(body.scan_configs)) {

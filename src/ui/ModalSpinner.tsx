@@ -27,6 +27,10 @@ export function ModalSpinner({ title, text, progress }: ModalSpinnerProps) {
           accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: percent }}
+          // The web reads only the aria props.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
         >
           <View style={[styles.done, { width: `${percent}%` }]} />
         </View>

@@ -1,7 +1,156 @@
-import React from 'react';
+// "Login": e-mail and password against the stored region's API. The fields
+// give way to a spinner while the request runs, so no second attempt starts.
+import React, { useCallback, useRef } from 'react';
+import { FormattedMessage, useIntl } from 'react-intl';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { getAccountHost, getDomain } from '../../app/environment';
+import type { RootScreenProps } from '../../app/navigation/routes';
+import { live } from '../../store/live';
+import { fetchRegion } from '../../store/records';
+import { Button } from '../../ui/Button';
+import { useLive } from '../../ui/hooks/useLive';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { Palette } from '../../ui/palette';
+import { TavrinText } from '../../ui/TavrinText';
+import { NorwayFlag, UnitedKingdomFlag } from '../region/Flags';
+import { flagOf } from '../region/region';
+import { regionMessages } from '../region/region.messages';
+import { canLogIn, passwordResetUrl, type LoginErrorId } from './loginForm';
+import { loginMessages } from './login.messages';
+import { TavrinLink } from './TavrinLink';
+import { useLogin } from './useLogin';
 
-export function LoginScreen() {
-  return <PlaceholderScreen title="Login" />;
+const BACKDROP = require('../../../assets/backdrop-01-dim.png');
+const LOGO = require('../../../assets/logo-full.png');
+
+const ERROR_MESSAGES: Record<LoginErrorId, typeof loginMessages.generic> = {
+  'login.invalidCredentials': loginMessages.invalidCredentials,
+  'login.invalidEmail': loginMessages.invalidEmail,
+  'login.emptyPassword': loginMessages.emptyPassword,
+  'login.error.generic': loginMessages.generic,
+};
+
+export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
+  const intl = useIntl();
+  const region = useLive(() => live(['Settings'], fetchRegion), []);
+  const onSuccess = useCallback(() => navigation.reset({ index: 0, routes: [{ name: 'Application' }] }), [navigation]);
+  const { state, setEmail, setPassword, onLogin } = useLogin(onSuccess);
+  const passwordField = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const flag = flagOf(region);
+  const Flag = flag === 'UK' ? UnitedKingdomFlag : NorwayFlag;
+  // Read at every drawing: the region decides both.
+  const domain = getDomain();
+  const resetUrl = passwordResetUrl(getAccountHost());
+
+  return (
+    <View style={styles.fill}>
+      <Image source={BACKDROP} resizeMode="cover" style={StyleSheet.absoluteFill} accessible={false} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+          <View style={styles.top}>
+            <Button
+              title={<Flag width={25} height={20} />}
+              accessibilityLabel={intl.formatMessage(flag === 'UK' ? regionMessages.UK : regionMessages.norway)}
+              onPress={() => navigation.navigate('RegionSelect')}
+            />
+          </View>
+          <View style={styles.column}>
+            <Image source={LOGO} resizeMode="contain" style={styles.logo} accessibilityLabel="Tavrin" />
+            <View style={styles.errorLine}>
+              {state.error ? (
+                // Red on the dark backdrop is hard to read; on a light band it is not.
+                <View style={styles.errorBand}>
+                  <TavrinText accessibilityRole="alert" style={styles.error}>
+                    <FormattedMessage {...ERROR_MESSAGES[state.error]} />
+                  </TavrinText>
+                </View>
+              ) : null}
+            </View>
+            {state.loading ? (
+              <View style={styles.spinner}>
+                {/* The kit's spinner is dark grey: a light disc keeps it visible on the dark backdrop. */}
+                <View style={styles.spinnerDisc}>
+                  <LoadingSpinner />
+                </View>
+              </View>
+            ) : (
+              <View>
+                <TextInput
+                  style={styles.input}
+                  value={state.email}
+                  onChangeText={setEmail}
+                  placeholder={intl.formatMessage(loginMessages.email)}
+                  accessibilityLabel={intl.formatMessage(loginMessages.email)}
+                  placeholderTextColor={Palette.grey[500]}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  autoCorrect={false}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordField.current?.focus()}
+                />
+                <TextInput
+                  ref={passwordField}
+                  style={styles.input}
+                  value={state.password}
+                  onChangeText={setPassword}
+                  placeholder={intl.formatMessage(loginMessages.password)}
+                  accessibilityLabel={intl.formatMessage(loginMessages.password)}
+                  placeholderTextColor={Palette.grey[500]}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoComplete="password"
+                  returnKeyType="done"
+                  onSubmitEditing={() => void onLogin()}
+                />
+                <Button
+                  title={<FormattedMessage {...loginMessages.loginBtn} />}
+                  accessibilityLabel={intl.formatMessage(loginMessages.loginBtn)}
+                  textColor={Palette.white}
+                  backgroundColor={Palette.newGreen}
+                  disabled={!canLogIn(state.email, state.password)}
+                  height={48}
+                  onPress={() => void onLogin()}
+                  style={styles.loginButton}
+                />
+              </View>
+            )}
+            <TavrinText style={styles.info}>
+              <FormattedMessage {...loginMessages.infoText} values={{ domain }} />
+            </TavrinText>
+            <TavrinLink url={resetUrl} color={Palette.white}>
+              <FormattedMessage {...loginMessages.forgotPassword} />
+            </TavrinLink>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: Palette.blue[700] },
+  page: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 32 },
+  top: { alignItems: 'flex-end', paddingTop: 16 },
+  column: { width: '100%', maxWidth: 400, alignSelf: 'center', flexGrow: 1, justifyContent: 'center' },
+  logo: { height: 80, width: '100%', marginBottom: 16 },
+  errorLine: { minHeight: 24, justifyContent: 'center', marginBottom: 8 },
+  errorBand: { backgroundColor: Palette.red[100], borderRadius: 3, paddingHorizontal: 12, paddingVertical: 8 },
+  error: { color: Palette.red[400], textAlign: 'center', fontSize: 16 },
+  spinner: { height: 176, alignItems: 'center', justifyContent: 'center' },
+  spinnerDisc: { width: 72, height: 72, borderRadius: 36, backgroundColor: Palette.white, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    height: 48,
+    backgroundColor: Palette.white,
+    borderRadius: 3,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    fontFamily: 'Lato',
+    color: Palette.black,
+    marginBottom: 12,
+  },
+  loginButton: { marginTop: 4 },
+  info: { color: Palette.white, textAlign: 'center', fontSize: 15, lineHeight: 21, marginTop: 24 },
+});

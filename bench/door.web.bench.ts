@@ -1,0 +1,175 @@
+// The door in Chromium with the web store: how fast an answer is drawn.
+//   code handler → result drawn (a hardware scanner's burst, no camera): p50, p99
+//   QR drawn on the camera stream → result drawn: median of 20, and the first code after start
+//   search keystroke → rows drawn, with the configuration's tickets in the web store
+//   npm run bench -- door        (DOOR_BENCH_TICKETS=20000 for a shorter run)
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { openServerDb } from '../server/db/database';
+import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
+import { ticketQrText } from '../server/print/qrCodes';
+import { TEST_PASSWORD } from '../server/testing/harness';
+import { startDoorStation } from '../e2e/harness';
+
+const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);
+const HANDLER_RUNS = 200;
+const CAMERA_RUNS = 20;
+const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no', 'nor', 'be', 'ber', 'jo', 'jon', 'ta', 'tay'];
+const GOALS = { handlerP50: 16, handlerP99: 50, camera: 150, firstCode: 400, search: 50 };
+const TRIAL_CAMERA_MS = 286;
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function logIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Norway', exact: true }).first().click({ timeout: 60_000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).first().click();
+  await page.getByText('All doors', { exact: true }).first().click({ timeout: 60_000 });
+  await page.getByTestId('scanner').first().waitFor({ timeout: 600_000 });
+}
+
+/** In the page: waits for the bar of read `n` and gives the time it was in the DOM. */
+const WAIT_FOR_READ = `(n) => new Promise((resolve) => {
+  const done = () => document.getElementById('read-' + n);
+  if (done()) return resolve(performance.now());
+  const o = new MutationObserver(() => { if (done()) { o.disconnect(); resolve(performance.now()); } });
+  o.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['id'] });
+})`;
+
+async function reads(page: Page): Promise<number> {
+  return page.evaluate(() => Number(/^read-(\d+)$/.exec(document.querySelector('[data-testid="scan-result"]')?.id ?? '')?.[1] ?? 0));
+}
+
+async function main(): Promise<void> {
+  if (!process.env.TMPDIR) process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+  const seeded = Date.now();
+  const station = await startDoorStation({ server: { logLevel: 'warn', demo: { ticketCount: TICKETS } } });
+  console.log(`server with ${TICKETS} tickets seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+  let tickets: PrintableTicketRow[];
+  const db = openServerDb(station.server.dbPath);
+  try {
+    tickets = fetchPrintableTickets(db.sql, { eventId: station.server.demo.eventId }).filter((t) => !t.is_season_pass && !t.is_revoked);
+  } finally {
+    db.close();
+  }
+  try {
+    const { page } = await station.newPage({ initScripts: [join(__dirname, '..', 'e2e', 'fakeCamera.js')], permissions: ['camera'] });
+    const started = Date.now();
+    await logIn(page, station.server.demo.email);
+    // The download is complete when the last ticket is found.
+    await page.getByTestId('tab-search').click();
+    const last = tickets[tickets.length - 1];
+    for (;;) {
+      await page.getByTestId('search-field').fill(last.ref_code);
+      if (await page.getByText(last.ref_code, { exact: true }).first().isVisible().catch(() => false)) break;
+      await page.waitForTimeout(500);
+    }
+    console.log(`login to the last of ${tickets.length} tickets found by the search: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    // Search keystroke → rows drawn.
+    await page.getByTestId('search-field').fill('');
+    const search: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const q of SEARCH_QUERIES) {
+        const ms = (await page.evaluate(async (query) => {
+          const input = document.querySelector('[data-testid="search-field"]') as HTMLInputElement;
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          const drawn = () => {
+            const list = document.querySelector('[data-testid="search-results"]');
+            const none = document.querySelector('[data-testid="search-no-hits"]');
+            return (list && list.textContent && list.textContent.length > 0) || (none && none.textContent?.includes(query));
+          };
+          const t0 = performance.now();
+          setter.call(input, query);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          // Drawn once the spinner of this edit has given way to rows for it.
+          await new Promise<void>((resolve) => {
+            const check = () => {
+              if (!document.querySelector('[role="progressbar"]') && drawn()) resolve();
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          });
+          return performance.now() - t0;
+        }, q)) as number;
+        search.push(ms);
+      }
+    }
+    console.log(`search keystroke → rows drawn, ${tickets.length} tickets: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (goal < ${GOALS.search} ms, ratio ${(quantile(search, 0.5) / GOALS.search).toFixed(2)})`);
+    await page.getByTestId('search-field').fill('');
+    await page.getByTestId('tab-scanner').click();
+    await page.getByTestId('scanner').first().waitFor();
+
+    // Code handler → result drawn: a burst of keys as a hardware scanner types it.
+    const handler: number[] = [];
+    for (let i = 0; i < HANDLER_RUNS; i++) {
+      const text = ticketQrText(tickets[i % tickets.length], 'v2');
+      const n = (await reads(page)) + 1;
+      const ms = (await page.evaluate(
+        async ([code, wait, next]) => {
+          const waitFor = eval(wait as string) as (n: number) => Promise<number>;
+          for (const key of code as string) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+          const t0 = performance.now();
+          const drawn = waitFor(next as number);
+          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+          return (await drawn) - t0;
+        },
+        [text, WAIT_FOR_READ, n] as const,
+      )) as number;
+      handler.push(ms);
+    }
+    console.log(`code handler → result drawn: p50 ${fmt(quantile(handler, 0.5))}, p99 ${fmt(quantile(handler, 0.99))} of ${HANDLER_RUNS} (goals < ${GOALS.handlerP50} / ${GOALS.handlerP99} ms, ratios ${(quantile(handler, 0.5) / GOALS.handlerP50).toFixed(2)} / ${(quantile(handler, 0.99) / GOALS.handlerP99).toFixed(2)})`);
+
+    // QR drawn on the camera stream → result drawn.
+    const camera: number[] = [];
+    for (let i = 0; i < CAMERA_RUNS; i++) {
+      const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + i], 'v2'), { margin: 2, width: 300 });
+      const n = (await reads(page)) + 1;
+      const ms = (await page.evaluate(
+        async ([u, wait, next]) => {
+          const waitFor = eval(wait as string) as (n: number) => Promise<number>;
+          const w = window as unknown as { __showQr(u: string): Promise<number>; __clearQr(): void };
+          const drawn = waitFor(next as number);
+          const shown = await w.__showQr(u as string);
+          const at = await drawn;
+          w.__clearQr();
+          return at - shown;
+        },
+        [url, WAIT_FOR_READ, n] as const,
+      )) as number;
+      camera.push(ms);
+      await page.waitForTimeout(120);
+    }
+    console.log(`QR drawn on the camera → result drawn: median ${fmt(quantile(camera, 0.5))} of ${CAMERA_RUNS} (min ${fmt(Math.min(...camera))}, max ${fmt(Math.max(...camera))}; goal < ${GOALS.camera} ms, ratio ${(quantile(camera, 0.5) / GOALS.camera).toFixed(2)}; trial with the camera's own 300 ms loop: ${TRIAL_CAMERA_MS} ms, ratio ${(quantile(camera, 0.5) / TRIAL_CAMERA_MS).toFixed(2)})`);
+
+    // The first code after start: a reload with a code already before the camera.
+    const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + CAMERA_RUNS + 1], 'v2'), { margin: 2, width: 300 });
+    await page.reload();
+    await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
+    const first = (await page.evaluate(
+      async ([wait]) => {
+        const waitFor = eval(wait as string) as (n: number) => Promise<number>;
+        const at = await waitFor(1);
+        const w = window as unknown as { __cameraStartedAt?: number };
+        return [at, w.__cameraStartedAt ?? NaN];
+      },
+      [WAIT_FOR_READ] as const,
+    )) as [number, number];
+    console.log(`first code after start: ${fmt(first[1] ? first[0] - first[1] : NaN)} from the camera's stream, ${fmt(first[0])} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratio ${((first[0] - first[1]) / GOALS.firstCode).toFixed(2)})`);
+  } finally {
+    await station.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,312 @@
+// The door in a real browser: the canvas camera shows codes the companion
+// server issued, and the app answers with its result bar; two browser
+// contexts are two devices of one configuration; the sync socket is cut to
+// play a door without network.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { openServerDb } from '../server/db/database';
+import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
+import { ticketQrText } from '../server/print/qrCodes';
+import { TEST_PASSWORD } from '../server/testing/harness';
+import { startDoorStation, type DoorStation } from './harness';
+
+const ROOT = join(__dirname, '..');
+const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
+const SLOW = { timeout: 20_000 };
+
+let station: DoorStation;
+let tickets: PrintableTicketRow[];
+
+before(async () => {
+  station = await startDoorStation({ server: { demo: { ticketCount: 40 } } });
+  const db = openServerDb(station.server.dbPath);
+  try {
+    tickets = fetchPrintableTickets(db.sql, { eventId: station.server.demo.eventId }).filter((t) => !t.is_season_pass);
+  } finally {
+    db.close();
+  }
+});
+
+after(async () => {
+  await station?.close();
+});
+
+function admin(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_FILE: station.server.dbPath },
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout;
+}
+
+const visible = (page: Page, role: 'button' | 'heading' | 'tab', name: string | RegExp) =>
+  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+
+const holder = (t: PrintableTicketRow) => `${t.first_name} ${t.last_name}`;
+
+interface Device {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+/** A browser context logged in on the configuration, on the check-in screen with every ticket downloaded. */
+async function openDevice(configName = 'All doors', clock = false): Promise<Device> {
+  const { page, context, errors } = await station.newPage({ initScripts: [FAKE_CAMERA], permissions: ['camera'] });
+  if (clock) await page.clock.install();
+  await page.goto('/');
+  await visible(page, 'button', 'Norway').click(SLOW);
+  await page.getByLabel('Email').fill(station.server.demo.email);
+  await page.getByLabel('Password').fill(TEST_PASSWORD);
+  await visible(page, 'button', 'Log in').click();
+  await page.getByText(configName, { exact: true }).first().click(SLOW);
+  await page.getByTestId('scanner').first().waitFor(SLOW);
+  return { page, context, errors };
+}
+
+/** Waits until the device's store holds the ticket, through the search. */
+async function waitForTicket(page: Page, ref: string) {
+  await page.getByTestId('tab-search').click();
+  await page.getByTestId('search-field').fill(ref);
+  await page.getByText(ref, { exact: true }).first().waitFor(SLOW);
+  await page.getByTestId('search-field').fill('');
+  await page.getByTestId('tab-scanner').click();
+}
+
+async function show(page: Page, text: string) {
+  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
+  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
+}
+
+async function clear(page: Page) {
+  await page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
+}
+
+const bar = (page: Page) => page.getByTestId('scan-result').filter({ visible: true }).first();
+
+/** How many reads the scanner has accepted so far, from the bar's name. */
+async function reads(page: Page): Promise<number> {
+  const id = await page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
+  return Number(/^read-(\d+)$/.exec(id)?.[1] ?? 0);
+}
+
+/** The bar of the next accepted read after showing the code: never the answer still up from the one before. */
+async function resultOf(page: Page, text: string): Promise<string> {
+  const before = await reads(page);
+  await show(page, text);
+  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
+  const got = (await bar(page).innerText()).replace(/\s+/g, ' ').trim();
+  await clear(page);
+  return got;
+}
+
+describe('the scanner', () => {
+  let a: Device;
+  before(async () => {
+    a = await openDevice();
+    await waitForTicket(a.page, tickets[tickets.length - 1].ref_code);
+  });
+
+  test('approved, ignored within 3 s, then the same as the previous check-in', async () => {
+    const t = tickets[0];
+    const code = ticketQrText(t, 'v2');
+    const shown = Date.now();
+    await show(a.page, code);
+    await a.page.getByText('Approved', { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
+    assert.match(await bar(a.page).innerText(), new RegExp(holder(t)));
+    // Still in view: within the window nothing but the frame reacts.
+    await a.page.waitForTimeout(1500);
+    assert.equal((await a.page.getByTestId('last-scan-seconds').innerText()).trim() <= '02', true);
+    assert.match(await bar(a.page).innerText(), /Approved/);
+    await a.page.getByText('Same as previous check-in').filter({ visible: true }).first().waitFor(SLOW);
+    assert.ok(Date.now() - shown >= 2900, 'the second read waited for the 3 s window');
+    await clear(a.page);
+  });
+
+  test('each kind of bad code has its own answer', async () => {
+    const unknownV1 = `V1:${String(tickets[0].id).slice(0, -4)}0000:${tickets[0].event_id}`;
+    const forgedV2 = ticketQrText({ ...tickets[1], id: 987654321 }, 'v2').replace(/:[0-9A-F]+$/, ':ABCDEF12');
+    const cases: [string, string, RegExp][] = [
+      ['a foreign QR text', 'https://example.test/not-a-ticket', /Invalid ticket Not a Tavrin ticket/],
+      ['a huge text', 'V2:' + '9'.repeat(300), /Invalid ticket Not a Tavrin ticket/],
+      ['a forged version-1 check', unknownV1, /Invalid ticket Invalid QR signature/],
+      ['a forged version-2 signature', forgedV2, /Invalid ticket Invalid QR signature/],
+    ];
+    for (const [name, text, want] of cases) assert.match(await resultOf(a.page, text), want, name);
+  });
+
+  test('a ticket outside the configuration: the VIP door refuses a general admission ticket it does not hold', async () => {
+    const vip = await openDevice('VIP entrance');
+    const general = tickets.find((t) => t.ticket_type_id === station.server.demo.ticketTypes.general)!;
+    assert.match(await resultOf(vip.page, ticketQrText(general, 'v2')), /Invalid ticket The ticket is not part of the configuration/);
+    await vip.context.close();
+  });
+
+  test('a ticket revoked by the organizer is refused as revoked', async () => {
+    const t = tickets[5];
+    admin('revoke', '--ticket', String(t.id));
+    // The revocation reaches the door through the sync server within a moment.
+    for (let i = 0; i < 40; i++) {
+      const got = await resultOf(a.page, ticketQrText(t, 'v2'));
+      if (/Revoked/.test(got)) return;
+      await a.page.waitForTimeout(3100);
+    }
+    assert.fail('the revoked ticket was not refused');
+  });
+
+  test('a hardware scanner typing a burst checks in like the camera; slow typing does not', async () => {
+    const fast = tickets[6];
+    const slow = tickets[7];
+    await a.page.waitForTimeout(3100);
+    await a.page.keyboard.type(ticketQrText(slow, 'v2'), { delay: 120 });
+    await a.page.keyboard.press('Enter');
+    await a.page.waitForTimeout(500);
+    assert.doesNotMatch(await a.page.locator('body').innerText(), new RegExp(holder(slow)));
+    await a.page.keyboard.type(ticketQrText(fast, 'v2'), { delay: 3 });
+    await a.page.keyboard.press('Enter');
+    await a.page.getByText(holder(fast)).filter({ visible: true }).first().waitFor(SLOW);
+    assert.match(await bar(a.page).innerText(), /Approved/);
+  });
+
+  test('a ticket checked in on another device shows as already checked in, with that time', async () => {
+    const t = tickets[8];
+    const b = await openDevice();
+    await waitForTicket(b.page, t.ref_code);
+    assert.match(await resultOf(b.page, ticketQrText(t, 'v2')), /Approved/);
+    await a.page.waitForTimeout(1500);
+    await resultOf(a.page, ticketQrText(tickets[9], 'v2'));
+    const got = await resultOf(a.page, ticketQrText(t, 'v2'));
+    assert.match(got, /Already checked in/);
+    assert.match(got, / at \d\d:\d\d/);
+    await b.context.close();
+  });
+
+  test('nothing was reported as an error by the page', () => {
+    assert.deepEqual(a.errors.filter((e) => !/wakeLock|WakeLock|play\(\)|NotAllowedError/.test(e)), []);
+  });
+});
+
+describe('the counter and the bar, on the page clock', () => {
+  test('counts 00 to 09 and the bar goes at 10', async () => {
+    const d = await openDevice('All doors', true);
+    await waitForTicket(d.page, tickets[tickets.length - 1].ref_code);
+    await show(d.page, ticketQrText(tickets[10], 'v2'));
+    await bar(d.page).waitFor(SLOW);
+    await clear(d.page);
+    await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 50);
+    const seen: string[] = [];
+    for (let s = 0; s < 11; s++) {
+      const counter = d.page.getByTestId('last-scan-seconds');
+      seen.push(`${(await counter.count()) ? (await counter.innerText()).trim() : '-'}${(await d.page.getByTestId('scan-result').count()) ? '+bar' : ''}`);
+      await d.page.clock.runFor(1000);
+    }
+    assert.equal(seen.length, 11);
+    const firstShown = Number(seen[0].slice(0, 2));
+    assert.ok(firstShown <= 1, `starts at 00 or 01: ${seen.join(' ')}`);
+    assert.ok(seen.some((x) => x === '09+bar'), seen.join(' '));
+    assert.equal(seen[seen.length - 1], '-', seen.join(' '));
+    await d.context.close();
+  });
+});
+
+describe('two devices and the search', () => {
+  test('a check-in on one device turns the other device’s search row checked in within a second', async () => {
+    const t = tickets[12];
+    const [a, b] = await Promise.all([openDevice(), openDevice()]);
+    await waitForTicket(a.page, t.ref_code);
+    await b.page.getByTestId('tab-search').click();
+    await b.page.getByTestId('search-field').fill(t.ref_code);
+    const toggle = b.page.getByTestId(`toggle-${t.id}`);
+    await toggle.waitFor(SLOW);
+    assert.equal(await toggle.getAttribute('aria-checked'), 'false');
+    await show(a.page, ticketQrText(t, 'v2'));
+    await bar(a.page).waitFor(SLOW);
+    const at = Date.now();
+    await b.page.waitForFunction((id) => document.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute('aria-checked') === 'true', t.id, { timeout: 5000 });
+    assert.ok(Date.now() - at < 1000, `turned checked in after ${Date.now() - at} ms`);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('multiple tickets: All then Confirm checks in the whole purchase', async () => {
+    const d = await openDevice();
+    await waitForTicket(d.page, tickets[tickets.length - 1].ref_code);
+    await d.page.getByTestId('tab-search').click();
+    await d.page.getByTestId('search-field').fill(tickets[0].ref_code.slice(0, 3));
+    const band = d.page.getByText(/Check in multiple tickets from this purchase/).filter({ visible: true }).first();
+    await band.waitFor(SLOW);
+    await band.click();
+    await d.page.getByText('Check in multiple tickets', { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
+    await d.page.getByTestId('purchase-all').click();
+    await d.page.getByText('Confirm check-in status').click();
+    await d.page.getByText('All tickets in the purchase have been checked in').first().waitFor(SLOW);
+    await d.context.close();
+  });
+
+  test('restricted mode: on with the code, search by reference only, no cancelling by hand, off again', async () => {
+    const d = await openDevice();
+    const t = tickets[12]; // checked in by the test above
+    await waitForTicket(d.page, t.ref_code);
+    await visible(d.page, 'button', 'Menu').click();
+    await visible(d.page, 'button', 'Switch to restricted mode').click();
+    for (const digit of '5370') await d.page.getByTestId(`key-${digit}`).click();
+    await d.page.getByTestId('scanner').filter({ visible: true }).first().waitFor(SLOW);
+    await d.page.getByTestId('tab-search').click();
+    assert.equal(await d.page.getByTestId('search-field').getAttribute('placeholder'), 'Search by reference');
+    await d.page.getByTestId('search-field').fill(t.last_name);
+    await d.page.getByText(/No tickets found for the search/).waitFor(SLOW);
+    await d.page.getByTestId('search-field').fill(t.ref_code);
+    const toggle = d.page.getByTestId(`toggle-${t.id}`);
+    await toggle.waitFor(SLOW);
+    await toggle.click();
+    await d.page.waitForTimeout(500);
+    assert.equal(await toggle.getAttribute('aria-checked'), 'true', 'a check-in cannot be cancelled in restricted mode');
+    await visible(d.page, 'button', 'Menu').click();
+    await visible(d.page, 'button', 'Exit restricted mode').click();
+    for (const digit of '5370') await d.page.getByTestId(`key-${digit}`).click();
+    await d.page.getByTestId('tab-search').filter({ visible: true }).first().waitFor(SLOW);
+    await visible(d.page, 'button', 'Menu').click();
+    await visible(d.page, 'button', 'Switch to restricted mode').waitFor(SLOW);
+    await d.context.close();
+  });
+});
+
+describe('offline at the door', () => {
+  test('with the sync cut, scans are decided at once and kept over a reload; they reach the other device when it returns', async () => {
+    const a = await openDevice();
+    const b = await openDevice();
+    const t = tickets[20];
+    await waitForTicket(a.page, t.ref_code);
+    // Every sync socket of this device is refused: the door has no network to its server.
+    let cut = true;
+    await a.context.routeWebSocket(/\/scanner\/configs\//, (ws) => {
+      if (cut) ws.close({ code: 4000 });
+      else ws.connectToServer();
+    });
+    await a.page.reload();
+    await a.page.getByTestId('scanner').first().waitFor(SLOW);
+    assert.match(await resultOf(a.page, ticketQrText(t, 'v2')), /Approved/);
+    await a.page.reload();
+    await a.page.getByTestId('scanner').first().waitFor(SLOW);
+    await a.page.waitForTimeout(3100);
+    assert.doesNotMatch(await resultOf(a.page, ticketQrText(t, 'v2')), /Approved/, 'the offline check-in was kept');
+    await b.page.getByTestId('tab-search').click();
+    await b.page.getByTestId('search-field').fill(t.ref_code);
+    const toggle = b.page.getByTestId(`toggle-${t.id}`);
+    await toggle.waitFor(SLOW);
+    assert.equal(await toggle.getAttribute('aria-checked'), 'false', 'not on the other device while cut');
+    cut = false;
+    await a.page.reload();
+    await b.page.waitForFunction((id) => document.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute('aria-checked') === 'true', t.id, { timeout: 20_000 });
+    await a.context.close();
+    await b.context.close();
+  });
+});

@@ -1,0 +1,163 @@
+// The scanner tab: the back camera full screen, the corner frame, the counter
+// and the result bar. Every rule lives in scanSession.ts; this file draws.
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useIntl } from 'react-intl';
+import { Dimensions, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { crash } from '../../platform/crash';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { HEADER_HEIGHT, Palette } from '../../ui/palette';
+import { TavrinText } from '../../ui/TavrinText';
+import { useLive } from '../../ui/hooks/useLive';
+import { ScanResult } from '../results/ScanResult';
+import { CameraFrame } from './CameraFrame';
+import { getPortraitCornerPoints } from './cameraGeometry';
+import { LastScan } from './LastScan';
+import { scannerMessages } from './scanner.messages';
+import { restingRectangle, showsResult } from './scanSession';
+import { TorchButton } from './TorchButton';
+import { useKeyboardWedge, useScanSession, useWebFrameReader, type FrameRead } from './useScanner';
+
+// Read once when the module loads, as the camera area is sized from them.
+const window0 = Dimensions.get('window');
+export const cameraFrameWidth = window0.width;
+export const cameraFrameHeight = window0.height - HEADER_HEIGHT;
+
+const QR_ONLY = { barcodeTypes: ['qr' as const] };
+const KEEP_AWAKE_TAG = 'scanner';
+
+/** Keeps the screen on while it is drawn; a browser that refuses the wake lock is left as it is. */
+function KeepAwake() {
+  useEffect(() => {
+    activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => {});
+    return () => {
+      void Promise.resolve(deactivateKeepAwake(KEEP_AWAKE_TAG)).catch(() => {});
+    };
+  }, []);
+  return null;
+}
+
+export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFocused: boolean }) {
+  const intl = useIntl();
+  const { session, frame } = useScanSession(configUuid);
+  const view = useLive(() => session, [session]);
+  const [permission, requestPermission] = useCameraPermissions();
+  const [torch, setTorch] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
+  const [layout, setLayout] = useState({ width: cameraFrameWidth, height: cameraFrameHeight });
+  const container = useRef<unknown>(null);
+  // Redraws without a new outcome, so the frame's return is shown.
+  const [, setFrameTick] = useState(0);
+
+  // Asked once when the screen is first shown; the answer replaces the status.
+  useEffect(() => {
+    void requestPermission().catch(() => {});
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A camera that failed (unplugged, permission taken back) is tried again when the screen is focused anew.
+  useEffect(() => {
+    if (isFocused) setCameraFailed(false);
+  }, [isFocused]);
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width, height } = e.nativeEvent.layout;
+      frame.setResting(restingRectangle(width, height));
+      setLayout({ width, height });
+    },
+    [frame],
+  );
+
+  const accept = useCallback(
+    (text: string, rect: ReturnType<typeof getPortraitCornerPoints>) => {
+      // The frame moves without a redraw; only an accepted read redraws the screen.
+      if (rect) frame.moveTo(rect);
+      try {
+        session.read(text);
+      } catch (error) {
+        // A store that fails mid-decision must not take the camera down with it;
+        // the same text is tried again once its 3 s have passed.
+        crash.captureException(error);
+      }
+    },
+    [frame, session],
+  );
+
+  // The camera's own report (phones): the outline is in the view's coordinates.
+  const onBarcodeScanned = useCallback(
+    (result: BarcodeScanningResult) => {
+      if (typeof result?.data !== 'string') return;
+      const rect = getPortraitCornerPoints(result, layout.width, layout.height, layout);
+      accept(result.data, rect);
+    },
+    [accept, layout],
+  );
+
+  const onFrameRead = useCallback(
+    ({ code, video, view: shown }: FrameRead) => accept(code.data, getPortraitCornerPoints(code, shown.width, shown.height, video)),
+    [accept],
+  );
+
+  const granted = permission?.granted === true;
+  const cameraShown = granted && !cameraFailed;
+  const readsFrames = useWebFrameReader(container, cameraShown && isFocused, onFrameRead);
+  useKeyboardWedge(isFocused, (text) => accept(text, null));
+
+  // The frame's 500 ms return starts at each drawing that shows a new place.
+  const place = frame.draw();
+  useEffect(() => {
+    const t = setTimeout(() => setFrameTick((n) => n + 1), 520);
+    return () => clearTimeout(t);
+  }, [place]);
+
+  let body: React.ReactNode;
+  if (!granted || cameraFailed) {
+    body = (
+      <View style={styles.centred}>
+        <TavrinText style={styles.message}>{intl.formatMessage(scannerMessages.pleaseAllowCamera)}</TavrinText>
+      </View>
+    );
+  } else {
+    body = (
+      <>
+        {/* On the web the camera runs only while it is shown: it has no pause of its own. */}
+        {Platform.OS !== 'web' || isFocused ? (
+          <CameraView
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            enableTorch={torch}
+            active={isFocused}
+            barcodeScannerSettings={QR_ONLY}
+            onBarcodeScanned={readsFrames ? undefined : onBarcodeScanned}
+            onMountError={() => setCameraFailed(true)}
+            videoQuality={Platform.OS === 'ios' ? '1080p' : '720p'}
+          />
+        ) : (
+          <View style={styles.centred}>
+            <LoadingSpinner />
+          </View>
+        )}
+        <KeepAwake />
+        <LastScan timeSinceLastScan={view.timeSinceLastScan} />
+        <CameraFrame left={place.x} top={place.y} width={place.width} height={place.height} />
+        <TorchButton on={torch} onPress={() => setTorch((t) => !t)} />
+      </>
+    );
+  }
+
+  return (
+    <View ref={container as never} style={styles.root} onLayout={onLayout} testID="scanner">
+      {body}
+      {showsResult(view) && view.outcome ? <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.black, overflow: 'hidden' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.white },
+  message: { fontSize: 16, color: Palette.grey[700], textAlign: 'center' },
+});

@@ -1,0 +1,171 @@
+// The scanner's rules without React or a camera: which reads count, the
+// counter since the last read, how long a result stays up, and where the
+// corner frame stands. The screen only draws what this publishes.
+import { clock, type TimerId } from '../../platform/clock';
+import type { ScanOutcome } from '../checkin';
+
+export const COUNTER_LIMIT_IN_SECONDS = 10;
+/** How long an accepted text is ignored after it was read. */
+export const RECENT_WINDOW_MS = 3000;
+/** How long the corner frame stays on a code before it springs back. */
+export const FRAME_RETURN_MS = 500;
+const TICK_MS = 1000;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const EMPTY_RECT: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+export interface ScanView {
+  outcome: ScanOutcome | null;
+  /** Drives the counter and the result bar; 10 at first, stops at 11. */
+  timeSinceLastScan: number;
+  /** Bumped by each accepted read, so a view can restart what it shows. */
+  readCount: number;
+}
+
+/** The result bar is up for ten seconds after the last accepted read. */
+export const showsResult = (v: ScanView): boolean => v.outcome !== null && v.timeSinceLastScan < COUNTER_LIMIT_IN_SECONDS;
+
+/** The counter is drawn while it is below the limit: 00 to 09. */
+export const showsCounter = (seconds: number): boolean => seconds < COUNTER_LIMIT_IN_SECONDS;
+
+export const addLeadingZeroIfNeeded = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** The frame's resting place inside a laid-out area: 50 in from each edge. */
+export function restingRectangle(width: number, height: number): Rect {
+  return { x: 50, y: 50, width: Math.max(0, width - 100), height: Math.max(0, height - 100) };
+}
+
+export interface ScanSessionDeps {
+  /** The check-in decision for one text. */
+  decide(text: string): ScanOutcome;
+  /** Vibration and beep: the same for every outcome, before the decision. */
+  feedback(): void;
+}
+
+export interface ScanSession {
+  subscribe(onChange: () => void): () => void;
+  current(): ScanView;
+  /**
+   * One code reported by a camera or a hardware scanner. True when it was
+   * accepted; false when the same text was accepted less than 3 s ago.
+   */
+  read(text: string): boolean;
+  dispose(): void;
+}
+
+export function createScanSession(deps: ScanSessionDeps): ScanSession {
+  const recent = new Set<string>();
+  const listeners = new Set<() => void>();
+  let view: ScanView = { outcome: null, timeSinceLastScan: COUNTER_LIMIT_IN_SECONDS, readCount: 0 };
+  let tick: TimerId | null = null;
+  let disposed = false;
+
+  // Every change of the count cancels the pending tick and starts the next,
+  // while the count is 10 or less: it runs 0, 1, 2 … and rests at 11.
+  const publish = (next: ScanView) => {
+    view = next;
+    if (tick !== null) clock.clearTimeout(tick);
+    tick = null;
+    if (disposed) return;
+    if (next.timeSinceLastScan <= COUNTER_LIMIT_IN_SECONDS) {
+      tick = clock.setTimeout(() => {
+        tick = null;
+        publish({ ...view, timeSinceLastScan: view.timeSinceLastScan + 1 });
+      }, TICK_MS);
+    }
+    for (const l of [...listeners]) l();
+  };
+
+  publish(view);
+
+  return {
+    subscribe(l) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    current: () => view,
+    read(text) {
+      if (disposed || recent.has(text)) return false;
+      // Held before the decision, so a decision that throws cannot leave the
+      // same code to be decided again on every following frame.
+      recent.add(text);
+      // The removal timers are not cancelled on dispose: they only forget.
+      clock.setTimeout(() => recent.delete(text), RECENT_WINDOW_MS);
+      try {
+        deps.feedback();
+      } catch {
+        // A sound or vibration that fails never holds up the check-in.
+      }
+      const outcome = deps.decide(text);
+      publish({ outcome, timeSinceLastScan: 0, readCount: view.readCount + 1 });
+      return true;
+    },
+    dispose() {
+      disposed = true;
+      if (tick !== null) clock.clearTimeout(tick);
+      tick = null;
+      listeners.clear();
+    },
+  };
+}
+
+/**
+ * Where the corner frame stands. A code's outline moves it without a redraw;
+ * at each redraw that shows a new position or resting place a 500 ms timer
+ * (replacing any pending one) sends it back to rest, which the next redraw
+ * shows.
+ */
+export interface FrameTracker {
+  /** The resting rectangle from the screen's layout. */
+  setResting(rect: Rect): void;
+  /** A code's outline, from the code handler: no redraw. */
+  moveTo(rect: Rect): void;
+  /** Called at each redraw; gives the position to draw. */
+  draw(): Rect;
+  position(): Rect;
+  dispose(): void;
+}
+
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+export function createFrameTracker(): FrameTracker {
+  let resting = EMPTY_RECT;
+  let position = EMPTY_RECT;
+  let drawn: { position: Rect; resting: Rect } | null = null;
+  let timer: TimerId | null = null;
+
+  return {
+    setResting(rect) {
+      const wasResting = sameRect(position, resting);
+      resting = rect;
+      if (wasResting) position = rect;
+    },
+    moveTo(rect) {
+      position = rect;
+    },
+    draw() {
+      if (!drawn || !sameRect(drawn.position, position) || !sameRect(drawn.resting, resting)) {
+        if (timer !== null) clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => {
+          timer = null;
+          position = resting;
+        }, FRAME_RETURN_MS);
+      }
+      drawn = { position, resting };
+      return position;
+    },
+    position: () => position,
+    dispose() {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}

@@ -1,0 +1,145 @@
+// The scanner's glue: one session per showing of the screen, the keyboard
+// wedge of hardware scanners, and on the web a reader that decodes each video
+// frame as it arrives instead of the camera's fixed 300 ms loop.
+import { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+
+import { crash } from '../../platform/crash';
+import { clock } from '../../platform/clock';
+import { feedback } from '../../platform/feedback';
+import { readFrame, readsFramesItself, type FrameCode } from '../../platform/barcodeReader';
+import { scan } from '../checkin';
+import { createWedgeDetector } from './keyboardWedge';
+import { createFrameTracker, createScanSession, type FrameTracker, type ScanSession } from './scanSession';
+
+export function useScanSession(configUuid: string): { session: ScanSession; frame: FrameTracker } {
+  // Built once per showing, with the configuration given then.
+  const [made] = useState(() => ({
+    session: createScanSession({ decide: (text) => scan(text, configUuid), feedback: () => feedback.readAccepted() }),
+    frame: createFrameTracker(),
+  }));
+  useEffect(
+    () => () => {
+      made.session.dispose();
+      made.frame.dispose();
+    },
+    [made],
+  );
+  return made;
+}
+
+/** On the web, a burst of keys ending in Enter, typed anywhere but in a text field, is a code. */
+export function useKeyboardWedge(enabled: boolean, onCode: (text: string) => void): void {
+  const handler = useRef(onCode);
+  handler.current = onCode;
+  useEffect(() => {
+    if (!enabled || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const detector = createWedgeDetector();
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target as HTMLElement | null;
+      // Typing in the search field (or any other field) is the user's own.
+      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) {
+        detector.reset();
+        return;
+      }
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const code = detector.key(e.key, clock.now());
+      if (code !== null) {
+        e.preventDefault();
+        handler.current(code);
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [enabled]);
+}
+
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (id: number) => void;
+};
+
+export interface FrameRead {
+  code: FrameCode;
+  video: { width: number; height: number };
+  view: { width: number; height: number };
+}
+
+/**
+ * Web only: finds the camera's video element inside `container` and decodes
+ * every new frame, one at a time, as it arrives. Reads that fail (a camera
+ * unplugged mid-frame, a frame not ready) are skipped; the next frame tries again.
+ */
+export function useWebFrameReader(container: React.RefObject<unknown>, enabled: boolean, onRead: (read: FrameRead) => void): boolean {
+  const handler = useRef(onRead);
+  handler.current = onRead;
+  const active = readsFramesItself && Platform.OS === 'web';
+  useEffect(() => {
+    if (!active || !enabled) return;
+    let stopped = false;
+    let busy = false;
+    let video: VideoWithFrames | null = null;
+    let pendingId: number | null = null;
+    let failures = 0;
+    // Each wait has its own number: a camera that restarts replaces its
+    // video element, whose frame callback then never comes, so a watchdog
+    // starts a new wait and an old callback that turns up late is ignored.
+    let generation = 0;
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
+
+    const schedule = () => {
+      if (stopped) return;
+      const mine = ++generation;
+      const root = container.current as HTMLElement | null;
+      video = (root?.querySelector?.('video') as VideoWithFrames | null) ?? null;
+      const fire = () => {
+        if (mine === generation) onFrame();
+      };
+      if (video?.requestVideoFrameCallback) pendingId = video.requestVideoFrameCallback(fire);
+      else pendingId = requestAnimationFrame(fire) as number;
+      if (watchdog !== null) clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        if (mine === generation && !busy) schedule();
+      }, 1000);
+    };
+
+    const onFrame = () => {
+      if (stopped) return;
+      const v = video;
+      if (busy || !v || v.readyState < 2 || !v.videoWidth || !v.videoHeight) {
+        schedule();
+        return;
+      }
+      busy = true;
+      readFrame(v)
+        .then((codes) => {
+          failures = 0;
+          if (stopped || codes.length === 0) return;
+          handler.current({
+            code: codes[0],
+            video: { width: v.videoWidth, height: v.videoHeight },
+            view: { width: v.clientWidth || v.videoWidth, height: v.clientHeight || v.videoHeight },
+          });
+        })
+        .catch((error: unknown) => {
+          // Reported once in a run of failures, not for every frame.
+          if (failures++ === 0) crash.captureException(error);
+        })
+        .finally(() => {
+          busy = false;
+          schedule();
+        });
+    };
+
+    schedule();
+    return () => {
+      stopped = true;
+      if (watchdog !== null) clearTimeout(watchdog);
+      if (pendingId !== null) {
+        if (video?.cancelVideoFrameCallback) video.cancelVideoFrameCallback(pendingId);
+        else cancelAnimationFrame(pendingId);
+      }
+    };
+  }, [active, enabled, container]);
+  return active;
+}

@@ -1,0 +1,128 @@
+// The search tab: type part of a reference, name or e-mail; tap a row's
+// square to check it in or out; a purchase band opens the purchase's dialog.
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { useIntl } from 'react-intl';
+import { Modal, StyleSheet, View, VirtualizedList } from 'react-native';
+
+import { live } from '../../store/live';
+import { fetchRestrictedMode } from '../../store/records';
+import type { TicketListRow } from '../../store/tickets';
+import { useLive } from '../../ui/hooks/useLive';
+import { InputField } from '../../ui/InputField';
+import { LoadingSpinner } from '../../ui/LoadingSpinner';
+import { Palette } from '../../ui/palette';
+import { TavrinText } from '../../ui/TavrinText';
+import { toggleScanStatus } from '../checkin';
+import { MultipleTicketsModal } from '../multiple/MultipleTicketsModal';
+import { SearchResultTicket } from '../results/ScanResult';
+import { searchMessages as m } from './search.messages';
+import { createSearchController, isSearchable, rowState, type SearchResults } from './searchView';
+
+/** Counts commits that touch check-ins or tickets, so every drawn row reads its state again. */
+function useDoorChanges(): number {
+  return useLive(() => {
+    let n = 0;
+    return live(['Scan', 'Unscan', 'Ticket'], () => ++n);
+  }, []);
+}
+
+function TicketRow({ ticket, configUuid, changes, onDeleted }: { ticket: TicketListRow; configUuid: string; changes: number; onDeleted: () => void }) {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  // Read afresh at every drawing after a change; never from a deleted record.
+  const state = useMemo(() => rowState(ticket.ticketId, configUuid), [ticket.ticketId, configUuid, changes]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (state.kind === 'deleted') onDeleted();
+  }, [state.kind, onDeleted]);
+  if (state.kind === 'deleted') return null;
+  const admitted = state.kind === 'admitted';
+  return (
+    <View style={styles.rowGap}>
+      <SearchResultTicket
+        ticket={ticket}
+        scanned={admitted && state.scanned}
+        lastScanAt={admitted ? state.lastScanAt : null}
+        purchaseStatus={admitted ? state.purchase : null}
+        toggleScan={admitted ? () => toggleScanStatus(ticket.ticketId, 'search') : null}
+        scanAllInPurchase={() => setDialogOpen(true)}
+      />
+      {dialogOpen ? (
+        <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={() => setDialogOpen(false)}>
+          <MultipleTicketsModal configUuid={configUuid} ticketId={ticket.ticketId} close={() => setDialogOpen(false)} />
+        </Modal>
+      ) : null}
+    </View>
+  );
+}
+
+const getItem = (data: SearchResults, index: number) => data.at(index);
+const getItemCount = (data: SearchResults) => data.count;
+
+export function SearchScreen({ configUuid }: { configUuid: string }) {
+  const intl = useIntl();
+  const controller = useMemo(() => createSearchController({ configUuid }), [configUuid]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const state = useLive(() => controller, [controller]);
+  const restricted = useLive(() => live(['Settings'], fetchRestrictedMode), []);
+  const changes = useDoorChanges();
+  const refresh = useCallback(() => controller.refresh(), [controller]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: TicketListRow | undefined }) => (item ? <TicketRow ticket={item} configUuid={configUuid} changes={changes} onDeleted={refresh} /> : null),
+    [configUuid, changes, refresh],
+  );
+
+  let list: React.ReactNode;
+  if (state.searching) {
+    list = (
+      <View style={styles.centred}>
+        <LoadingSpinner />
+      </View>
+    );
+  } else if (state.results.count === 0) {
+    list = isSearchable(state.query) ? (
+      <TavrinText style={styles.noHits} testID="search-no-hits">
+        {intl.formatMessage(m.noHits, { query: state.query })}
+      </TavrinText>
+    ) : null;
+  } else {
+    list = (
+      <VirtualizedList
+        testID="search-results"
+        data={state.results}
+        getItem={getItem}
+        getItemCount={getItemCount}
+        keyExtractor={(item, index) => item?.ticketId ?? `gone-${index}`}
+        renderItem={renderItem}
+        extraData={changes}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <InputField
+        iconName="search"
+        placeholder={intl.formatMessage(restricted ? m.placeholderRestricted : m.placeholderFull)}
+        value={state.query}
+        onChange={(text) => controller.edit(text)}
+        autoFocus
+        testID="search-field"
+      />
+      <View style={styles.body}>{list}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.grey[100] },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noHits: { textAlign: 'center', marginTop: 24, paddingHorizontal: 20, fontSize: 16, color: Palette.grey[700] },
+  listContent: { padding: 10 },
+  rowGap: { marginBottom: 2 },
+});

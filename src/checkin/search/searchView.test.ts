@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { deleteConfigData } from '../../store/configs';
+import { toggleScanStatus } from '../checkin';
+import { DOOR, openDoor, type Door } from '../testing/doorStore';
+import { createSearchController, isSearchable, PAGE_SIZE, rowState, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
+
+let door: Door;
+
+beforeEach(() => {
+  door = openDoor();
+  // A purchase of three (one revoked besides), a ticket alone, and a ticket whose only partner is revoked.
+  door.ticket('2001', { fullName: 'Kari Nordmann', purchaseId: 'P1', refCode: 'AB-2001' });
+  door.ticket('2002', { fullName: 'Ola Nordmann', purchaseId: 'P1', refCode: 'AB-2002' });
+  door.ticket('2003', { fullName: 'Per Nordmann', purchaseId: 'P1', refCode: 'AB-2003' });
+  door.ticket('2004', { fullName: 'Gone Nordmann', purchaseId: 'P1', refCode: 'AB-2004', isRevoked: true });
+  door.ticket('3001', { fullName: 'Alone Solo', purchaseId: 'P2', email: 'solo@example.test', refCode: 'CD-3001' });
+  door.ticket('4001', { fullName: 'Pair Half', purchaseId: 'P3', refCode: 'EF-4001' });
+  door.ticket('4002', { fullName: 'Pair Other', purchaseId: 'P3', refCode: 'EF-4002', isRevoked: true });
+});
+
+afterEach(() => door.close());
+
+describe('running a search', () => {
+  test('two characters or more, counted as typed: spaces count, nothing is trimmed', () => {
+    const cases: [string, boolean][] = [['', false], ['a', false], ['ab', true], ['  ', true], [' a', true], ['😀', true]];
+    for (const [q, want] of cases) assert.equal(isSearchable(q), want, JSON.stringify(q));
+  });
+
+  test('each changed edit searches after the drawing; the same text again does not; one character empties at once', () => {
+    const searched: string[] = [];
+    const c = createSearchController({
+      configUuid: DOOR,
+      search: (config, q) => {
+        searched.push(q);
+        return runTicketSearch(config, q);
+      },
+    });
+    c.edit('N');
+    assert.deepEqual([c.current().searching, c.current().results.count], [false, 0]);
+    c.edit('No');
+    assert.equal(c.current().searching, true, 'the spinner is drawn first');
+    door.clock.advance(0);
+    assert.deepEqual([c.current().searching, c.current().results.count], [false, 3]);
+    c.edit('No');
+    door.clock.advance(0);
+    assert.deepEqual(searched, ['No'], 'an unchanged text runs no search');
+    c.edit('N');
+    assert.equal(c.current().results.count, 0, 'back to one character: empty at once');
+    c.dispose();
+  });
+
+  test('results are a snapshot: a ticket added later does not join them', () => {
+    const r = runTicketSearch(DOOR, 'Nordmann');
+    door.ticket('2005', { fullName: 'Late Nordmann', purchaseId: 'P1' });
+    assert.equal(r.count, 3);
+    assert.deepEqual([0, 1, 2, 3].map((i) => r.at(i)?.ticketId), ['2001', '2002', '2003', undefined]);
+  });
+
+  test('restricted mode searches references only', () => {
+    door.restricted(true);
+    assert.equal(runTicketSearch(DOOR, 'Nordmann').count, 0);
+    assert.equal(runTicketSearch(DOOR, 'solo@').count, 0);
+    assert.equal(runTicketSearch(DOOR, 'ab-2').count, 3);
+  });
+
+  test('rows are read a page at a time and in order past the first page', () => {
+    for (let i = 0; i < PAGE_SIZE * 2 + 5; i++) door.ticket(String(50000 + i), { fullName: `Many ${i}`, purchaseId: `M${i}` });
+    const r = runTicketSearch(DOOR, 'many');
+    assert.equal(r.count, PAGE_SIZE * 2 + 5);
+    assert.equal(r.at(PAGE_SIZE * 2 + 4)?.fullName, `Many ${PAGE_SIZE * 2 + 4}`);
+    assert.equal(r.at(PAGE_SIZE)?.fullName, `Many ${PAGE_SIZE}`);
+    assert.equal(r.at(PAGE_SIZE * 2 + 5), undefined);
+  });
+});
+
+describe('a result row', () => {
+  test('purchase counts: three admitted tickets, the revoked one left out', () => {
+    door.checkedInElsewhere('2002');
+    for (const id of ['2001', '2002', '2003']) {
+      assert.deepEqual(ticketsInPurchaseStatus(id, DOOR), { totalTicketsInPurchase: 3, scannedTicketsInPurchase: 1 }, id);
+    }
+    assert.deepEqual(ticketsInPurchaseStatus('3001', DOOR), { totalTicketsInPurchase: 1, scannedTicketsInPurchase: 0 });
+    assert.deepEqual(ticketsInPurchaseStatus('4001', DOOR), { totalTicketsInPurchase: 1, scannedTicketsInPurchase: 0 });
+  });
+
+  test('turns checked in when a check-in arrives from another device, with its time, and back when toggled off', () => {
+    const before = rowState('3001', DOOR);
+    assert.deepEqual(before, { kind: 'admitted', scanned: false, lastScanAt: null, purchase: { totalTicketsInPurchase: 1, scannedTicketsInPurchase: 0 } });
+    door.clock.advance(60_000);
+    const at = door.clock.now();
+    door.checkedInElsewhere('3001');
+    const after = rowState('3001', DOOR);
+    assert.equal(after.kind === 'admitted' && after.scanned, true);
+    assert.equal(after.kind === 'admitted' && after.lastScanAt, at);
+    toggleScanStatus('3001', 'search');
+    const off = rowState('3001', DOOR);
+    assert.equal(off.kind === 'admitted' && off.scanned, false);
+    assert.equal(off.kind === 'admitted' && off.lastScanAt, null);
+  });
+
+  test('a ticket revoked or deleted after the search does not fail the row', () => {
+    const r = runTicketSearch(DOOR, 'Alone');
+    door.change('3001', { isRevoked: true });
+    assert.deepEqual(rowState(r.at(0)!.ticketId, DOOR), { kind: 'revoked' });
+    deleteConfigData({ uuid: DOOR });
+    assert.deepEqual(rowState(r.at(0)!.ticketId, DOOR), { kind: 'deleted' });
+    assert.deepEqual(ticketsInPurchaseStatus('3001', DOOR), { totalTicketsInPurchase: 0, scannedTicketsInPurchase: 0 });
+  });
+});

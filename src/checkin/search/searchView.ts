@@ -1,0 +1,170 @@
+// The ticket search's rules without React: when a search runs, what the
+// results hold, and what each drawn row shows. Results are a snapshot taken
+// when the search ran; each row's check-in state is read afresh at every
+// drawing, so check-ins from the scanner or other devices show at once.
+import { clock } from '../../platform/clock';
+import {
+  fetchConfigTicketsInPurchase,
+  fetchTicket,
+  fetchTicketFromAllTickets,
+  searchTicketCount,
+  searchTicketPage,
+  type TicketListRow,
+} from '../../store/tickets';
+import { isScanned, lastScan } from '../checkin';
+
+export const MIN_QUERY_LENGTH = 2;
+/** Rows read from the store at a time as the list scrolls. */
+export const PAGE_SIZE = 50;
+
+/** Counted in UTF-16 code units, nothing trimmed: two spaces are a query. */
+export const isSearchable = (query: string): boolean => query.length >= MIN_QUERY_LENGTH;
+
+/**
+ * The matches of one search: their number, fixed when it ran, and their
+ * rows, read a page at a time as they come into view. On the web a
+ * synchronous store answer is capped at 1 MiB, so a two-letter query over a
+ * big event cannot be read in one go.
+ */
+export interface SearchResults {
+  readonly query: string;
+  readonly count: number;
+  /** The row at `index`, reading its page when first asked; undefined past the end. */
+  at(index: number): TicketListRow | undefined;
+}
+
+export const NO_RESULTS: SearchResults = { query: '', count: 0, at: () => undefined };
+
+/** The one place the screen reaches the store's search: its count, then pages of only the row's columns. */
+export function runTicketSearch(configUuid: string, query: string): SearchResults {
+  if (!isSearchable(query)) return { ...NO_RESULTS, query };
+  const count = searchTicketCount(configUuid, query);
+  const pages = new Map<number, TicketListRow[]>();
+  if (count > 0) pages.set(0, searchTicketPage(configUuid, query, 0, PAGE_SIZE));
+  return {
+    query,
+    count,
+    at(index) {
+      if (index < 0 || index >= count) return undefined;
+      const page = Math.floor(index / PAGE_SIZE);
+      let rows = pages.get(page);
+      if (!rows) {
+        rows = searchTicketPage(configUuid, query, page * PAGE_SIZE, PAGE_SIZE);
+        pages.set(page, rows);
+      }
+      return rows[index - page * PAGE_SIZE];
+    },
+  };
+}
+
+export interface PurchaseStatus {
+  totalTicketsInPurchase: number;
+  scannedTicketsInPurchase: number;
+}
+
+/** Expects a ticket of the configuration that is not revoked; the row checks that first. */
+export function ticketsInPurchaseStatus(ticketId: string, configUuid: string): PurchaseStatus {
+  const ticket = fetchTicket(ticketId, configUuid);
+  if (!ticket) return { totalTicketsInPurchase: 0, scannedTicketsInPurchase: 0 };
+  // A ticket without a purchase is a purchase of its own.
+  const purchase = ticket.purchaseId === null ? [ticket] : fetchConfigTicketsInPurchase(configUuid, ticket.purchaseId).snapshot();
+  return {
+    totalTicketsInPurchase: purchase.length,
+    scannedTicketsInPurchase: purchase.filter((t) => isScanned(t.ticketId)).length,
+  };
+}
+
+export type RowState =
+  /** The ticket was deleted after the search: the row must not be drawn from it. */
+  | { kind: 'deleted' }
+  /** Revoked after the search: shown as not checked in, without a purchase band, and not pressable. */
+  | { kind: 'revoked' }
+  | { kind: 'admitted'; scanned: boolean; lastScanAt: number | null; purchase: PurchaseStatus };
+
+/** What a row shows, read at every drawing. */
+export function rowState(ticketId: string, configUuid: string): RowState {
+  const held = fetchTicketFromAllTickets(ticketId, configUuid);
+  if (!held) return { kind: 'deleted' };
+  if (held.isRevoked) return { kind: 'revoked' };
+  const scanned = isScanned(ticketId);
+  return {
+    kind: 'admitted',
+    scanned,
+    lastScanAt: scanned ? (lastScan(ticketId)?.timestamp ?? null) : null,
+    purchase: ticketsInPurchaseStatus(ticketId, configUuid),
+  };
+}
+
+export interface SearchState {
+  query: string;
+  searching: boolean;
+  results: SearchResults;
+}
+
+export interface SearchController {
+  subscribe(onChange: () => void): () => void;
+  current(): SearchState;
+  /** The field's whole new text after an edit. */
+  edit(text: string): void;
+  /** Runs the search of the current query again (the store deleted some of its tickets). */
+  refresh(): void;
+  dispose(): void;
+}
+
+export interface SearchControllerDeps {
+  configUuid: string;
+  search?: (configUuid: string, query: string) => SearchResults;
+  /** Runs work after the drawing that follows an edit. */
+  afterDraw?: (fn: () => void) => void;
+}
+
+export function createSearchController(deps: SearchControllerDeps): SearchController {
+  const search = deps.search ?? runTicketSearch;
+  const afterDraw = deps.afterDraw ?? ((fn) => void clock.setTimeout(fn, 0));
+  const listeners = new Set<() => void>();
+  let state: SearchState = { query: '', searching: false, results: NO_RESULTS };
+  let disposed = false;
+  let pending = false;
+
+  const publish = (next: SearchState) => {
+    state = next;
+    for (const l of [...listeners]) l();
+  };
+
+  const runNow = () => {
+    pending = false;
+    if (disposed) return;
+    publish({ query: state.query, searching: false, results: search(deps.configUuid, state.query) });
+  };
+
+  return {
+    subscribe(l) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    current: () => state,
+    edit(text) {
+      if (disposed || text === state.query) return;
+      // Below two characters the list empties at once, without a spinner.
+      if (!isSearchable(text)) {
+        publish({ query: text, searching: false, results: { ...NO_RESULTS, query: text } });
+        return;
+      }
+      publish({ ...state, query: text, searching: true });
+      // Several edits before the drawing share one search, of the newest text.
+      if (pending) return;
+      pending = true;
+      afterDraw(runNow);
+    },
+    refresh() {
+      if (disposed || pending || !isSearchable(state.query)) return;
+      runNow();
+    },
+    dispose() {
+      disposed = true;
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// What one entry of the action log shows. The texts of the simple events are
+// fixed Norwegian in both languages: staff and support know them by these words.
+import { ISimpleEvent, Status, type HistoryItem } from '../../store/schema';
+
+export const SIMPLE_EVENT_TEXTS: Readonly<Record<ISimpleEvent, string>> = {
+  [ISimpleEvent.CONFIG_CHANGED]: 'Byttet konfigurasjon',
+  [ISimpleEvent.CONFIG_DOWNLOADED]: 'Mottatt ny konfigurasjon',
+  [ISimpleEvent.SCAN_PERIOD_CHANGED]: 'Byttet skannerperiode',
+};
+
+export type LogRow =
+  | { kind: 'invalid'; timestamp: number; reason: string | null }
+  | { kind: 'known'; timestamp: number; status: Status; name: string | null; ticketTypeName: string | null; ticketRef: string | null }
+  | { kind: 'simple'; timestamp: number; text: string };
+
+/** Null for an entry with neither a check-in nor a simple event we know: it takes no room. */
+export function toLogRow(item: HistoryItem): LogRow | null {
+  const event = item.data.scannedTicketEvent;
+  if (event) {
+    if (event.status === Status.invalid) return { kind: 'invalid', timestamp: item.timestamp, reason: event.reason };
+    return {
+      kind: 'known',
+      timestamp: item.timestamp,
+      status: event.status,
+      name: event.name,
+      ticketTypeName: event.ticketTypeName,
+      ticketRef: event.ticketRef,
+    };
+  }
+  const simple = item.data.simpleEvent;
+  if (simple !== null && Object.prototype.hasOwnProperty.call(SIMPLE_EVENT_TEXTS, simple)) {
+    return { kind: 'simple', timestamp: item.timestamp, text: SIMPLE_EVENT_TEXTS[simple] };
+  }
+  return null;
+}

@@ -1,0 +1,97 @@
+// When the statistics screen counts: 100 ms after it gains the focus, and
+// while it has the focus, once after every quiet period of 10 s following
+// store changes. The count reads the whole configuration, so it never runs
+// while the screen is being shown or on every commit of a download.
+import { clock, type TimerId } from '../../platform/clock';
+import type { Live } from '../../store/live';
+
+export const FIRST_COUNT_DELAY_MS = 100;
+export const RECOUNT_QUIET_MS = 10_000;
+
+export interface StatisticsView<T> {
+  /** True until the first count; never again while the screen exists. */
+  loading: boolean;
+  rows: T[];
+}
+
+export interface StatisticsRefresh<T> extends Live<StatisticsView<T>> {
+  focus(): void;
+  /** A recount already waiting still runs. */
+  blur(): void;
+  dispose(): void;
+}
+
+export interface StoreChanges {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export function createStatisticsRefresh<T>(count: () => T[], store: StoreChanges): StatisticsRefresh<T> {
+  let view: StatisticsView<T> = { loading: true, rows: [] };
+  const listeners = new Set<() => void>();
+  let firstCount: TimerId | null = null;
+  let recount: TimerId | null = null;
+  let subscribed = false;
+
+  const update = () => {
+    view = { loading: false, rows: count() };
+    for (const l of [...listeners]) l();
+  };
+  const onStoreChange = () => {
+    if (recount !== null) clock.clearTimeout(recount);
+    recount = clock.setTimeout(() => {
+      recount = null;
+      update();
+    }, RECOUNT_QUIET_MS);
+  };
+  const unsubscribe = () => {
+    if (!subscribed) return;
+    store.removeListener(onStoreChange);
+    subscribed = false;
+  };
+
+  return {
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    current: () => view,
+    focus() {
+      if (firstCount !== null) clock.clearTimeout(firstCount);
+      firstCount = clock.setTimeout(() => {
+        firstCount = null;
+        update();
+      }, FIRST_COUNT_DELAY_MS);
+      if (!subscribed) {
+        store.addListener(onStoreChange);
+        subscribed = true;
+      }
+    },
+    blur: unsubscribe,
+    dispose() {
+      unsubscribe();
+      for (const t of [firstCount, recount]) if (t !== null) clock.clearTimeout(t);
+      firstCount = recount = null;
+      listeners.clear();
+    },
+  };
+}
+
+export interface StatisticsTotals {
+  numScanned: number;
+  numUnScanned: number;
+  numScannedByThisClient: number;
+  numScannedByOthers: number;
+}
+
+/** The "All" rows: each the sum of its column. */
+export function statisticsTotals(rows: readonly { numScanned: number; numUnScanned: number; numScannedByThisClient: number }[]): StatisticsTotals {
+  const t: StatisticsTotals = { numScanned: 0, numUnScanned: 0, numScannedByThisClient: 0, numScannedByOthers: 0 };
+  for (const r of rows) {
+    t.numScanned += r.numScanned;
+    t.numUnScanned += r.numUnScanned;
+    t.numScannedByThisClient += r.numScannedByThisClient;
+    t.numScannedByOthers += r.numScanned - r.numScannedByThisClient;
+  }
+  return t;
+}
