@@ -48,6 +48,13 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // A path that does not decode (bad percent-encoding) is answered in the
+    // API's own shape, without echoing the path back.
+    frameworkErrors: (error, req, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      req.log.info({ method: req.method, path: pathOnly(req.url), code: error.code }, 'bad request path');
+      void (reply as FastifyReply).code(status).send({ errors: ['bad request path'] });
+    },
   });
 
   app.addHook('onRequest', async (req, reply) => {
