@@ -136,12 +136,13 @@ export function openServerDb(file: string): ServerDb {
     throw new DamagedDatabaseError(file, `cannot be opened (${e instanceof Error ? e.message : String(e)})`);
   }
   try {
+    // Before anything that writes: a damaged file is left exactly as it was found.
+    if (!created) checkIntegrity(sql, file);
     sql.pragma('journal_mode = WAL');
     sql.pragma('synchronous = NORMAL');
     sql.pragma('foreign_keys = ON');
     // The CLI and the server share the file; a writer waits for the other's commit.
     sql.pragma('busy_timeout = 5000');
-    if (!created) checkIntegrity(sql, file);
     migrate(sql);
   } catch (e) {
     sql.close();
