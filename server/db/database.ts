@@ -57,13 +57,21 @@ export function migrate(sql: Sql): void {
   }
 }
 
-/** The database file cannot be used as it is; the message names the file and what is wrong. */
-export class DamagedDatabaseError extends Error {
+/** The database file cannot be used by this server; the message names the file and why. */
+export class UnusableDatabaseError extends Error {
   constructor(
     readonly file: string,
-    problem: string,
+    message: string,
   ) {
-    super(`the database file ${file} ${problem}; the server will not start on it. Restore it from a backup, or move it away to start with a new database.`);
+    super(message);
+    this.name = 'UnusableDatabaseError';
+  }
+}
+
+/** The database file is damaged: the message names the file and what is wrong. */
+export class DamagedDatabaseError extends UnusableDatabaseError {
+  constructor(file: string, problem: string) {
+    super(file, `the database file ${file} ${problem}; the server will not start on it. Restore it from a backup, or move it away to start with a new database.`);
     this.name = 'DamagedDatabaseError';
   }
 }
@@ -143,10 +151,15 @@ export function openServerDb(file: string): ServerDb {
     sql.pragma('foreign_keys = ON');
     // The CLI and the server share the file; a writer waits for the other's commit.
     sql.pragma('busy_timeout = 5000');
+    const current = sql.pragma('user_version', { simple: true }) as number;
+    if (!Number.isInteger(current) || current < 0) throw new DamagedDatabaseError(file, `has a damaged header (schema number ${current})`);
+    if (current > MIGRATIONS.length) {
+      throw new UnusableDatabaseError(file, `the database file ${file} has schema ${current}, newer than this server's (${MIGRATIONS.length}); start the server version that wrote it`);
+    }
     migrate(sql);
   } catch (e) {
     sql.close();
-    if (e instanceof DamagedDatabaseError) throw e;
+    if (e instanceof UnusableDatabaseError) throw e;
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB|IOERR)/.test(code)) {
       throw new DamagedDatabaseError(file, `cannot be read (${e instanceof Error ? e.message : String(e)})`);

@@ -20,6 +20,7 @@ const MEMBERS = ['ticket', 'ticketType', 'ticketScan', 'event', 'unscan', 'scanC
 
 /** Whether `wire` decodes as one server change of exactly one record, carrying `txid`. */
 export function isSoundWire(wire: Uint8Array, txid: number): boolean {
+  if (!Number.isSafeInteger(txid) || !(wire instanceof Uint8Array)) return false;
   let change;
   try {
     change = fromBinary(ServerChangeSchema, wire);

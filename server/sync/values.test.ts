@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestServer, type TestServer } from '../testing/harness';
-import { SyncClient, syncUrl, type ScanInit } from '../testing/syncClient';
+import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
 import { TicketScanErrorType, UnscanErrorType } from './messages';
 
 let t: TestServer;
@@ -81,7 +81,7 @@ describe('values of a check-in at the edge of what is stored', () => {
   it('refuses the same values in a cancellation', async () => {
     const scanned = door.sendScan(ticket());
     await door.waitForScan(scanned);
-    const cases: [string, Partial<ScanInit>, UnscanErrorType][] = [
+    const cases: [string, Partial<UnscanInit>, UnscanErrorType][] = [
       ['lastSeenTxid 2^63 - 1', { lastSeenTxid: 2n ** 63n - 1n }, UnscanErrorType.INVALID_RELATION],
       ['a negative localSeq', { localSeq: -5 }, UnscanErrorType.INVALID_RELATION],
       ['a date without offset', { scannedDate: `${year}-12-23T19:00:00` }, UnscanErrorType.INVALID_DATE],
