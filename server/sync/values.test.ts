@@ -129,3 +129,17 @@ describe('a stored change whose bytes are damaged', () => {
     }
   });
 });
+
+describe('a frame that is no message', () => {
+  it('is logged with the login and configuration of its connection and its size, never its content', async () => {
+    const junk = Buffer.from('\xff\xfe Kari Nordmann kari@example.test', 'latin1');
+    door.send(junk);
+    // A ping after it: its pong shows the frame was handled.
+    door.send(new Uint8Array([0x0a, 0x02, 0x08, 0x7b]));
+    await door.waitFor('pong', () => door.messages.some((m) => m.pong !== undefined));
+    const [line] = t.log.find({ event: 'rejected', why: 'not a ClientMessage' });
+    assert.ok(line);
+    assert.deepEqual([line.user, line.config, line.bytes], [t.demo.userId, t.demo.configs.all, junk.length]);
+    assert.doesNotMatch(t.log.text(), /Kari Nordmann/);
+  });
+});
