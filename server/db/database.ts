@@ -143,9 +143,19 @@ export function openServerDb(file: string): ServerDb {
   } catch (e) {
     throw new DamagedDatabaseError(file, `cannot be opened (${e instanceof Error ? e.message : String(e)})`);
   }
+  const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const busy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown }).code));
   try {
     // Before anything that writes: a damaged file is left exactly as it was found.
-    if (!created) checkIntegrity(sql, file);
+    // A schema text that no longer reads (a damaged page of it) fails here too.
+    if (!created) {
+      try {
+        checkIntegrity(sql, file);
+      } catch (e) {
+        if (e instanceof UnusableDatabaseError || busy(e)) throw e;
+        throw new DamagedDatabaseError(file, `cannot be read (${message(e)})`);
+      }
+    }
     sql.pragma('journal_mode = WAL');
     sql.pragma('synchronous = NORMAL');
     sql.pragma('foreign_keys = ON');
@@ -156,13 +166,18 @@ export function openServerDb(file: string): ServerDb {
     if (current > MIGRATIONS.length) {
       throw new UnusableDatabaseError(file, `the database file ${file} has schema ${current}, newer than this server's (${MIGRATIONS.length}); start the server version that wrote it`);
     }
-    migrate(sql);
+    try {
+      migrate(sql);
+    } catch (e) {
+      if (busy(e)) throw e;
+      throw new UnusableDatabaseError(file, `the database file ${file} could not be brought up to this server's schema (${message(e)}); it was left as it was`);
+    }
   } catch (e) {
     sql.close();
     if (e instanceof UnusableDatabaseError) throw e;
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB|IOERR)/.test(code)) {
-      throw new DamagedDatabaseError(file, `cannot be read (${e instanceof Error ? e.message : String(e)})`);
+      throw new DamagedDatabaseError(file, `cannot be read (${message(e)})`);
     }
     throw e;
   }
