@@ -50,6 +50,15 @@ const DAMAGES: [string, (file: string) => void, RegExp][] = [
     },
     /integrity check|cannot be read/,
   ],
+  [
+    'of a damaged schema number',
+    (f) => {
+      const bytes = readFileSync(f);
+      bytes.writeInt32BE(-7, 60);
+      writeFileSync(f, bytes);
+    },
+    /damaged header/,
+  ],
 ];
 
 describe('opening the server database', () => {
