@@ -51,9 +51,17 @@ export class ChaosProxy {
     if (Date.now() < this.stalledUntil) this.hold(pair);
   }
 
+  // Unpiped as well as paused: a pipe resumes its source on its own when the other side drains.
   private hold(p: Pair): void {
+    p.door.unpipe(p.server);
+    p.server.unpipe(p.door);
     p.door.pause();
     p.server.pause();
+  }
+
+  private release(p: Pair): void {
+    p.door.pipe(p.server);
+    p.server.pipe(p.door);
   }
 
   /** Ends every connection at once, as a dropped network does. */
@@ -72,10 +80,7 @@ export class ChaosProxy {
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = setTimeout(() => {
       this.stallTimer = null;
-      for (const p of this.pairs) {
-        p.door.resume();
-        p.server.resume();
-      }
+      for (const p of this.pairs) this.release(p);
     }, ms);
   }
 
@@ -89,11 +94,9 @@ export class ChaosProxy {
     this.offline = false;
     if (this.stallTimer) clearTimeout(this.stallTimer);
     this.stallTimer = null;
+    const stalled = this.stalledUntil > Date.now();
     this.stalledUntil = 0;
-    for (const p of this.pairs) {
-      p.door.resume();
-      p.server.resume();
-    }
+    if (stalled) for (const p of this.pairs) this.release(p);
   }
 
   close(): Promise<void> {
