@@ -3,7 +3,7 @@
 // connection, so every check-in is stored as not sent).
 import { buildStoreFixture, CONFIG, measure, report } from './storeFixture';
 import { scan } from '../src/checkin/checkin';
-import { makeV2Qr } from '../src/checkin/qr';
+import { makeV2Qr } from '../src/protocol/qrCode';
 import { replaceUser } from '../src/store/records';
 import { Status } from '../src/store/schema';
 

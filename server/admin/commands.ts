@@ -6,9 +6,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/app/buildSettings';
-import { includeToWildcard } from '../../src/checkin/qr';
-import { parseIsoDateTime } from '../../src/i18n/dateTime';
+import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/protocol/constants';
+import { includeToWildcard } from '../../src/protocol/qrCode';
+import { parseIsoDateTime } from '../../src/protocol/wireTime';
 import { hashPassword } from '../auth/passwords';
 import { fetchConfig, fetchOrganizationConfigs, insertConfig, parseIncludes, updateConfig } from '../db/configs';
 import type { ServerDb, Sql } from '../db/database';

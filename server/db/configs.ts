@@ -4,7 +4,7 @@
 // with can be told for any point of the log.
 import { createHash } from 'node:crypto';
 
-import { includesToWildcard } from '../../src/checkin/qr';
+import { includesToWildcard } from '../../src/protocol/qrCode';
 import { appendChange } from './changes';
 import type { Coverage } from './coverage';
 import { prep, type Sql } from './database';

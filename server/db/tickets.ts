@@ -1,7 +1,7 @@
 // Buyers, purchases and tickets. A ticket's number is made from a running
 // base and the check digits of its event's secret, so that a version-1 QR code
 // verifies offline.
-import { makeV1TicketId } from '../../src/checkin/qr';
+import { makeV1TicketId } from '../../src/protocol/qrCode';
 import { appendChange, type WireRow } from './changes';
 import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';

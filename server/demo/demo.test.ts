@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { parseQr, verifyV1, verifyV2 } from '../../src/checkin/qr';
+import { parseQr, verifyV1, verifyV2 } from '../../src/protocol/qrCode';
 import { verifyPassword } from '../auth/passwords';
 import { fetchOrganizationConfigs, parseIncludes } from '../db/configs';
 import { openServerDb } from '../db/database';

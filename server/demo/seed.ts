@@ -5,8 +5,8 @@
 // demo databases read alike; the QR secrets are random per database.
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/app/buildSettings';
-import { toIsoLocalWithOffset } from '../../src/i18n/dateTime';
+import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/protocol/constants';
+import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { insertConfig } from '../db/configs';

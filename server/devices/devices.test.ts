@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { makeV2Qr } from '../../src/checkin/qr';
+import { makeV2Qr } from '../../src/protocol/qrCode';
 import { Status, SyncStatus } from '../../src/store/schema';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/harness';
 import { SimulatedDevice } from './device';
@@ -100,6 +100,76 @@ describe('two devices on one configuration', () => {
     }
   });
 
+  test('checked in, cancelled and checked in again while offline: the ticket ends checked in on both devices and the server', async () => {
+    const ticket = t.demo.ticketIds[5];
+    await a.disconnect();
+    assert.equal((await a.scan(qr(ticket))).result, Status.approved);
+    await a.toggle(String(ticket));
+    assert.equal(await a.isScanned(String(ticket)), false);
+    assert.equal((await a.scan(qr(ticket))).result, Status.approved);
+    await a.connect();
+    const settled = (x: DeviceSnapshot) => scansOf(x, ticket).length === 2 && x.unsent === 0;
+    const onA = await a.waitFor('the three records confirmed', (x) => settled(x) && scansOf(x, ticket).every((s) => s.syncedStatus === SyncStatus.RECEIVED));
+    await b.waitFor('both check-ins and the cancellation', (x) => scansOf(x, ticket).length === 2 && x.unscans >= onA.unscans);
+    for (const device of [a, b]) assert.equal(await device.isScanned(String(ticket)), true, `${device.deviceUuid}: the door's last action stands`);
+    // A device that starts afresh learns the ticket's state from the server alone.
+    const c = new SimulatedDevice('cccccccc-3333-4333-8333-333333333333', join(t.dir, 'c.db'), hostAndPort());
+    try {
+      await c.login(t.demo.email, TEST_PASSWORD);
+      await c.choose(t.demo.configs.all);
+      assert.equal(await c.isScanned(String(ticket)), true);
+    } finally {
+      await c.close();
+    }
+  });
+
+  test('a device that switches configuration with unsent check-ins: they reach the server on a short connection of their own', async () => {
+    const [t1, t2] = t.demo.ticketIds.slice(6, 8);
+    await a.disconnect();
+    assert.equal((await a.scan(qr(t1))).result, Status.approved);
+    assert.equal((await a.scan(qr(t2))).result, Status.approved);
+    assert.equal((await a.snapshot()).unsent, 2);
+    await a.choose(t.demo.configs.vip);
+    const onB = await b.waitFor('A’s check-ins made under the other configuration', (x) => [t1, t2].every((id) => scansOf(x, id).length === 1));
+    assert.deepEqual([t1, t2].map((id) => scansOf(onB, id)[0].clientUuid), [DEVICE_A, DEVICE_A]);
+    await a.waitFor('nothing left unconfirmed', (x) => x.unsent === 0);
+    // Back to the configuration the other tests use: it is held, so it is active at once.
+    await a.choose(t.demo.configs.all);
+    await a.waitFor('connected again', (x) => x.connected);
+    assert.deepEqual(
+      [t1, t2].map((id) => scansOf(onB, id).length),
+      [1, 1],
+    );
+  });
+
+  test('an include change while the door scans: no ticket gets in twice, no check-in is lost', async () => {
+    const [held, fresh] = t.demo.ticketIds.slice(8, 10);
+    assert.equal((await b.scan(qr(held))).result, Status.approved);
+    await a.waitFor('B’s check-in', (x) => scansOf(x, held).length === 1);
+    const changesBefore = (await a.snapshot()).events.filter((e) => e === 'INCLUDES_HASH_CHANGED').length;
+    // A new list that covers the same tickets: a new hash, so a full download from 0.
+    await admin('set-includes', '--config', t.demo.configs.all, '--include', `events/${t.demo.eventId}/*`);
+    const answers: Status[] = [];
+    let freshOutcome: Status | undefined;
+    for (;;) {
+      const s = await a.snapshot();
+      const changeAt = s.events.lastIndexOf('INCLUDES_HASH_CHANGED');
+      const changed = s.events.filter((e) => e === 'INCLUDES_HASH_CHANGED').length > changesBefore;
+      if (changed && freshOutcome === undefined) freshOutcome = (await a.scan(qr(fresh))).result;
+      answers.push((await a.scan(qr(held))).result);
+      if (changed && s.events.slice(changeAt).includes('INITIAL_SYNC_COMPLETED') && s.connected) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.ok(!answers.includes(Status.approved), `answers during the change: ${answers.join(',')}`);
+    assert.equal(freshOutcome, Status.approved);
+    const onB = await b.waitFor('the check-in made during the re-download', (x) => scansOf(x, fresh).length === 1);
+    assert.equal(scansOf(onB, fresh)[0].clientUuid, DEVICE_A);
+    const onA = await a.waitFor('settled', (x) => x.unsent === 0);
+    assert.equal(scansOf(onA, held).length, 1);
+    assert.equal(scansOf(onA, fresh).length, 1);
+    assert.equal(onA.tickets, (await b.snapshot()).tickets, 'the same list covers the same tickets');
+  });
+
   test('a revocation made with the organizer tool reaches a connected device', async () => {
     const ticket = t.demo.ticketIds[10];
     await admin('revoke', '--ticket', String(ticket));
@@ -109,7 +179,7 @@ describe('two devices on one configuration', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     const outcome = await a.scan(qr(ticket));
-    assert.deepEqual([outcome.result, outcome.reason], [Status.invalid, 'Revoked']);
+    assert.deepEqual(outcome, { ...outcome, result: Status.invalid, reason: 'Revoked' });
   });
 
   test('after a server restart the devices continue from their transaction number, nothing lost or doubled', async () => {
@@ -127,11 +197,16 @@ describe('two devices on one configuration', () => {
 
   test('an include-list change makes the device download again what the new list covers', async () => {
     await admin('set-includes', '--config', t.demo.configs.all, '--include', `events/${t.demo.eventId}/ticket_types/${t.demo.ticketTypes.vip}/*`);
+    const changesBefore = (await a.snapshot()).events.filter((e) => e === 'INCLUDES_HASH_CHANGED').length;
     const s = await a.waitFor(
       'the new download',
-      (x) => x.events.includes('INCLUDES_HASH_CHANGED') && x.tickets > 0 && x.tickets < t.demo.ticketIds.length && x.connected,
+      (x) =>
+        x.events.filter((e) => e === 'INCLUDES_HASH_CHANGED').length > changesBefore &&
+        x.events.slice(x.events.lastIndexOf('INCLUDES_HASH_CHANGED')).includes('INITIAL_SYNC_COMPLETED') &&
+        x.connected,
       15_000,
     );
+    assert.ok(s.tickets > 0 && s.tickets < t.demo.ticketIds.length);
     const again = await a.snapshot();
     assert.equal(again.tickets, s.tickets, 'the download has settled');
     // The earlier general-admission check-in stays known only where its ticket is still covered.

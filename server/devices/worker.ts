@@ -6,10 +6,11 @@ import { login } from '../../src/account/auth';
 import { getSyncerOrigin } from '../../src/app/environment';
 import { syncerUsesPlainWs } from '../../src/app/buildSettings';
 import { isScanned, scan, toggleScanStatus } from '../../src/checkin/checkin';
+import { installCrashReporter, RecordingCrashReporter } from '../../src/platform/crash';
 import { runAfterInteractions } from '../../src/platform/interactions';
 import { fetchConfig, getSelectedConfigUuid } from '../../src/store/configs';
 import { createSettings, fetchAppSettings, getUser, updateSettings } from '../../src/store/records';
-import { fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
+import { countUnsentRecords, fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
 import { openTestStore } from '../../src/store/testing';
 import { fetchConfigTickets, fetchTicketFromAllTickets } from '../../src/store/tickets';
 import { fetchConfigs, updateConfig, type ConfigEntry } from '../../src/sync/configSelection';
@@ -22,6 +23,9 @@ export interface DeviceData {
 }
 
 const { storePath, deviceUuid } = workerData as DeviceData;
+// What the device would have reported, for the test to read.
+const crash = new RecordingCrashReporter();
+installCrashReporter(crash);
 const store = openTestStore(storePath);
 if (!fetchAppSettings()) {
   store.write(() => {
@@ -71,7 +75,10 @@ function snapshot() {
       .snapshot()
       .map((s) => ({ uuid: s.uuid, ticketId: s.ticketId, clientUuid: s.clientUuid, syncedStatus: s.syncedStatus })),
     unscans: fetchConfigUnscans(config).count(),
+    /** This device's records, of any configuration, that the server has not confirmed. */
+    unsent: countUnsentRecords(),
     events: [...events],
+    reports: [...crash.messages, ...crash.exceptions.map((e) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)))],
   };
 }
 export type DeviceSnapshot = ReturnType<typeof snapshot>;

@@ -5,7 +5,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 
 import { V1_CHECK_DIGITS, V1_MAC_HEX_DIGITS, V2_HASH_LENGTH } from '../../src/app/buildSettings';
 import { scan } from '../../src/checkin/checkin';
-import { makeV1TicketId, makeV2Qr } from '../../src/checkin/qr';
+import { makeV1TicketId, makeV2Qr } from '../../src/protocol/qrCode';
 import { installClock, FakeClock } from '../../src/platform/clock';
 import { FakeSocketHub } from '../../src/platform/fakeSocket';
 import { installInteractions } from '../../src/platform/interactions';

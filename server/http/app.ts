@@ -3,7 +3,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
 import { registerDemoRoutes } from '../demo/page';
 import { pathOnly } from '../logger';
 import { CloseCode, registerSyncRoute, type SyncServices } from '../sync/session';

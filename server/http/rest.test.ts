@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
 import { clock as realClock, type Clock } from '../../src/platform/clock';
 import { hashPassword } from '../auth/passwords';
 import { insertConfig } from '../db/configs';

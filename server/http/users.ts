@@ -7,7 +7,9 @@ import { fetchUserByEmail, fetchUserOrganizations, type UserRow } from '../db/us
 import { bearerToken, type ServerContext } from './context';
 import { INVALID_CREDENTIALS, validateLoginBody } from './validation';
 
-export const TOO_MANY_ATTEMPTS = 'too many failed logins: try again later';
+import { TOO_MANY_ATTEMPTS } from '../../src/protocol/restTexts';
+
+export { TOO_MANY_ATTEMPTS };
 
 function userBody(ctx: ServerContext, user: UserRow) {
   return {

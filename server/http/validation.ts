@@ -1,11 +1,13 @@
-// The refusal texts of a login body. The app recognises these exact texts and
-// shows its own message for each, so they are part of the interface.
-export const INVALID_CREDENTIALS = 'invalid credentials';
-export const EMAIL_EMPTY = 'email: must not be empty';
-export const EMAIL_NO_AT = "email: must contain a '@'";
-export const EMAIL_MANY_AT = "email: must only contain a single '@'";
-export const EMAIL_ONE_SIDED = "email: must have characters on both sides of '@'";
-export const PASSWORD_EMPTY = 'password: must not be empty';
+import { EMAIL_EMPTY, EMAIL_MANY_AT, EMAIL_NO_AT, EMAIL_ONE_SIDED, PASSWORD_EMPTY } from '../../src/protocol/restTexts';
+
+export {
+  INVALID_CREDENTIALS,
+  EMAIL_EMPTY,
+  EMAIL_NO_AT,
+  EMAIL_MANY_AT,
+  EMAIL_ONE_SIDED,
+  PASSWORD_EMPTY,
+} from '../../src/protocol/restTexts';
 
 export interface LoginBody {
   email: string;

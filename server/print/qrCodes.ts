@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 
-import { makeV2Qr } from '../../src/checkin/qr';
+import { makeV2Qr } from '../../src/protocol/qrCode';
 import type { PrintableTicketRow } from '../db/tickets';
 
 export type QrFormat = 'v1' | 'v2';

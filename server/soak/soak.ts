@@ -14,7 +14,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { makeV2Qr } from '../../src/checkin/qr';
+import { makeV2Qr } from '../../src/protocol/qrCode';
 import { SyncStatus } from '../../src/store/schema';
 import { openServerDb } from '../db/database';
 import { seedDemo, type DemoData } from '../demo/seed';

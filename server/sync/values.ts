@@ -3,7 +3,7 @@
 // 2^53 - 1 (a larger one would come back altered in every echo and
 // download), and a date is stored as the text the device sent, so a text
 // that reads as some other moment, or as none, must not get in.
-import { parseIsoDateTime } from '../../src/i18n/dateTime';
+import { parseIsoDateTime } from '../../src/protocol/wireTime';
 
 /**
  * The wire form of a moment: local date and time to the second (fractions

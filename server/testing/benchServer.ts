@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { toIsoLocalWithOffset } from '../../src/i18n/dateTime';
+import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
 import { openServerDb } from '../db/database';
 import { insertScan } from '../db/scans';
 import { seedDemo } from '../demo/seed';

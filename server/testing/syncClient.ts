@@ -5,7 +5,7 @@ import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/p
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
-import { toIsoLocalWithOffset } from '../../src/i18n/dateTime';
+import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
 import {
   ClientMessageSchema,
   ServerMessageSchema,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { FakeClock, installClock } from '../platform/clock';
 import { FakeSocketHub } from '../platform/fakeSocket';
 import { installSocketFactory } from '../platform/socket';
-import { fetchConfig, upsertConfig } from '../store/configs';
+import { deleteConfigData, fetchConfig, upsertConfig } from '../store/configs';
 import { upsertEvent, upsertTicketType } from '../store/events';
 import { setStore, type StoreHandle } from '../store/handle';
 import { fetchHistory } from '../store/history';
@@ -149,7 +149,7 @@ describe('scan: the eight steps in order', () => {
 
       assert.equal(outcome.result, result);
       assert.equal(outcome.ticket?.ticketId ?? null, ticketId);
-      assert.equal(outcome.reason ?? null, reason);
+      assert.equal(outcome.result === Status.invalid ? outcome.reason : null, reason);
       const added = fetchConfigScans(A).snapshot().filter((s) => !scansBefore.includes(s.uuid));
       assert.deepEqual(added.map((s) => s.ticketId), scanned === null ? [] : [scanned]);
       assert.equal(fetchHistory().count(), logBefore + 1, 'one log entry per read');
@@ -165,8 +165,24 @@ describe('scan: the eight steps in order', () => {
     });
   }
 
-  test('an unknown valid ticket is approved on every read, each time with a new Scan', () => {
-    assert.equal(read(qr(unknownValidV1)).result, Status.approved);
+  test('a valid ticket the store lacks gets in once: passed back over the fence it is previousScan, later alreadyScanned', () => {
+    const first = read(qr(unknownValidV1));
+    // Another door's check-in arriving in between does not break the pair of reads.
+    checkedInElsewhere(NAMELESS, A, 'elsewhere');
+    const results = [first, read(qr(unknownValidV1)), read(qr(KARI)), read(qr(unknownValidV1))].map((o) => [o.result, o.ticket]);
+    assert.deepEqual(results, [
+      [Status.approved, null],
+      [Status.previousScan, null],
+      [Status.approved, held(KARI)],
+      [Status.alreadyScanned, null],
+    ]);
+    assert.equal(ticketScans(unknownValidV1).length, 1, 'one check-in, made by the first read');
+  });
+
+  test('a ticket the store lacks is judged by the check-ins it holds: another door’s counts, a cancelled one does not', () => {
+    checkedInElsewhere(unknownValidV1, A, 'other-door');
+    assert.equal(read(qr(unknownValidV1)).result, Status.alreadyScanned);
+    store.write(() => storeUnscan(makeUnscan({ scanUuid: 'other-door', configUuid: A })));
     assert.equal(read(qr(unknownValidV1)).result, Status.approved);
     assert.equal(ticketScans(unknownValidV1).length, 2);
   });
@@ -242,6 +258,18 @@ describe('records and sequence numbers', () => {
     assert.equal(fetchConfig(A)?.localSeq, 3);
     assert.deepEqual(fetchConfigScans(B).snapshot().map((s) => s.localSeq), [1]);
     assert.equal(fetchConfig(B)?.localSeq, 1);
+  });
+
+  test('after the configuration\'s data is deleted, numbering goes on after the kept records instead of repeating them', () => {
+    read(qr(KARI)); // Scan 1
+    toggleScanStatus(KARI); // Unscan 2
+    deleteConfigData({ uuid: A });
+    toggleScanStatus(KARI); // its ticket is gone, so a new check-in: 3
+    const seqs = [
+      ...fetchConfigScans(A).snapshot().map((s) => s.localSeq),
+      ...fetchConfigUnscans(A).snapshot().map((u) => u.localSeq),
+    ].sort();
+    assert.deepEqual(seqs, [1, 2, 3]);
   });
 
   test('with the Syncer connected the check-in goes out first and is stored SENT, with lastSent now', () => {

@@ -5,10 +5,18 @@ import { clock } from '../platform/clock';
 import { randomUuid } from '../platform/random';
 import { getStore } from '../store/handle';
 import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
-import { fetchConfig, getSelectedConfigUuid, getTxidOfCurrentConfig, selectedConfig, upsertConfig } from '../store/configs';
+import { fetchConfig, getSelectedConfigUuid, getTxidOfCurrentConfig, highestOwnLocalSeq, selectedConfig, upsertConfig } from '../store/configs';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
-import { fetchLastScan, storeScan, storeUnscan, ticketScans, unscansCorrespondingToScanUuid } from '../store/scans';
-import { fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, storeHistoryItem } from '../store/history';
+import {
+  fetchActiveScanOfTicketNumber,
+  fetchLastScan,
+  fetchNewestScan,
+  storeScan,
+  storeUnscan,
+  ticketScans,
+  unscansCorrespondingToScanUuid,
+} from '../store/scans';
+import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent } from '../store/history';
 import {
   InvalidBeepType,
   Status,
@@ -24,11 +32,12 @@ import { isInConfig, parseQr, verifyTicket, type QrPayload } from './qr';
 /** Shown in the log for a ticket without a holder's name, in every language. */
 export const NO_NAME = '[Ingen Navn]';
 
-export interface ScanOutcome {
-  result: Status;
-  ticket: Ticket | null;
-  reason?: InvalidBeepType;
-}
+export { saveHistoryEvent };
+
+/** The answer at the door: a reason comes with, and only with, an invalid read. */
+export type ScanOutcome =
+  | { result: Status.approved | Status.alreadyScanned | Status.previousScan; ticket: Ticket | null }
+  | { result: Status.invalid; ticket: Ticket | null; reason: InvalidBeepType };
 
 export function scan(qrText: string, configUuid: string): ScanOutcome {
   return scanQr(parseQr(qrText), configUuid);
@@ -40,7 +49,29 @@ function scanQr(payload: QrPayload, configUuid: string): ScanOutcome {
   if (held) return handleKnownTicket(held, configUuid);
   if (!isInConfig(payload)) return handleInvalidTicket(null, InvalidBeepType.NotInConfig);
   if (!verifyTicket(payload)) return handleInvalidTicket(null, InvalidBeepType.InvalidQrSignature);
-  return handleValidScan(payload.ticketId, null, configUuid);
+  return handleUnheldTicket(payload.ticketId, configUuid);
+}
+
+/**
+ * A covered, verified ticket the store holds no row for (before the first
+ * download is applied, during a re-download, or sold since the last sync).
+ * Its check-ins can be held all the same: this device's own, and other
+ * doors' that arrived. An active one answers as for a held ticket, so the
+ * same code passed back over the fence does not get in again.
+ */
+function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
+  const active = fetchActiveScanOfTicketNumber(ticketId);
+  if (!active) return handleValidScan(ticketId, null, configUuid);
+  // The previous read in a row: the newest log entry is an approval without
+  // ticket details, and the newest check-in is this number's.
+  const newest = fetchHistory().first()?.data.scannedTicketEvent;
+  const previous = newest?.status === Status.approved && newest.ticketRef === null && fetchNewestScan()?.uuid === active.uuid;
+  if (previous) {
+    logTicketEvent(Status.previousScan, null);
+    return { result: Status.previousScan, ticket: null };
+  }
+  logTicketEvent(Status.alreadyScanned, null);
+  return { result: Status.alreadyScanned, ticket: null };
 }
 
 // A ticket the store holds is judged by its number alone.
@@ -108,7 +139,8 @@ export function lastScan(ticketId: string): Scan | undefined {
 export function saveScan(ticketId: string, configUuid: string): Scan {
   const uuid = randomUuid();
   const config = fetchConfig(configUuid);
-  const localSeq = (config?.localSeq ?? 0) + 1;
+  // Without a Config (its data was deleted) numbering goes on after the records kept.
+  const localSeq = (config ? config.localSeq : highestOwnLocalSeq(configUuid)) + 1;
   const sent = syncer.sendScan(ticketId, uuid, localSeq);
   const now = clock.now();
   return getStore().write(() => {
@@ -189,10 +221,6 @@ export function scanIfNotAlreadyScanned(ticket: Ticket, configUuid: string): voi
 export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
   if (!isScanned(ticket.ticketId)) return;
   unscanAllCorrespondingScans(ticket, scopeOf(ticket, configUuid));
-}
-
-export function saveHistoryEvent(item: HistoryItem): void {
-  getStore().write(() => storeHistoryItem(item));
 }
 
 function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {

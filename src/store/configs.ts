@@ -3,7 +3,10 @@ import { getStore } from './handle';
 import { getUser } from './records';
 import { num, numOrNull, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { SyncStatus, type Config } from './schema';
+import { includesToWildcard } from '../protocol/qrCode';
+import { type Config } from './schema';
+
+const DEVICE_UUID = '(SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)';
 
 function readIncludes(value: unknown): string[] {
   try {
@@ -55,52 +58,107 @@ export function upsertConfig(fields: ConfigFields): void {
   });
 }
 
-/** Own transaction. The Config with that UUID, made at txid 0 with its defaults when missing. */
+/**
+ * Get-or-create: the Config with that UUID, made at txid 0 with its defaults
+ * when missing (own transaction then).
+ */
 export function createOrUpdateConfig(uuid: string): Config {
   const existing = fetchConfig(uuid);
   if (existing) return existing;
-  getStore().write(() => upsertConfig({ uuid, txid: 0 }));
+  getStore().write(() => upsertConfig({ uuid, txid: 0, localSeq: highestOwnLocalSeq(uuid) }));
   return fetchConfig(uuid)!;
 }
 
 /** Caller's transaction. A configuration as the REST API lists it: only its identity and includes are written. */
 export function saveConfig(listed: { uuid: string; includesHash: string | null; includes: readonly string[] }): void {
-  upsertConfig({ uuid: listed.uuid, includesHash: listed.includesHash, includes: [...listed.includes] });
+  const localSeq = fetchConfig(listed.uuid) ? undefined : highestOwnLocalSeq(listed.uuid);
+  upsertConfig({ uuid: listed.uuid, includesHash: listed.includesHash, includes: [...listed.includes], localSeq });
 }
 
 /**
- * Deletes a configuration's events, tickets (revoked ones too), check-ins,
- * cancellations and ticket types. Check-ins and cancellations that never
- * reached the server stay: they are door records that exist nowhere else,
- * and they go out when this configuration next connects.
+ * The highest sequence number among this device's own records of the
+ * configuration: a Config made again after its data was deleted starts after
+ * it, so no two of the device's records ever carry the same number.
  */
-function deleteConfigRecords(uuid: string): void {
-  const store = getStore();
-  const params = { uuid, notSent: SyncStatus.NOT_SENT };
-  store.run('Event', 'DELETE FROM Event WHERE configUuid = @uuid', { uuid });
-  store.run('Ticket', 'DELETE FROM Ticket WHERE configUuid = @uuid', { uuid });
-  store.run(['Scan', 'Ticket'], 'DELETE FROM Scan WHERE configUuid = @uuid AND syncedStatus <> @notSent', params);
-  store.run(['Unscan', 'Ticket'], 'DELETE FROM Unscan WHERE configUuid = @uuid AND syncedStatus <> @notSent', params);
-  store.run('TicketType', 'DELETE FROM TicketType WHERE configUuid = @uuid', { uuid });
+export function highestOwnLocalSeq(uuid: string): number {
+  const row = getStore().get(
+    `SELECT max(m) AS m FROM (
+       SELECT max(localSeq) AS m FROM Scan WHERE configUuid = @uuid AND clientUuid = ${DEVICE_UUID}
+       UNION ALL SELECT max(localSeq) FROM Unscan WHERE configUuid = @uuid AND clientUuid = ${DEVICE_UUID})`,
+    { uuid },
+  );
+  return num(row?.m ?? 0);
 }
 
-/** Own transaction. A configuration whose include list changed: its data goes, and the Config itself. */
+/**
+ * Own transaction. Deletes a configuration's events, tickets (revoked ones
+ * too) and ticket types, and the Config itself. Check-ins and cancellations
+ * stay, sent or not: they do not depend on the include list, a sent one may
+ * not have reached the server yet, and the ones that did come back in the
+ * next download and are merged with them.
+ */
 export function deleteConfigData(config: Pick<Config, 'uuid'>): void {
   getStore().write(() => {
-    deleteConfigRecords(config.uuid);
+    deleteDownloadedRecords(config.uuid);
     getStore().run('Config', 'DELETE FROM Config WHERE uuid = @uuid', { uuid: config.uuid });
   });
 }
 
+function deleteDownloadedRecords(uuid: string): void {
+  const store = getStore();
+  store.run('Event', 'DELETE FROM Event WHERE configUuid = @uuid', { uuid });
+  store.run('Ticket', 'DELETE FROM Ticket WHERE configUuid = @uuid', { uuid });
+  store.run('TicketType', 'DELETE FROM TicketType WHERE configUuid = @uuid', { uuid });
+}
+
 /**
- * Own transaction. After the server announced a new include list: tickets it
- * may no longer cover must not stay admitted. The Config stays, with its new
- * includes and txid 0, so the download that follows fills the store again.
+ * Caller's transaction. The configuration's include list changed: it is
+ * downloaded again from 0. Nothing is deleted now: the door keeps answering
+ * from what it holds (events with their secrets, tickets with their
+ * check-ins) while the new download overwrites it, and what the new list no
+ * longer covers goes once that download is complete (finishConfigRefresh).
+ * The mark is stored with the txid, so a restart in between finishes the work.
  */
-export function clearConfigDataForNewIncludes(uuid: string): void {
-  getStore().write(() => {
-    deleteConfigRecords(uuid);
-    upsertConfig({ uuid, txid: 0 });
+export function startConfigRefresh(uuid: string): void {
+  upsertConfig({ uuid, txid: 0 });
+  getStore().run('Config', 'UPDATE Config SET refreshPending = 1 WHERE uuid = @uuid', { uuid });
+}
+
+export function isConfigRefreshPending(uuid: string): boolean {
+  return num(getStore().get('SELECT refreshPending FROM Config WHERE uuid = @uuid', { uuid })?.refreshPending ?? 0) === 1;
+}
+
+/**
+ * Own transaction, when a download of the configuration has completed: if a
+ * refresh was pending, events, tickets and ticket types that the stored
+ * include list does not cover are removed and the mark cleared, together.
+ * With a pattern this app cannot read nothing is removed: keeping a ticket
+ * the server may still cover is safer than dropping it without a new copy.
+ */
+export function finishConfigRefresh(uuid: string): void {
+  const config = fetchConfig(uuid);
+  if (!config || !isConfigRefreshPending(uuid)) return;
+  const wildcards = includesToWildcard(config.includes);
+  const readable = wildcards.length === config.includes.length;
+  const coversAll = wildcards.some((w) => w.type === 'organization');
+  const events = wildcards.flatMap((w) => (w.type === 'event' ? [w.eventId] : []));
+  const types = wildcards.flatMap((w) => (w.type === 'ticket_type' ? [w.ticketTypeId] : []));
+  const typeEvents = wildcards.flatMap((w) => (w.type === 'ticket_type' ? [w.eventId] : []));
+  const store = getStore();
+  store.write(() => {
+    if (readable && !coversAll) {
+      const params = { uuid, events: JSON.stringify(events), types: JSON.stringify(types), typeEvents: JSON.stringify(typeEvents) };
+      const inList = (column: string, list: string) => `${column} IN (SELECT value FROM json_each(@${list}))`;
+      store.run(
+        'Ticket',
+        `DELETE FROM Ticket WHERE configUuid = @uuid AND NOT ${inList('eventId', 'events')}
+           AND NOT (ticketTypeIdAndConfigUuid IN (SELECT value || @uuid FROM json_each(@types)))`,
+        params,
+      );
+      store.run('TicketType', `DELETE FROM TicketType WHERE configUuid = @uuid AND NOT ${inList('eventId', 'events')} AND NOT ${inList('ticketTypeId', 'types')}`, params);
+      store.run('Event', `DELETE FROM Event WHERE configUuid = @uuid AND NOT ${inList('eventId', 'events')} AND NOT ${inList('eventId', 'typeEvents')}`, params);
+    }
+    store.run('Config', 'UPDATE Config SET refreshPending = 0 WHERE uuid = @uuid', { uuid });
   });
 }
 

@@ -55,9 +55,9 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase): Driver {
  * Opens the store file. `key` is the SQLCipher key as hex, or null where the
  * platform cannot keep a key secret (the web).
  */
-export async function openSqliteDriver(key: string | null): Promise<Driver> {
+export async function openSqliteDriver(key: string | null, file: string = STORE_FILE): Promise<Driver> {
   // On the web the worker must finish loading before the first synchronous call.
-  const db = await SQLite.openDatabaseAsync(STORE_FILE);
+  const db = await SQLite.openDatabaseAsync(file);
   // The hex literal form is SQLCipher's raw key: no key derivation, no quoting of text.
   try {
     if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);

@@ -26,6 +26,33 @@ afterEach(() => {
 });
 
 describe('write transactions', () => {
+  test('a BEGIN that fails (the file is busy) leaves the handle able to write at the next try', () => {
+    const driver = store.driver as { exec(sql: string): void };
+    const exec = driver.exec.bind(driver);
+    let busy = true;
+    driver.exec = (sql) => {
+      if (sql.startsWith('BEGIN') && busy) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      exec(sql);
+    };
+    assert.throws(() => store.write(() => createSettings('dev-1')), /database is locked/);
+    assert.equal(store.inWriteTransaction, false);
+    busy = false;
+    store.write(() => createSettings('dev-1'));
+    assert.equal(fetchAppSettings()?.deviceUuid, 'dev-1');
+  });
+
+  test('a savepoint undoes its own writes alone and lets the transaction go on', () => {
+    store.write(() => {
+      createSettings('dev-1');
+      assert.throws(() => store.savepoint(() => {
+        upsertConfig({ uuid: 'c1', txid: 5 });
+        throw new Error('refused');
+      }), /refused/);
+      store.savepoint(() => upsertConfig({ uuid: 'c2', txid: 6 }));
+    });
+    assert.deepEqual([fetchAppSettings()?.deviceUuid, fetchConfig('c1'), fetchConfig('c2')?.txid], ['dev-1', undefined, 6]);
+  });
+
   test('a nested write is an error and the outer transaction still commits what it did', () => {
     store.write(() => {
       createSettings('dev-1');

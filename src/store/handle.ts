@@ -85,6 +85,11 @@ export class LiveQuery<T> implements Iterable<T> {
   [Symbol.iterator](): Iterator<T> {
     return this.snapshot()[Symbol.iterator]();
   }
+
+  /** The store's query listener for this set; gives back the unsubscribe. */
+  subscribe(listener: QueryListener): () => void {
+    return getStore().addQueryListener(this, listener);
+  }
 }
 
 interface Subscription {
@@ -128,24 +133,50 @@ export class StoreHandle {
    */
   write<T>(body: () => T): T {
     if (this.writing) throw new NestedTransactionError();
+    // A BEGIN that fails (the file is busy) must leave the handle able to
+    // write: the flag is set only once the transaction exists.
+    this.driver.exec('BEGIN IMMEDIATE');
     this.writing = true;
     this.touched = new Set();
-    this.driver.exec('BEGIN IMMEDIATE');
     let result: T;
+    let committed = false;
     try {
       result = body();
       this.driver.exec('COMMIT');
-    } catch (error) {
+      committed = true;
+    } finally {
       this.writing = false;
-      this.touched = new Set();
-      this.driver.exec('ROLLBACK');
-      throw error;
+      if (!committed) {
+        this.touched = new Set();
+        try {
+          this.driver.exec('ROLLBACK');
+        } catch {
+          // A failed COMMIT may already have ended the transaction.
+        }
+      }
     }
-    this.writing = false;
     const touched = this.touched;
     this.touched = new Set();
     this.notify(touched);
     return result;
+  }
+
+  /**
+   * Inside the caller's transaction: the body's writes stay when it returns
+   * and are undone, alone, when it throws (the error reaches the caller).
+   */
+  savepoint<T>(body: () => T): T {
+    this.requireWrite('A savepoint');
+    this.driver.exec('SAVEPOINT part');
+    try {
+      const result = body();
+      this.driver.exec('RELEASE part');
+      return result;
+    } catch (error) {
+      this.driver.exec('ROLLBACK TO part');
+      this.driver.exec('RELEASE part');
+      throw error;
+    }
   }
 
   get(sql: string, params?: SqlParams): SqlRow | undefined {
@@ -227,8 +258,10 @@ export class StoreHandle {
     }
   }
 
-  addListener(listener: StoreListener): void {
+  /** Gives back the unsubscribe. */
+  addListener(listener: StoreListener): () => void {
     this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   removeListener(listener: StoreListener): void {
@@ -236,13 +269,20 @@ export class StoreHandle {
   }
 
   /** Called once soon after it is added, and after every commit that wrote one of the query's tables. */
-  addQueryListener(query: Pick<LiveQuery<unknown>, 'tables'>, listener: QueryListener): void {
+  /** Gives back the unsubscribe, which ends this one subscription (the same listener may watch other queries). */
+  addQueryListener(query: Pick<LiveQuery<unknown>, 'tables'>, listener: QueryListener): () => void {
     const subscription: Subscription = { tables: new Set(query.tables), listener, pending: null };
     this.subscriptions.push(subscription);
     subscription.pending = clock.setTimeout(() => {
       subscription.pending = null;
       this.call(() => listener());
     }, 0);
+    return () => {
+      const i = this.subscriptions.indexOf(subscription);
+      if (i < 0) return;
+      if (subscription.pending !== null) clock.clearTimeout(subscription.pending);
+      this.subscriptions.splice(i, 1);
+    };
   }
 
   removeQueryListener(listener: QueryListener): void {

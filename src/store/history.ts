@@ -40,6 +40,11 @@ export function storeHistoryItem(item: HistoryItem): void {
   store.create('HistoryItem', { timestamp: item.timestamp, data: dataId });
 }
 
+/** Own transaction. One log entry, for the check-in path and the configuration switch alike. */
+export function saveHistoryEvent(item: HistoryItem): void {
+  getStore().write(() => storeHistoryItem(item));
+}
+
 /** The log, newest first. */
 export function fetchHistory(): LiveQuery<HistoryItem> {
   return new LiveQuery(`${HISTORY_SELECT} ORDER BY h.timestamp DESC, h.id DESC`, {}, HISTORY_TABLES, toHistoryItem);

@@ -2,7 +2,7 @@
 // encryption, since nothing here keeps a key secret. The phone and the web open
 // theirs in open.native.ts and open.web.ts.
 import type { StoreHandle } from './handle';
-import { installStore } from './openCore';
+import { installStore } from './storeKey';
 import { openSqliteDriver } from './sqliteDriver';
 
 /** A store file at `path` (":memory:" for one that lives only in this process), made the app's store. */

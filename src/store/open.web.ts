@@ -2,7 +2,7 @@
 // so the store (in the origin's private file system) is not encrypted.
 import { openSqliteDriver } from './expoSqliteDriver';
 import type { StoreHandle } from './handle';
-import { installStore } from './openCore';
+import { installStore } from './storeKey';
 
 export async function openAppStore(): Promise<StoreHandle> {
   return installStore(await openSqliteDriver(null));

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
-  clearConfigDataForNewIncludes,
   createOrUpdateConfig,
+  finishConfigRefresh,
+  isConfigRefreshPending,
+  startConfigRefresh,
   deleteConfigData,
   deleteEverything,
   fetchConfig,
@@ -178,31 +180,61 @@ describe('configurations', () => {
     });
   }
 
-  test('deleting a configuration’s data keeps its unsent records, the log and every other configuration', () => {
+  test('deleting a configuration’s data keeps every check-in and cancellation, the log and every other configuration', () => {
     fill(A);
     fill(B);
-    store.write(() => storeHistoryItem({ timestamp: 1, data: { simpleEvent: ISimpleEvent.CONFIG_CHANGED, scannedTicketEvent: null } }));
+    store.write(() => {
+      storeHistoryItem({ timestamp: 1, data: { simpleEvent: ISimpleEvent.CONFIG_CHANGED, scannedTicketEvent: null } });
+      // Sequence numbers of this device's records, above the Config's own.
+      storeScan(makeScan({ uuid: 'own-' + A, ticketId: '1', configUuid: A, clientUuid: DEVICE, syncedStatus: SyncStatus.SENT, localSeq: 9 }));
+      storeUnscan(makeUnscan({ uuid: 'other-' + A, scanUuid: 'own-' + A, configUuid: A, clientUuid: 'another-device', localSeq: 50 }));
+    });
     deleteConfigData({ uuid: A });
     assert.equal(fetchConfig(A), undefined);
     assert.equal(fetchTicketFromAllTickets('2', A), undefined, 'revoked tickets go too');
     assert.equal(fetchConfigEvents(A).count() + fetchConfigTicketTypes(A).count() + fetchConfigTickets(A).count(), 0);
-    assert.deepEqual(fetchConfigScans(A).snapshot().map((s) => s.uuid), ['unsent-' + A]);
-    assert.deepEqual(fetchConfigUnscans(A).snapshot().map((u) => u.uuid), ['unsentU-' + A]);
+    assert.deepEqual(fetchConfigScans(A).snapshot().map((s) => s.uuid).sort(), ['own-' + A, 'sent-' + A, 'unsent-' + A].sort());
+    assert.equal(fetchConfigUnscans(A).count(), 3);
     assert.equal(fetchConfigScans(B).count(), 2);
     assert.equal(fetchConfigTickets(B).count(), 1);
     assert.equal(fetchHistory().count(), 1);
     const again = createOrUpdateConfig(A);
-    assert.deepEqual([again.txid, again.localSeq], [0, 0]);
+    assert.deepEqual([again.txid, again.localSeq], [0, 9], 'numbering goes on after the highest of this device’s kept records');
   });
 
-  test('after a new include list the Config stays at txid 0 with its includes while its data goes', () => {
-    fill(A);
-    clearConfigDataForNewIncludes(A);
-    assert.deepEqual(fetchConfig(A)?.includes, ['events/1/*']);
-    assert.equal(fetchConfig(A)?.txid, 0);
-    assert.equal(fetchConfigTickets(A).count(), 0);
-    assert.equal(fetchConfigScans(A).count(), 1);
-  });
+  const refreshCases: [string, string[], string[]][] = [
+    ['the whole organization keeps all', ['*'], ['1', '2', '3']],
+    ['one event keeps its tickets only', ['events/1/*'], ['1', '2']],
+    ['a ticket type keeps its tickets only', ['events/1/ticket_types/6/*'], ['2']],
+    ['an event no longer covered loses its tickets', ['events/9/*'], []],
+    ['a pattern this app cannot read removes nothing', ['events/9/*', 'venues/4/*'], ['1', '2', '3']],
+  ];
+  for (const [what, includes, kept] of refreshCases) {
+    test(`a refresh keeps the data until its download is complete, then drops what the new list does not cover: ${what}`, () => {
+      store.write(() => {
+        upsertConfig({ uuid: A, txid: 40, includes: ['*'] });
+        for (const [eventId, typeId] of [['1', '5'], ['1', '6'], ['2', '7']]) {
+          upsertEvent({ eventIdAndConfigUuid: eventId + A, eventId, configUuid: A, secret: 's', name: 'E', start: 0, end: 0, txid: '1' });
+          upsertTicketType({ ticketTypeIdAndConfigUuid: typeId + A, ticketTypeId: typeId, eventId, configUuid: A, name: 'T', txid: '1' });
+        }
+        upsertTicket(makeTicket({ ticketId: '1', configUuid: A, eventId: '1', ticketTypeIdAndConfigUuid: '5' + A }));
+        upsertTicket(makeTicket({ ticketId: '2', configUuid: A, eventId: '1', ticketTypeIdAndConfigUuid: '6' + A }));
+        upsertTicket(makeTicket({ ticketId: '3', configUuid: A, eventId: '2', ticketTypeIdAndConfigUuid: '7' + A }));
+        storeScan(makeScan({ uuid: 'gone-ticket-scan', ticketId: '3', configUuid: A }));
+        startConfigRefresh(A);
+      });
+      assert.deepEqual([fetchConfig(A)?.txid, isConfigRefreshPending(A), fetchConfigTickets(A).count()], [0, true, 3]);
+      store.write(() => upsertConfig({ uuid: A, includes }));
+      finishConfigRefresh(A);
+      assert.deepEqual(fetchConfigTickets(A).snapshot().map((t) => t.ticketId), kept);
+      assert.equal(isConfigRefreshPending(A), false);
+      assert.ok(fetchScanByUuid('gone-ticket-scan'), 'check-ins do not depend on the includes');
+      const eventsLeft = fetchConfigEvents(A).snapshot().map((e) => e.eventId).sort();
+      assert.ok(kept.every((id) => eventsLeft.includes(id === '3' ? '2' : '1')), 'the events of kept tickets stay, with their secrets');
+      finishConfigRefresh(A);
+      assert.deepEqual(fetchConfigTickets(A).snapshot().map((t) => t.ticketId), kept, 'without the mark a completed download removes nothing');
+    });
+  }
 
   test('createOrUpdateConfig leaves an existing one alone; saveConfig writes only its uuid, hash and includes', () => {
     fill(A);

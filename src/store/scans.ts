@@ -157,6 +157,98 @@ export function fetchUnconfirmedUnscans(configUuid: string): Unscan[] {
     .map(toUnscan);
 }
 
+export type UnconfirmedRecord = { kind: 'scan'; record: Scan } | { kind: 'unscan'; record: Unscan };
+
+/**
+ * The configuration's unconfirmed check-ins and cancellations together, in
+ * the order they were made on this device (their sequence numbers): the
+ * server must see "in, out, in again" in that order, or it refuses the second
+ * check-in while the first is still active and the door's last action is lost.
+ */
+export function fetchUnconfirmedRecords(configUuid: string): UnconfirmedRecord[] {
+  const records: UnconfirmedRecord[] = [
+    ...fetchUnconfirmedScans(configUuid).map((record) => ({ kind: 'scan' as const, record })),
+    ...fetchUnconfirmedUnscans(configUuid).map((record) => ({ kind: 'unscan' as const, record })),
+  ];
+  return records.sort((a, b) => a.record.localSeq - b.record.localSeq || a.record.timestamp - b.record.timestamp);
+}
+
+const UNSENT_BY_CONFIG = `SELECT configUuid, sum(n) AS count FROM (
+    SELECT configUuid, count(*) AS n FROM Scan WHERE syncedStatus IN (@notSent, @sent) GROUP BY configUuid
+    UNION ALL SELECT configUuid, count(*) AS n FROM Unscan WHERE syncedStatus IN (@notSent, @sent) GROUP BY configUuid)
+  GROUP BY configUuid ORDER BY configUuid`;
+
+export interface UnsentWork {
+  configUuid: string;
+  /** Check-ins and cancellations of this configuration that the server has not confirmed. */
+  count: number;
+}
+
+/**
+ * Live: per configuration, how many of this device's check-ins and
+ * cancellations the server has not yet confirmed. The drawer shows from it
+ * that work is waiting (also for a configuration other than the one in use).
+ */
+export function fetchUnsentWork(): LiveQuery<UnsentWork> {
+  return new LiveQuery(UNSENT_BY_CONFIG, { notSent: SyncStatus.NOT_SENT, sent: SyncStatus.SENT }, ['Scan', 'Unscan'], (row) => ({
+    configUuid: text(row.configUuid),
+    count: num(row.count),
+  }));
+}
+
+/**
+ * The number of check-ins and cancellations, of every configuration, that
+ * the server has not confirmed: what a reset would lose.
+ */
+export function countUnsentRecords(): number {
+  return fetchUnsentWork()
+    .snapshot()
+    .reduce((sum, w) => sum + w.count, 0);
+}
+
+/**
+ * Own transaction. A check-in the server refused for good goes, and with it
+ * this device's cancellations of it that the server has not confirmed: they
+ * cancel nothing the server holds and would be refused on every reconnect.
+ */
+export function deleteRefusedScan(uuid: string, configUuid: string): void {
+  const scan = fetchScanByUuid(uuid, configUuid);
+  if (!scan) return;
+  const store = getStore();
+  store.write(() => {
+    store.run(['Scan', 'Ticket'], 'DELETE FROM Scan WHERE uuidAndConfigUuid = @key', { key: scan.uuidAndConfigUuid });
+    store.run(
+      ['Unscan', 'Ticket'],
+      `DELETE FROM Unscan WHERE scanUuid = @uuid AND syncedStatus IN (@notSent, @sent)
+         AND clientUuid = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)`,
+      { uuid, notSent: SyncStatus.NOT_SENT, sent: SyncStatus.SENT },
+    );
+  });
+}
+
+/**
+ * The newest check-in made on this device that is still active in the open
+ * scope, for a ticket number the store holds no ticket for: such a ticket can
+ * still have been let in here before.
+ */
+export function fetchActiveScanOfTicketNumber(ticketId: string): Scan | undefined {
+  const row = getStore().get(
+    `SELECT * FROM Scan s WHERE s.ticketId = @ticketId
+       AND NOT EXISTS (SELECT 1 FROM Unscan u WHERE u.scanUuid = s.uuid)
+     ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1`,
+    { ticketId },
+  );
+  return row ? toScan(row) : undefined;
+}
+
+/** The newest check-in this device made, of any ticket; other doors' arriving ones do not count. */
+export function fetchNewestScan(): Scan | undefined {
+  const row = getStore().get(
+    'SELECT * FROM Scan WHERE clientUuid = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1) ORDER BY rowid DESC LIMIT 1',
+  );
+  return row ? toScan(row) : undefined;
+}
+
 /**
  * Every check-in of the ticket under any configuration; with a configuration,
  * only those made in it (a season pass). A snapshot: the check-in path only

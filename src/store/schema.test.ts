@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { createOrUpdateConfig, fetchConfig } from './configs';
 import { StoreHandle, setStore } from './handle';
 import { createSettings, fetchAppSettings, fetchRegion } from './records';
-import { prepareSchema, SCHEMA_VERSION, StoreVersionError } from './schema';
+import { INTERNAL_VERSION, prepareSchema, readInternalVersion, SCHEMA_VERSION, StoreVersionError } from './schema';
 import { openSqliteDriver } from './sqliteDriver';
 import { openTestStore } from './testing';
 import { fetchTicket, searchTickets, ticketTypeStatistics, upsertTicket } from './tickets';
@@ -88,6 +88,31 @@ describe('opening and migrating', () => {
     open(path);
     assert.equal(fetchRegion(), undefined);
     assert.equal(fetchAppSettings()?.region, null);
+  });
+
+  test('a store at version 10 whose own structures are older gets them brought up to date, its records kept', () => {
+    const path = join(dir, 'installed.db');
+    open(path).write(() => {
+      createSettings('dev-1');
+      upsertTicket({ ticketIdAndConfigUuid: '7c', ticketId: '7', configUuid: 'c', txid: '1' });
+    });
+    store!.close();
+    store = null;
+    // As an installed app of the same record schema left it: an older trigger set, no column of ours, no version of its own.
+    const db = new Database(path);
+    db.exec(`DROP TRIGGER Scan_state_insert; DROP TABLE StoreInternals; ALTER TABLE Config DROP COLUMN refreshPending;
+      INSERT INTO Scan (uuidAndConfigUuid, uuid, configUuid, scanConfigUuid, clientUuid, syncedStatus, ticketId, timestamp)
+        VALUES ('s1c', 's1', 'c', 'c', 'dev-2', 2, '7', 1000);`);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    db.close();
+
+    open(path);
+    assert.equal(fetchTicket('7', 'c')?.ticketId, '7');
+    const trigger = store!.get(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'Scan_state_insert'`);
+    assert.ok(trigger, 'the trigger is back');
+    assert.equal(store!.get(`SELECT checkedIn FROM Ticket WHERE ticketId = '7'`)?.checkedIn, 1, 'what it missed is computed anew');
+    assert.equal(createOrUpdateConfig('d').uuid, 'd', 'the new column is there');
+    assert.equal(readInternalVersion(store!.driver), INTERNAL_VERSION);
   });
 
   test('a file of a newer version is refused and left as it is', () => {

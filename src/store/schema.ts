@@ -1,7 +1,7 @@
 // The records the app keeps, their SQL tables, and how an older store file is
 // brought up to this version. Dates are epoch milliseconds, booleans are
 // booleans in records and 0/1 in SQL, lists of text are JSON.
-import { DEFAULT_RESTRICTED_MODE_CODE } from '../app/buildSettings';
+import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
 
 export const SCHEMA_VERSION = 10;
@@ -256,6 +256,8 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
     col('txid', 'INTEGER NOT NULL DEFAULT 0', 0),
     col('localSeq', 'INTEGER NOT NULL DEFAULT 0', 0),
     col('restrictedModeCode', `TEXT NOT NULL DEFAULT ${quote(DEFAULT_RESTRICTED_MODE_CODE)}`, DEFAULT_RESTRICTED_MODE_CODE),
+    // 1 from a change of the include list until the download from 0 that follows it has completed (configs.ts).
+    col('refreshPending', 'INTEGER NOT NULL DEFAULT 0', 0),
   ],
   Ticket: [
     col('ticketIdAndConfigUuid', 'TEXT PRIMARY KEY'),
@@ -470,7 +472,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const found = Number(driver.prepare('PRAGMA user_version').get()?.user_version ?? 0);
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
-  if (found === SCHEMA_VERSION) {
+  if (found === SCHEMA_VERSION && readInternalVersion(driver) === INTERNAL_VERSION) {
     return { migratedFrom: null };
   }
   driver.exec('BEGIN IMMEDIATE');
@@ -490,16 +492,46 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
     for (const [name, body] of Object.entries(TRIGGERS)) {
       driver.exec(`DROP TRIGGER IF EXISTS ${name}; CREATE TRIGGER ${name} ${body}`);
     }
-    const migratedFrom = hadTables ? found : null;
+    const migratedFrom = hadTables && found < SCHEMA_VERSION ? found : null;
     if (migratedFrom !== null) {
       refreshDerivedTicketColumns(driver);
       migrate(driver, migratedFrom);
     }
+    else if (hadTables) {
+      // Same record schema, older structures of our own: triggers that keep
+      // derived columns may have changed, so those columns are computed anew.
+      refreshDerivedTicketColumns(driver);
+    }
     driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    writeInternalVersion(driver);
     driver.exec('COMMIT');
     return { migratedFrom };
   } catch (error) {
     driver.exec('ROLLBACK');
     throw error;
   }
+}
+
+// ---------------------------------------------------------------------------
+// The version of the store's own structures: triggers, indexes, the search
+// table, columns the app keeps for itself. The record schema's version above
+// stays at 10 whatever we change here, so a store already at 10 would never
+// see a fix to these; this second number does. Raise it with every change to
+// TRIGGERS, INDEXES, SEARCH_TABLES or a column of the project's own, and
+// prepareSchema brings installed stores up to date at their next start.
+export const INTERNAL_VERSION = 2;
+
+const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
+
+export function readInternalVersion(driver: Driver): number {
+  const exists = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'StoreInternals'`).get();
+  if (!exists) return 0;
+  return Number(driver.prepare('SELECT version FROM StoreInternals WHERE id = 1').get()?.version ?? 0);
+}
+
+function writeInternalVersion(driver: Driver): void {
+  driver.exec(INTERNAL_TABLE);
+  driver.prepare('INSERT INTO StoreInternals (id, version) VALUES (1, @version) ON CONFLICT(id) DO UPDATE SET version = excluded.version').run({
+    version: INTERNAL_VERSION,
+  });
 }

@@ -10,7 +10,7 @@ import { fetchScanByUuid, fetchUnscanByUuid, storeScan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
-import { handleChange, INCLUDES_HASH_CHANGED } from './changes';
+import { handleChange, IncludesHashChangedError, RefusedValueError } from './changes';
 import { ServerChangeSchema, type Ticket as TicketMessage } from './gen/sync_pb';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -74,7 +74,7 @@ const ticket = (fields: Partial<Omit<TicketMessage, '$typeName' | '$unknown'>> =
   firstName: 'Kari',
   lastName: 'Nordmann',
   email: 'kari@example.test',
-  txid: BIG - 6n,
+  txid: 41n,
   ...fields,
 });
 
@@ -106,10 +106,10 @@ describe('tickets and ticket types', () => {
       email: 'kari@example.test',
       isSeasonPassTicket: true,
       isRevoked: false,
-      txid: '9223372036854775801',
+      txid: '41',
     });
     // Ticket first, then its type, each reporting its own txid.
-    assert.deepEqual(reported, [Number(BIG - 6n), 12]);
+    assert.deepEqual(reported, [41, 12]);
   });
 
   test('a ticket alone makes an empty type of its configuration; the later type change fills the same record', () => {
@@ -194,10 +194,33 @@ describe('events', () => {
       ticket: ticket({ ticketId: 1n, txid: 40n }),
       event: { eventId: 3n, start: 'next Tuesday', end: '2026-12-23T01:30:00+01:00', txid: 41n },
     });
-    assert.ok(error instanceof Error && error.message !== INCLUDES_HASH_CHANGED);
+    assert.ok(error instanceof Error && !(error instanceof IncludesHashChangedError));
     assert.deepEqual(reported, [40], 'the ticket before it in the same change is applied');
     assert.equal(fetchEvent(A, '3'), undefined);
   });
+});
+
+describe('transaction numbers the store cannot hold exactly', () => {
+  const cases: [string, bigint, boolean][] = [
+    ['2^53 - 1, the largest exact one', 9_007_199_254_740_991n, true],
+    ['2^53', 9_007_199_254_740_992n, false],
+    ['2^53 + 1, which a double would store as 2^53', 9_007_199_254_740_993n, false],
+    ['2^63 - 1', BIG, false],
+    ['-1', -1n, false],
+  ];
+  for (const [what, txid, kept] of cases) {
+    test(`a txid of ${what} is ${kept ? 'kept' : 'refused before anything is written'}`, () => {
+      const { reported, error } = applyRaising(A, { ticket: ticket({ ticketId: 5n, txid }) });
+      if (kept) {
+        assert.equal(error, undefined);
+        assert.deepEqual(reported, [Number(txid)]);
+      } else {
+        assert.ok(error instanceof RefusedValueError && error.message === 'Refused value in server change: ticket.txid');
+        assert.deepEqual(reported, []);
+      }
+      assert.equal(fetchTicket('5', A) !== undefined, kept);
+    });
+  }
 });
 
 describe('check-ins and cancellations', () => {
@@ -254,7 +277,7 @@ describe('check-ins and cancellations', () => {
   test('a cancellation is stamped with the time it is applied, however old it is', () => {
     clock.advance(3_600_000);
     const reported = apply(A, [
-      { unscan: { unscanUuid: 'unscan-1', scanUuid: 'scan-1', configUuid: B, clientUuid: OTHER_DEVICE, localSeq: 4, lastSeenTxid: 55n, txid: BIG } },
+      { unscan: { unscanUuid: 'unscan-1', scanUuid: 'scan-1', configUuid: B, clientUuid: OTHER_DEVICE, localSeq: 4, lastSeenTxid: 55n, txid: 56n } },
     ]);
     assert.deepEqual(fetchUnscanByUuid('unscan-1'), {
       uuidAndConfigUuid: 'unscan-1' + A,
@@ -269,7 +292,7 @@ describe('check-ins and cancellations', () => {
       localSeq: 4,
       lastSeenTxid: 55,
     });
-    assert.deepEqual(reported, [Number(BIG)]);
+    assert.deepEqual(reported, [56]);
   });
 });
 
@@ -293,7 +316,7 @@ describe('the configuration itself', () => {
       store.write(() => upsertConfig({ uuid: A, txid: 500, localSeq: 12, includes: ['*'], includesHash: 'h1' }));
       const { reported, error } = applyRaising(A, { scanConfig: scanConfig(hash) }, announced);
       if (changed) {
-        assert.ok(error instanceof Error && error.message === INCLUDES_HASH_CHANGED);
+        assert.ok(error instanceof IncludesHashChangedError && error.message === 'IncludesHashChanged');
       } else {
         assert.equal(error, undefined);
       }
@@ -323,7 +346,7 @@ describe('the configuration itself', () => {
       },
       'h1',
     );
-    assert.equal((error as Error).message, INCLUDES_HASH_CHANGED);
+    assert.ok(error instanceof IncludesHashChangedError);
     assert.deepEqual(reported, [1, 2, 3, 4, 5, 6]);
     assert.ok(fetchTicket('1', A) && fetchEvent(A, '3') && fetchScanByUuid('s') && fetchUnscanByUuid('u'));
   });

@@ -2,7 +2,7 @@
 // transaction the Syncer holds for one batch. Every record is a create or
 // update of the fields listed here only, so local fields such as a Scan's
 // retries and a Config's localSeq survive.
-import { parseIsoDateTime } from '../i18n/dateTime';
+import { parseIsoDateTime } from '../protocol/wireTime';
 import { clock } from '../platform/clock';
 import { upsertConfig } from '../store/configs';
 import { createTicketTypeIfMissing, upsertEvent, upsertTicketType } from '../store/events';
@@ -21,22 +21,67 @@ import type {
 
 export type UpdateTxId = (txid: number) => void;
 
-export const INCLUDES_HASH_CHANGED = 'IncludesHashChanged';
+/**
+ * Raised by a configuration change whose include list differs from the one
+ * announced: the batch stops, and the Syncer starts the download again.
+ */
+export class IncludesHashChangedError extends Error {
+  constructor() {
+    super('IncludesHashChanged');
+    this.name = 'IncludesHashChangedError';
+  }
+}
 
-/** A wire integer as an ordinary number, read from its decimal text. */
-export function parseLong(value: bigint | number | string): number {
-  return parseInt(String(value), 10);
+/**
+ * A value of a server change that the store cannot hold as it is. The message
+ * names the field only, never its content: it goes to the crash reporter.
+ */
+export class RefusedValueError extends Error {
+  constructor(readonly field: string) {
+    super(`Refused value in server change: ${field}`);
+    this.name = 'RefusedValueError';
+  }
+}
+
+/**
+ * A wire integer as an ordinary number, read from its decimal text. Only a
+ * safe non-negative integer is one: beyond 2^53 a number is stored altered,
+ * and a txid stored altered asks the server, on every reconnect, for a
+ * resumption point it refuses.
+ */
+export function parseLong(value: bigint | number | string, field = 'integer'): number {
+  const text = String(value);
+  const parsed = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(parsed)) throw new RefusedValueError(field);
+  return parsed;
 }
 
 /**
  * Event and check-in dates are required in the store. An unreadable one is a
- * fault of the sender: it raises, and the Syncer reports it and drops the rest
- * of the batch, as for any value the store refuses.
+ * fault of the sender: the change is refused, as for any value the store refuses.
  */
 function readDate(text: string, what: string): number {
   const ms = parseIsoDateTime(text);
-  if (ms === null) throw new Error(`Unreadable date in server change: ${what}`);
+  if (ms === null) throw new RefusedValueError(what);
   return ms;
+}
+
+/**
+ * The lowest transaction number a change carries, exact: the configuration's
+ * txid must stay below a change that could not be applied, so the next
+ * connection brings it again.
+ */
+export function lowestTxidOf(change: ServerChangeMessage): bigint | undefined {
+  const txids = [change.ticket, change.ticketType, change.ticketScan, change.event, change.unscan, change.scanConfig]
+    .filter((m) => m !== undefined)
+    .map((m) => BigInt(m.txid));
+  return txids.length ? txids.reduce((a, b) => (b < a ? b : a)) : undefined;
+}
+
+/** The members a change carries, by name: what a report may say about it. */
+export function membersOf(change: ServerChangeMessage): string[] {
+  const names = ['ticket', 'ticketType', 'ticketScan', 'event', 'unscan', 'scanConfig'] as const;
+  return names.filter((n) => change[n] !== undefined);
 }
 
 export function handleChange(
@@ -55,6 +100,8 @@ export function handleChange(
 }
 
 export function handleTicket(_config: Config, configUuid: string, ticket: TicketMessage, updateTxId: UpdateTxId): void {
+  // Read first: a change whose number cannot be kept writes nothing.
+  const txid = parseLong(ticket.txid, 'ticket.txid');
   const ticketTypeId = ticket.ticketTypeId.toString();
   const ticketTypeIdAndConfigUuid = ticketTypeId + configUuid;
   // A ticket may come before its type; the type's own change fills this record in later.
@@ -86,7 +133,7 @@ export function handleTicket(_config: Config, configUuid: string, ticket: Ticket
     fullName: `${ticket.firstName} ${ticket.lastName}`,
     txid: ticket.txid.toString(),
   });
-  updateTxId(parseLong(ticket.txid));
+  updateTxId(txid);
 }
 
 export function handleTicketType(
@@ -95,6 +142,7 @@ export function handleTicketType(
   ticketType: TicketTypeMessage,
   updateTxId: UpdateTxId,
 ): void {
+  const txid = parseLong(ticketType.txid, 'ticketType.txid');
   const ticketTypeId = ticketType.ticketTypeId.toString();
   upsertTicketType({
     ticketTypeIdAndConfigUuid: ticketTypeId + configUuid,
@@ -105,7 +153,7 @@ export function handleTicketType(
     name: ticketType.name,
     txid: ticketType.txid.toString(),
   });
-  updateTxId(parseLong(ticketType.txid));
+  updateTxId(txid);
 }
 
 export function handleTicketScan(
@@ -114,6 +162,7 @@ export function handleTicketScan(
   ticketScan: TicketScanMessage,
   updateTxId: UpdateTxId,
 ): void {
+  const txid = parseLong(ticketScan.txid, 'ticketScan.txid');
   // This device's own check-in comes back with the key of its local record,
   // which turns RECEIVED and keeps its retries.
   upsertScan({
@@ -126,12 +175,13 @@ export function handleTicketScan(
     ticketId: ticketScan.ticketId.toString(),
     timestamp: readDate(ticketScan.scannedDate, 'ticketScan.scannedDate'),
     localSeq: ticketScan.localSeq,
-    lastSeenTxid: parseLong(ticketScan.lastSeenTxid),
+    lastSeenTxid: parseLong(ticketScan.lastSeenTxid, 'ticketScan.lastSeenTxid'),
   });
-  updateTxId(parseLong(ticketScan.txid));
+  updateTxId(txid);
 }
 
 export function handleEvent(_config: Config, configUuid: string, event: EventMessage, updateTxId: UpdateTxId): void {
+  const txid = parseLong(event.txid, 'event.txid');
   const eventId = event.eventId.toString();
   upsertEvent({
     eventIdAndConfigUuid: eventId + configUuid,
@@ -146,10 +196,11 @@ export function handleEvent(_config: Config, configUuid: string, event: EventMes
     end: readDate(event.end, 'event.end'),
     txid: event.txid.toString(),
   });
-  updateTxId(parseLong(event.txid));
+  updateTxId(txid);
 }
 
 export function handleUnscan(_config: Config, configUuid: string, unscan: UnscanMessage, updateTxId: UpdateTxId): void {
+  const txid = parseLong(unscan.txid, 'unscan.txid');
   upsertUnscan({
     uuidAndConfigUuid: unscan.unscanUuid + configUuid,
     uuid: unscan.unscanUuid,
@@ -161,9 +212,9 @@ export function handleUnscan(_config: Config, configUuid: string, unscan: Unscan
     // Stamped when applied; the sender's date is not read.
     timestamp: clock.now(),
     localSeq: unscan.localSeq,
-    lastSeenTxid: parseLong(unscan.lastSeenTxid),
+    lastSeenTxid: parseLong(unscan.lastSeenTxid, 'unscan.lastSeenTxid'),
   });
-  updateTxId(parseLong(unscan.txid));
+  updateTxId(txid);
 }
 
 export function handleScanConfig(
@@ -173,18 +224,19 @@ export function handleScanConfig(
   updateTxId: UpdateTxId,
   currentIncludesHash: string,
 ): void {
+  const txid = parseLong(scanConfig.txid, 'scanConfig.txid');
   // No hash announced since start means nothing to compare with.
   const includesChanged = currentIncludesHash !== '' && currentIncludesHash !== scanConfig.includesHash;
   upsertConfig({
     uuid: configUuid,
     includesHash: scanConfig.includesHash,
     includes: [...scanConfig.includes],
-    organizationId: parseLong(scanConfig.organizationId),
+    organizationId: parseLong(scanConfig.organizationId, 'scanConfig.organizationId'),
     restrictedModeCode: scanConfig.restrictedModeCode,
     // The change's own txid never becomes the Config's here; the Syncer raises
     // it at the end of the batch. A new include list starts the download from 0.
     txid: includesChanged ? 0 : config.txid,
   });
-  updateTxId(parseLong(scanConfig.txid));
-  if (includesChanged) throw new Error(INCLUDES_HASH_CHANGED);
+  updateTxId(txid);
+  if (includesChanged) throw new IncludesHashChangedError();
 }

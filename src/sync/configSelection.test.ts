@@ -232,23 +232,71 @@ describe('updateConfig', () => {
     assert.equal(fetchHistory().count(), 0);
   });
 
-  test('a changed include list deletes the local data first, keeping unsent check-ins, and downloads from 0', () => {
+  test('a changed include list: data kept until the new download completes, check-ins kept for good, stale batches dropped, download from 0', () => {
     store.write(() => {
       upsertConfig({ uuid: CHOSEN, includesHash: 'h1', includes: ['*'], txid: 300, localSeq: 5 });
-      upsertTicket(makeTicket({ ticketId: '1', configUuid: CHOSEN }));
+      upsertTicket(makeTicket({ ticketId: '1', configUuid: CHOSEN, eventId: '1' }));
+      upsertTicket(makeTicket({ ticketId: '2', configUuid: CHOSEN, eventId: '4' }));
       upsertTicket(makeTicket({ ticketId: '1', configUuid: CURRENT }));
       storeScan(makeScan({ uuid: 'received', ticketId: '1', configUuid: CHOSEN, syncedStatus: SyncStatus.RECEIVED }));
-      storeScan(makeScan({ uuid: 'unsent', ticketId: '1', configUuid: CHOSEN, syncedStatus: SyncStatus.NOT_SENT }));
+      storeScan(makeScan({ uuid: 'sent', ticketId: '2', configUuid: CHOSEN, syncedStatus: SyncStatus.SENT }));
     });
-    updateConfig(entry, (s) => states.push(s));
+    // A connection opened before the choice has a batch of the old list still waiting.
+    syncer.connect(() => urlAsking(301), true);
+    const old = hub.last;
+    old.open();
+    old.receive(encodeServerMessage({ update: { configUuid: CHOSEN, changes: [{ ticket: { ticketId: 3n, eventId: 1n, txid: 900n } }] } }));
 
-    assert.equal(fetchConfig(CHOSEN), undefined);
-    assert.equal(fetchTicketFromAllTickets('1', CHOSEN), undefined);
+    updateConfig(entry, (s) => states.push(s));
+    assert.deepEqual([fetchConfig(CHOSEN)?.txid, fetchConfig(CHOSEN)?.localSeq], [0, 5], 'numbering goes on');
+    assert.ok(fetchTicketFromAllTickets('1', CHOSEN), 'the data stays while it is downloaded again');
+    assert.deepEqual([fetchScanByUuid('received')?.syncedStatus, fetchScanByUuid('sent')?.syncedStatus], [SyncStatus.RECEIVED, SyncStatus.SENT]);
+
+    ui.flush();
+    const socket = hub.last;
+    assert.notEqual(socket, old);
+    assert.equal(socket.url, urlAsking(0), 'the waiting batch did not raise the txid again');
+    assert.equal(fetchTicketFromAllTickets('3', CHOSEN), undefined, 'the waiting batch was dropped');
+    socket.open();
+    socket.receive(encodeServerMessage({ initialSyncStart: { count: 2n, scanConfig: { includesHash: 'h2' } } }));
+    socket.receive(
+      encodeServerMessage({
+        update: {
+          configUuid: CHOSEN,
+          changes: [{ scanConfig: { includesHash: 'h2', includes: ['events/4/*'], txid: 5n } }, { ticket: { ticketId: 2n, eventId: 4n, txid: 6n } }],
+        },
+      }),
+    );
+    socket.receive(encodeServerMessage({ initialSyncEnd: {} }));
+    assert.deepEqual(states, [{ state: 'INITIAL_SYNC_STARTED', expectedAmount: 2 }], 'not complete while its batch waits');
+    assert.ok(fetchTicketFromAllTickets('1', CHOSEN));
+    ui.flush();
+    assert.deepEqual(states.map((st) => st.state), ['INITIAL_SYNC_STARTED', 'SYNCING_IN_PROGRESS', 'INITIAL_SYNC_COMPLETED']);
+    assert.equal(fetchTicketFromAllTickets('1', CHOSEN), undefined, 'no longer covered: removed once the download completed');
+    assert.ok(fetchTicketFromAllTickets('2', CHOSEN));
     assert.ok(fetchTicketFromAllTickets('1', CURRENT), 'another configuration keeps its data');
-    assert.equal(fetchScanByUuid('received'), undefined);
-    assert.equal(fetchScanByUuid('unsent')?.syncedStatus, SyncStatus.NOT_SENT);
-    assert.deepEqual(states, []);
-    assert.equal(connected().url, urlAsking(0));
+    assert.ok(fetchScanByUuid('received') && fetchScanByUuid('sent'));
+    assert.equal(getUser()?.activeConfigUuid, CHOSEN);
+  });
+
+  test('the earlier connection’s download end and close, before the deferred connect, do not reach the new choice', () => {
+    syncer.connect(() => urlAsking(1, CURRENT, 7), true);
+    const old = hub.last;
+    old.open();
+    updateConfig(entry, (s) => states.push(s));
+    old.receive(encodeServerMessage({ initialSyncEnd: {} }));
+    old.close();
+    assert.equal(states.length, 0);
+    assert.equal(getUser()?.activeConfigUuid, CURRENT, 'nothing of the chosen one is downloaded yet');
+    assert.equal(syncer.shouldReconnectAutomatically, true);
+    ui.flush();
+    clock.advance(1000);
+    const socket = hub.sockets.find((x) => x.url === urlAsking(0))!;
+    socket.open();
+    socket.receive(encodeServerMessage({ initialSyncStart: { count: 0n, scanConfig: { includesHash: 'h2' } } }));
+    socket.receive(encodeServerMessage({ initialSyncEnd: {} }));
+    assert.deepEqual(states.map((st) => st.state), ['INITIAL_SYNC_STARTED', 'INITIAL_SYNC_COMPLETED']);
+    assert.equal(getUser()?.activeConfigUuid, CHOSEN);
   });
 
   test('held at txid 0: the download starts from 0 through the observer', () => {

@@ -2,13 +2,13 @@
 // the switch, and the download of its data through the Syncer.
 import { APP_ID_HEADER_VALUE, syncerUsesPlainWs } from '../app/buildSettings';
 import { getApiOrigin, getSyncerOrigin } from '../app/environment';
-import { saveHistoryEvent } from '../checkin/checkin';
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { httpFetch } from '../platform/http';
 import { runAfterInteractions } from '../platform/interactions';
-import { deleteConfigData, fetchConfig, saveConfig } from '../store/configs';
+import { fetchConfig, saveConfig, startConfigRefresh } from '../store/configs';
 import { getStore } from '../store/handle';
+import { saveHistoryEvent } from '../store/history';
 import { getUser, updateUser } from '../store/records';
 import { ISimpleEvent } from '../store/schema';
 import { syncer, type ObserverState, type SyncerObserver } from './syncer';
@@ -80,26 +80,41 @@ const ignoreState: SyncerObserver = () => {};
 export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState) => void): void {
   const stored = fetchConfig(entry.uuid);
   const includesChanged = stored !== undefined && stored.includesHash !== entry.includesHash;
-  if (includesChanged && stored) deleteConfigData(stored);
-  if (!includesChanged && stored && stored.txid !== 0) {
-    // An observer left by an earlier failed choice must not act on this connection.
-    syncer.observer = ignoreState;
+  if (includesChanged) {
+    // Batches still waiting from a connection opened before must not raise
+    // the txid again, or the download from 0 would start where they ended.
+    syncer.discardPendingWork(entry.uuid);
+    // Downloaded again from 0; the data stays until that download is
+    // complete, and check-ins and cancellations stay for good.
+    getStore().write(() => startConfigRefresh(entry.uuid));
+  }
+  const direct = !includesChanged && stored !== undefined && stored.txid !== 0;
+  // An observer left by an earlier choice must not act on this one: not now,
+  // and not while the connection waits for interactions to end.
+  syncer.observer = ignoreState;
+  if (direct) {
     updateDbConfig(entry);
     onState({ state: 'INITIAL_SYNC_COMPLETED' });
-  } else {
-    syncer.observer = (state) => {
-      onState(state);
-      if (state.state === 'INITIAL_SYNC_COMPLETED') {
-        updateDbConfig(entry);
-        syncer.observer = ignoreState;
-      } else if (state.state === 'ERROR') {
-        syncer.disconnectAndWaitForManualReconnect();
-      }
-    };
   }
   const token = getUser()?.authorizationToken ?? '';
   const getUrl = getSyncerUrl(getSyncerOrigin(), entry.uuid, entry.organizationId, token, syncerUsesPlainWs());
-  runAfterInteractions(() => syncer.connect(getUrl, true));
+  runAfterInteractions(() => {
+    // Installed with the connect, not before: until then the old connection's
+    // close ("ERROR") or download end would reach this choice, and could make
+    // a configuration active with nothing downloaded.
+    if (!direct) {
+      syncer.observer = (state) => {
+        onState(state);
+        if (state.state === 'INITIAL_SYNC_COMPLETED') {
+          updateDbConfig(entry);
+          syncer.observer = ignoreState;
+        } else if (state.state === 'ERROR') {
+          syncer.disconnectAndWaitForManualReconnect();
+        }
+      };
+    }
+    syncer.connect(getUrl, true);
+  });
 }
 
 export function updateDbConfig(entry: ConfigEntry): void {

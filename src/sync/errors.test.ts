@@ -103,6 +103,8 @@ describe('each rejection, twice in a row', () => {
   for (const [name, deletes, scanText, unscanText] of cases) {
     test(`check-in ${name}: ${deletes ? 'deleted silently' : `"${scanText}" reported, resent once`}`, () => {
       storeRecords(ACTIVE);
+      // Another door's cancellation, confirmed by the server: not this door's to drop.
+      store.write(() => storeUnscan(makeUnscan({ uuid: 'confirmed-elsewhere', configUuid: ACTIVE, scanUuid: SCAN, clientUuid: 'another-door' })));
       reject({ ticketScanError: { type: TicketScanErrorType[name], scanUuid: SCAN } });
       reject({ ticketScanError: { type: TicketScanErrorType[name], scanUuid: SCAN } });
       if (deletes) {
@@ -114,7 +116,10 @@ describe('each rejection, twice in a row', () => {
         assert.deepEqual(crash.messages, [scanText, scanText]);
         assert.deepEqual(resent(), [`scan:${SCAN}`]);
       }
-      assert.ok(fetchUnscanByUuid(UNSCAN), 'the cancellation is not touched');
+      // This door's unconfirmed cancellation of a check-in refused for good
+      // would be refused on every reconnect: it goes with the check-in.
+      assert.equal(fetchUnscanByUuid(UNSCAN) !== undefined, !deletes);
+      assert.ok(fetchUnscanByUuid('confirmed-elsewhere'));
     });
 
     test(`cancellation ${name}: ${deletes ? 'deleted silently' : `"${unscanText}" reported, resent once`}`, () => {

@@ -125,14 +125,14 @@ test('binary frames both ways, a download of a few thousand changes, a drop and 
       initialSyncEnd: {},
     });
     send(first, { initialSyncEnd: {} });
-    await until('the download to be applied', () => handled === total);
+    await until('the download to be applied', () => handled === total && events.some((e) => e.type === 'INITIAL_SYNC_COMPLETED'));
 
     assert.equal(fetchConfigTickets(CONFIG).count(), TICKETS);
     assert.equal(fetchTicket('10000003000', CONFIG)?.ticketType?.name, 'Adult');
     assert.equal(fetchTicketType('5', CONFIG)?.name, 'Adult');
     assert.equal(fetchScanByUuid(UNSENT)?.syncedStatus, SyncStatus.RECEIVED);
     assert.equal(fetchConfig(CONFIG)?.txid, TICKETS + 1);
-    assert.ok(fetchAppSettings()?.lastReceived);
+    assert.ok(fetchAppSettings()?.lastReceived, JSON.stringify({ settings: fetchAppSettings(), crash: crash.exceptions.map(String), events: events.map((e) => e.type).slice(0, 5) }));
     assert.ok(events.some((e) => e.type === 'INITIAL_SYNC_STARTED' && e.expectedAmount === total));
     assert.ok(events.some((e) => e.type === 'INITIAL_SYNC_COMPLETED'));
 

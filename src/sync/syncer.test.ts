@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { FakeClock, installClock } from '../platform/clock';
@@ -6,16 +9,16 @@ import { installCrashReporter, RecordingCrashReporter } from '../platform/crash'
 import { FakeSocketHub, type FakeSocket } from '../platform/fakeSocket';
 import { installInteractions, ManualInteractions } from '../platform/interactions';
 import { installSocketFactory } from '../platform/socket';
-import { toIsoLocalWithOffset } from '../i18n/dateTime';
-import { fetchConfig, upsertConfig } from '../store/configs';
+import { toIsoLocalWithOffset } from '../protocol/wireTime';
+import { fetchConfig, isConfigRefreshPending, upsertConfig } from '../store/configs';
 import { fetchConfigEvents, fetchConfigTicketTypes, upsertEvent, upsertTicketType } from '../store/events';
 import { setStore, type StoreHandle } from '../store/handle';
 import { createSettings, fetchAppSettings } from '../store/records';
-import { fetchScanByUuid, fetchUnscanByUuid, storeScan, storeUnscan } from '../store/scans';
+import { fetchScanByUuid, fetchUnscanByUuid, fetchUnsentWork, storeScan, storeUnscan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, makeUnscan, openTestStore } from '../store/testing';
 import { fetchConfigTickets, fetchTicket, upsertTicket } from '../store/tickets';
-import { Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
+import { STRANDED_CONNECTION_MS, Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
 import { decodeClientMessage, encodeServerMessage, getSyncerUrl, TicketScanErrorType, type ServerMessageInit } from './wire';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
@@ -231,24 +234,34 @@ describe('receiving', () => {
     assert.deepEqual(states, [{ state: 'SYNCING_IN_PROGRESS', handledMessages: 1 }]);
   });
 
-  test('start, batches and end reach listeners and the observer; end can come before the last batch', () => {
+  test('start, batches and end reach listeners and the observer; the end is announced only after the batches before it are applied', () => {
     const socket = connectOpen();
+    let ticketsAtEnd = -1;
+    syncer.addEventListener((e) => {
+      if (e.type === 'INITIAL_SYNC_COMPLETED') ticketsAtEnd = fetchConfigTickets(CONFIG).count();
+    });
     serverSends(socket, { initialSyncStart: { count: 2n, scanConfig: { includesHash: 'h1' } } });
     serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(1, 10)] } });
-    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(2, 11)] }, initialSyncEnd: {} });
+    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(2, 11)] } });
     serverSends(socket, { initialSyncEnd: {} });
+    assert.deepEqual(states.map((st) => st.state), ['INITIAL_SYNC_STARTED'], 'not complete while batches wait');
     ui.flush();
     assert.deepEqual(
       events.map((e) => e.type),
-      ['CONNECTION_OPEN', 'INITIAL_SYNC_STARTED', 'INITIAL_SYNC_COMPLETED', 'INITIAL_SYNC_PROCESSING', 'INITIAL_SYNC_PROCESSING'],
+      ['CONNECTION_OPEN', 'INITIAL_SYNC_STARTED', 'INITIAL_SYNC_PROCESSING', 'INITIAL_SYNC_PROCESSING', 'INITIAL_SYNC_COMPLETED'],
     );
-    assert.deepEqual(states[0], { state: 'INITIAL_SYNC_STARTED', expectedAmount: 2 });
+    assert.deepEqual(states.map((st) => st.state), ['INITIAL_SYNC_STARTED', 'SYNCING_IN_PROGRESS', 'SYNCING_IN_PROGRESS', 'INITIAL_SYNC_COMPLETED']);
+    assert.equal(ticketsAtEnd, 2, 'the door opens with every ticket of the download');
     assert.equal(syncer.currentIncludesHash, 'h1');
     assert.equal(fetchConfig(CONFIG)?.txid, 11);
-    assert.equal(fetchConfigTickets(CONFIG).count(), 2);
+
+    // With nothing waiting, the end is announced at once.
+    serverSends(socket, { initialSyncEnd: {} });
+    assert.equal(events[events.length - 1].type, 'INITIAL_SYNC_COMPLETED');
+    assert.equal(events.length, 6);
   });
 
-  test('a batch stopped by a changed include list keeps changes 1-3, drops 5-10, resets txid and clears stale data', () => {
+  test('a changed include list during live scanning: nothing is cleared, the deaf socket is closed, the download from 0 replaces the data', () => {
     store.write(() => {
       upsertConfig({ uuid: CONFIG, txid: 500, includes: ['*'], includesHash: 'h1' });
       upsertTicketType({ ticketTypeIdAndConfigUuid: '5' + CONFIG, ticketTypeId: '5', configUuid: CONFIG, eventId: '3', organizationId: '7', name: 'Old', txid: '400' });
@@ -256,15 +269,14 @@ describe('receiving', () => {
         eventIdAndConfigUuid: '3' + CONFIG, eventId: '3', organizationId: '7', configUuid: CONFIG, secret: 's', name: 'E', description: '',
         isSeasonPassEvent: false, start: 0, end: 0, txid: '400',
       });
-      upsertTicket({ ticketIdAndConfigUuid: '900' + CONFIG, ticketId: '900', configUuid: CONFIG, ticketTypeIdAndConfigUuid: '5' + CONFIG, txid: '450' });
+      // Of event 4, which the new list no longer covers.
+      upsertTicket({ ticketIdAndConfigUuid: '900' + CONFIG, ticketId: '900', configUuid: CONFIG, eventId: '4', ticketTypeIdAndConfigUuid: '5' + CONFIG, txid: '450' });
       storeScan(makeScan({ uuid: 'b0000000-0000-4000-8000-000000000002', configUuid: CONFIG, ticketId: '900', syncedStatus: SyncStatus.RECEIVED }));
-      // Another configuration's data is not touched.
       upsertTicket({ ticketIdAndConfigUuid: '900' + OTHER, ticketId: '900', configUuid: OTHER, txid: '450' });
     });
     const socket = connectOpen();
-    // Made while the stream runs, so the open did not send it.
     store.write(() =>
-      storeScan(makeScan({ uuid: 'b0000000-0000-4000-8000-000000000001', configUuid: CONFIG, ticketId: '900', syncedStatus: SyncStatus.NOT_SENT })),
+      storeScan(makeScan({ uuid: 'b0000000-0000-4000-8000-000000000001', configUuid: CONFIG, ticketId: '900', syncedStatus: SyncStatus.SENT })),
     );
     serverSends(socket, { initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h1' } } });
     const changes = [
@@ -278,46 +290,191 @@ describe('receiving', () => {
     syncer.addEventListener((e) => {
       if (e.type === 'INCLUDES_HASH_CHANGED') {
         seenInsideTransaction = fetchConfigTickets(CONFIG).snapshot().map((t) => t.ticketId).sort();
+        throw new Error('a faulty subscriber');
       }
     });
     serverSends(socket, { update: { configUuid: CONFIG, changes } });
-    // A later batch of the same stream was built for the old include list.
     serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(11, 511)] } });
     ui.flush();
 
     assert.deepEqual(seenInsideTransaction, ['1', '2', '3', '900'], 'changes 1-3 applied, 5-10 not');
     assert.deepEqual(
       events.map((e) => (e.type === 'INITIAL_SYNC_PROCESSING' ? `${e.type}:${e.handledMessages}` : e.type)),
-      ['CONNECTION_OPEN', 'INITIAL_SYNC_STARTED', 'INCLUDES_HASH_CHANGED', 'INITIAL_SYNC_PROCESSING:10'],
+      ['CONNECTION_OPEN', 'INITIAL_SYNC_STARTED', 'INCLUDES_HASH_CHANGED', 'INITIAL_SYNC_PROCESSING:10', 'CONNECTION_CLOSED'],
     );
+    assert.equal(crash.exceptions.length, 1, 'the faulty subscriber is reported; the batch still committed');
     const config = fetchConfig(CONFIG);
-    assert.equal(config?.txid, 0);
+    assert.deepEqual([config?.txid, config?.includesHash, config?.restrictedModeCode, isConfigRefreshPending(CONFIG)], [0, 'h2', '1234', true]);
     assert.deepEqual(config?.includes, ['events/3/*']);
-    assert.equal(config?.includesHash, 'h2');
-    assert.equal(config?.restrictedModeCode, '1234');
-    assert.equal(fetchConfigTickets(CONFIG).count(), 0);
-    assert.equal(fetchConfigTicketTypes(CONFIG).count(), 0);
-    assert.equal(fetchConfigEvents(CONFIG).count(), 0);
-    assert.ok(fetchScanByUuid('b0000000-0000-4000-8000-000000000001'), 'the unsent check-in stays');
-    assert.equal(fetchScanByUuid('b0000000-0000-4000-8000-000000000002'), undefined);
-    assert.ok(fetchTicket('900', OTHER));
+    // The door still answers from what it holds: tickets, the event's secret, check-ins.
+    assert.equal(fetchConfigTickets(CONFIG).count(), 4);
+    assert.equal(fetchConfigEvents(CONFIG).count() + fetchConfigTicketTypes(CONFIG).count(), 2);
+    assert.ok(fetchScanByUuid('b0000000-0000-4000-8000-000000000001') && fetchScanByUuid('b0000000-0000-4000-8000-000000000002'));
+    assert.equal(fetchTicket('11', CONFIG), undefined, 'the rest of the stale stream is not applied');
     assert.equal(syncer.highestTxid, 0);
+
+    // The Syncer reconnected by itself, from 0.
+    assert.equal(socket.readyState, 3);
+    clock.advance(1000);
+    const again = hub.last;
+    assert.notEqual(again, socket);
+    assert.match(again.url, /\/0\?access_token=/);
+    again.open();
+    serverSends(again, { initialSyncStart: { count: 4n, scanConfig: { includesHash: 'h2' } } });
+    serverSends(again, { update: { configUuid: CONFIG, changes: [changes[3], ticketChange(1, 601), ticketChange(2, 602), ticketChange(3, 603)] } });
+    serverSends(again, { initialSyncEnd: {} });
+    ui.flush();
+    assert.deepEqual(fetchConfigTickets(CONFIG).snapshot().map((t) => t.ticketId).sort(), ['1', '2', '3'], 'what the new list does not cover went at the end');
+    assert.ok(fetchScanByUuid('b0000000-0000-4000-8000-000000000002'), 'check-ins do not depend on the includes');
+    assert.ok(fetchTicket('900', OTHER));
+    assert.deepEqual([fetchConfig(CONFIG)?.txid, isConfigRefreshPending(CONFIG)], [603, false]);
   });
 
-  test('an error in one change keeps the earlier ones, reports it and raises txid to what was applied', () => {
+  test('a change that cannot be applied is reported without its data; the rest of the batch is applied and the txid stays below it', () => {
     const socket = connectOpen();
-    const broken = { event: { eventId: 3n, organizationId: 7n, secret: 's', name: 'E', start: 'not a date', end: 'nor this', txid: 30n } };
-    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(1, 10), broken, ticketChange(2, 40)] } });
+    const broken = { event: { eventId: 3n, organizationId: 7n, secret: 's', name: 'Kari’s party', start: 'not a date', end: 'nor this', txid: 30n } };
+    const beyondExact = ticketChange(3, 0);
+    beyondExact.ticket.txid = 9_007_199_254_740_993n;
+    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(1, 10), broken, ticketChange(2, 40), beyondExact] } });
     ui.flush();
-    assert.equal(crash.exceptions.length, 1);
-    assert.ok(fetchTicket('1', CONFIG));
-    assert.equal(fetchTicket('2', CONFIG), undefined);
-    assert.equal(fetchConfig(CONFIG)?.txid, 10);
+    assert.ok(fetchTicket('1', CONFIG) && fetchTicket('2', CONFIG), 'every change that can be applied is');
+    assert.equal(fetchTicket('3', CONFIG), undefined);
+    assert.equal(fetchConfig(CONFIG)?.txid, 29, 'the next connection brings the refused change again');
+    assert.deepEqual(crash.messages, [
+      'Server change not applied (event; txid 30): Refused value in server change: event.start',
+      'Server change not applied (ticket; txid 9007199254740993): Refused value in server change: ticket.txid',
+    ]);
+    assert.ok(!crash.messages.some((m) => m.includes('Kari')), 'no ticket holder data in reports');
+    assert.deepEqual(states, [{ state: 'SYNCING_IN_PROGRESS', handledMessages: 4 }]);
+    // A later batch on the same connection does not carry the txid past it either.
+    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(4, 50)] } });
+    ui.flush();
+    assert.ok(fetchTicket('4', CONFIG));
+    assert.equal(fetchConfig(CONFIG)?.txid, 29);
+    socket.close();
+    clock.advance(1000);
+    assert.match(hub.last.url, /\/30\?access_token=/);
   });
 });
 
+describe('work of another configuration', () => {
+  test('unsent records of a configuration left behind go out on a short connection of their own once the current download is complete', () => {
+    store.write(() => {
+      upsertConfig({ uuid: OTHER, txid: 20, organizationId: 8 });
+      storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-000000000001', configUuid: OTHER, ticketId: '6', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
+      storeUnscan(makeUnscan({ uuid: 'a0000000-0000-4000-8000-000000000002', configUuid: OTHER, scanUuid: 'a0000000-0000-4000-8000-000000000001', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 2 }));
+    });
+    const main = connectOpen(CONFIG);
+    assert.equal(main.sent.length, 0, 'a client message names no configuration: not on this connection');
+    serverSends(main, { initialSyncStart: { count: 0n, scanConfig: { includesHash: 'h1' } } });
+    assert.equal(hub.sockets.length, 1, 'not while the download runs');
+    serverSends(main, { initialSyncEnd: {} });
+
+    const side = hub.last;
+    assert.equal(side.url, 'ws://sync.test/scanner/configs/8/22222222-2222-4222-8222-222222222222/21?access_token=token');
+    side.open();
+    assert.deepEqual(sentChanges(side).map((k) => (k.case === 'update' ? k.value.changes[0].kind.case : k.case)), ['ticketScan', 'unscan']);
+    assert.equal(events.filter((e) => e.type === 'CONNECTION_OPEN').length, 1, 'the short connection tells the screens nothing');
+    serverSends(side, { initialSyncStart: { count: 0n, scanConfig: { includesHash: 'other' } } });
+    serverSends(side, {
+      update: {
+        configUuid: OTHER,
+        changes: [
+          { ticketScan: { scanUuid: 'a0000000-0000-4000-8000-000000000001', configUuid: OTHER, clientUuid: DEVICE, ticketId: 6n, scannedDate: '2026-12-23T20:00:00Z', localSeq: 1, txid: 21n } },
+          { unscan: { unscanUuid: 'a0000000-0000-4000-8000-000000000002', scanUuid: 'a0000000-0000-4000-8000-000000000001', configUuid: OTHER, clientUuid: DEVICE, localSeq: 2, txid: 22n } },
+        ],
+      },
+    });
+    ui.flush();
+    assert.equal(side.readyState, 3, 'closed once nothing is left unconfirmed');
+    assert.deepEqual(fetchUnsentWork().snapshot(), []);
+    assert.equal(fetchConfig(OTHER)?.txid, 22);
+    assert.equal(syncer.getConnectionStatus(), true);
+    assert.ok(!events.some((e) => e.type === 'CONNECTION_CLOSED'));
+  });
+
+  test('a short connection that gets no confirmation ends after its time, and is not tried again until the next download completes', () => {
+    store.write(() => {
+      upsertConfig({ uuid: OTHER, txid: 20, organizationId: 8 });
+      storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-000000000003', configUuid: OTHER, ticketId: '6', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
+    });
+    const main = connectOpen(CONFIG);
+    serverSends(main, { initialSyncEnd: {} });
+    const side = hub.last;
+    side.open();
+    clock.advance(STRANDED_CONNECTION_MS);
+    assert.equal(side.readyState, 3);
+    assert.equal(hub.sockets.length, 2);
+    clock.advance(60_000);
+    assert.equal(hub.sockets.length, 2, 'no loop of short connections');
+    assert.equal(fetchUnsentWork().snapshot()[0]?.count, 1, 'the record waits, shown as unsent');
+  });
+});
+
+describe('a start cut off after an include change', () => {
+  test('the change and the refresh mark are stored together; the next start downloads from 0 and finishes the refresh', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'syncer-kill-'));
+    try {
+      const path = join(dir, 'door.db');
+      store.close();
+      store = openTestStore(path);
+      store.write(() => {
+        createSettings(DEVICE);
+        upsertConfig({ uuid: CONFIG, txid: 500, includes: ['*'], includesHash: 'h1' });
+        upsertTicket({ ticketIdAndConfigUuid: '900' + CONFIG, ticketId: '900', configUuid: CONFIG, eventId: '4', txid: '450' });
+      });
+      const socket = connectOpen();
+      serverSends(socket, { initialSyncStart: { count: 1n, scanConfig: { includesHash: 'h1' } } });
+      serverSends(socket, { update: { configUuid: CONFIG, changes: [{ scanConfig: { includesHash: 'h2', includes: ['events/3/*'], txid: 504n } }] } });
+      ui.flush();
+      // The process dies here.
+      syncer.disconnectAndWaitForManualReconnect();
+      store.close();
+
+      store = openTestStore(path);
+      assert.deepEqual([fetchConfig(CONFIG)?.txid, isConfigRefreshPending(CONFIG), fetchConfigTickets(CONFIG).count()], [0, true, 1]);
+      syncer = new Syncer();
+      const again = connectOpen();
+      assert.match(again.url, /\/0\?access_token=/);
+      serverSends(again, { initialSyncStart: { count: 1n, scanConfig: { includesHash: 'h2' } } });
+      serverSends(again, { update: { configUuid: CONFIG, changes: [{ scanConfig: { includesHash: 'h2', includes: ['events/3/*'], txid: 504n } }, ticketChange(1, 505)] } });
+      serverSends(again, { initialSyncEnd: {} });
+      ui.flush();
+      assert.deepEqual(fetchConfigTickets(CONFIG).snapshot().map((t) => t.ticketId), ['1']);
+      assert.deepEqual([fetchConfig(CONFIG)?.txid, isConfigRefreshPending(CONFIG)], [505, false]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('isolation of subscribers and the observer', () => {
+  const faults: [string, SyncerEventType][] = [
+    ['a subscriber that throws on CONNECTION_OPEN', SyncerEventType.CONNECTION_OPEN],
+    ['a subscriber that throws on CONNECTION_CLOSED', SyncerEventType.CONNECTION_CLOSED],
+  ];
+  for (const [what, type] of faults) {
+    test(`${what} is reported; unsent records, the keep-alive and the reconnection still happen`, () => {
+      syncer.addEventListener((e) => {
+        if (e.type === type) throw new Error('subscriber fault');
+      });
+      syncer.observer = () => {
+        throw new Error('observer fault');
+      };
+      store.write(() => storeScan(makeScan({ uuid: 'f0000000-0000-4000-8000-000000000001', configUuid: CONFIG, ticketId: '5', syncedStatus: SyncStatus.NOT_SENT })));
+      const socket = connectOpen();
+      assert.equal(socket.sent.length, 1, 'the unsent check-in went out');
+      clock.advance(15000);
+      assert.equal(socket.sent.length, 2, 'the keep-alive ping went out');
+      socket.close();
+      assert.deepEqual(clock.pending(), [1000], 'a reconnection is scheduled');
+      assert.ok(crash.exceptions.length >= 1);
+    });
+  }
+});
+
 describe('sending', () => {
-  test('on open: unconfirmed check-ins, then unconfirmed cancellations, of this connection\'s configuration only', () => {
+  test('on open: unconfirmed check-ins and cancellations of this connection\'s configuration, in the order they were made', () => {
     store.write(() => {
       // Handed to a socket that died before the echo: sent again, still SENT.
       storeScan(makeScan({ uuid: 'c0000000-0000-4000-8000-000000000004', configUuid: CONFIG, ticketId: '79', syncedStatus: SyncStatus.SENT, timestamp: 6000, localSeq: 3 }));
@@ -330,8 +487,8 @@ describe('sending', () => {
     const sent = sentChanges(socket);
     assert.deepEqual(
       sent.map((k) => (k.case === 'update' && k.value.changes[0].kind.case === 'ticketScan' ? k.value.changes[0].kind.value.ticketId : k.case)),
-      [79n, 77n, 'update'],
-      'the confirmed check-in is not sent; cancellations come after every check-in',
+      ['update', 77n, 79n],
+      'the confirmed check-in is not sent; check-ins and cancellations go out in the order they were made',
     );
     assert.equal(fetchScanByUuid('c0000000-0000-4000-8000-000000000004')?.syncedStatus, SyncStatus.SENT);
     const first = sent[1];
@@ -341,7 +498,7 @@ describe('sending', () => {
     assert.equal(scanMsg.clientUuid, DEVICE);
     assert.equal(scanMsg.lastSeenTxid, 0n);
     assert.equal(scanMsg.scannedDate, toIsoLocalWithOffset(5000), 'a late sending carries the time the check-in was made');
-    const second = sent[2];
+    const second = sent[0];
     assert.ok(second.case === 'update' && second.value.changes[0].kind.case === 'unscan');
     assert.equal(second.value.changes[0].kind.value.scannedDate, toIsoLocalWithOffset(1000));
     assert.equal(fetchScanByUuid('c0000000-0000-4000-8000-000000000002')?.syncedStatus, SyncStatus.SENT);

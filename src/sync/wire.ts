@@ -54,10 +54,11 @@ export function getSyncerUrl(
   // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are
   // and writes everything else as %XX of its UTF-8 bytes.
   const query = `?access_token=${encodeURIComponent(authorizationToken)}`;
-  return () => `${prefix}${nextTxid(configUuid)}${query}`;
+  return () => `${prefix}${storedNextTxid(configUuid)}${query}`;
 }
 
-function nextTxid(configUuid: string): number {
+/** Where a connection resumes: after the stored txid, or from 0 when none is stored. */
+export function storedNextTxid(configUuid: string): number {
   const txid = fetchConfig(configUuid)?.txid ?? 0;
   return txid === 0 ? 0 : txid + 1;
 }

@@ -47,6 +47,34 @@ export async function ensureStoreKey(): Promise<StoreKey> {
   return { key, created: true };
 }
 
+/** The secure-storage entry that names the store's file. */
+export const STORE_FILE_NAME = 'tavrin-scan.store-file';
+/** The file of installations from before the file was named in the secure storage. */
+export const DEFAULT_STORE_FILE = 'tavrin-scan.db';
+
+/** A new store's file, named with the time it was made ("tavrin-scan-20261223T201500Z.db"). */
+export function storeFileFor(now: number): string {
+  const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  return `tavrin-scan-${stamp}.db`;
+}
+
+/**
+ * The store's key and its file. A file that is there when the key is not was
+ * written under a key this installation no longer has (a phone restored from
+ * a backup gets its app files back, but not the keys kept for this device
+ * only). It may hold check-ins that were never sent, so it is never deleted:
+ * a new key always comes with a new file, named with the time, and the old
+ * file stays where it was for whoever can still read it. The file's name is
+ * stored before the key, so a key never exists without its own file.
+ */
+export async function ensureStoreKeyAndFile(now: number): Promise<StoreKey & { file: string }> {
+  const store = secureStore();
+  if ((await store.getItem(STORE_KEY_NAME)) === null) await store.setItem(STORE_FILE_NAME, storeFileFor(now));
+  const key = await ensureStoreKey();
+  const file = (await store.getItem(STORE_FILE_NAME)) ?? DEFAULT_STORE_FILE;
+  return { ...key, file };
+}
+
 /** Brings the opened database to the current schema and makes it the app's store. */
 export function installStore(driver: Driver): StoreHandle {
   try {

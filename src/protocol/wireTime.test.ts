@@ -1,6 +1,6 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseIsoDateTime, toIsoLocalWithOffset } from './dateTime';
+import { parseIsoDateTime, toIsoLocalWithOffset } from './wireTime';
 
 const originalTz = process.env.TZ;
 after(() => {

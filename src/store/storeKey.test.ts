@@ -10,7 +10,7 @@ import { installRandom } from '../platform/random';
 import { installSecureStore, MemorySecureStore } from '../platform/secureStore';
 import { getStore, setStore } from './handle';
 import { openAppStore, openNodeStore } from './open';
-import { ensureStoreKey, installStore, STORE_KEY_NAME } from './openCore';
+import { DEFAULT_STORE_FILE, ensureStoreKey, ensureStoreKeyAndFile, installStore, STORE_FILE_NAME, STORE_KEY_NAME } from './storeKey';
 import { createSettings, fetchAppSettings } from './records';
 import { StoreVersionError } from './schema';
 import { openSqliteDriver } from './sqliteDriver';
@@ -48,6 +48,31 @@ test('the store key is 32 random bytes as hex, made and kept at the first start 
   assert.equal(await secure.getItem(STORE_KEY_NAME), expected);
   assert.deepEqual(await ensureStoreKey(), { key: expected, created: false });
   assert.deepEqual(calls, [32], 'random bytes are drawn once');
+});
+
+test('a lost key never costs the old store file: a new key comes with a new file named with the time, the old one is left alone', async () => {
+  countingRandom();
+  const secure = new MemorySecureStore();
+  installSecureStore(secure);
+  const key = 'ab'.repeat(32);
+  // An installation from before files were named: its key, the default file.
+  await secure.setItem(STORE_KEY_NAME, key);
+  assert.deepEqual(await ensureStoreKeyAndFile(Date.UTC(2026, 11, 23, 20, 15)), { key, created: false, file: DEFAULT_STORE_FILE });
+
+  // Restored from a backup: the app's files are back, the device-only key is not.
+  const restored = new MemorySecureStore();
+  installSecureStore(restored);
+  const first = await ensureStoreKeyAndFile(Date.UTC(2026, 11, 23, 20, 15, 7));
+  assert.equal(first.created, true);
+  assert.equal(first.file, 'tavrin-scan-20261223T201507Z.db');
+  assert.notEqual(first.file, DEFAULT_STORE_FILE, 'the file written under the lost key is kept where it is');
+  assert.deepEqual(await ensureStoreKeyAndFile(Date.UTC(2027, 0, 1)), { ...first, created: false }, 'later starts open the same file');
+
+  // A file name stored without its key (the start was cut off in between) gives way to a new pair.
+  const cut = new MemorySecureStore();
+  installSecureStore(cut);
+  await cut.setItem(STORE_FILE_NAME, 'tavrin-scan-20261223T201507Z.db');
+  assert.equal((await ensureStoreKeyAndFile(Date.UTC(2026, 11, 24))).file, 'tavrin-scan-20261224T000000Z.db');
 });
 
 test('a key that cannot be stored is not handed out: no store is ever made under a key that is lost', async () => {
