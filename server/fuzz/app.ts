@@ -3,7 +3,7 @@
 // on a fresh in-memory store of the app.
 import { create, toBinary } from '@bufbuild/protobuf';
 
-import { V1_CHECK_DIGITS, V1_MAC_HEX_DIGITS, V2_HASH_LENGTH } from '../../src/app/buildSettings';
+import { V1_CHECK_DIGITS, V1_MAC_HEX_DIGITS, V2_HASH_LENGTH } from '../../src/protocol/constants';
 import { scan } from '../../src/checkin/checkin';
 import { makeV1TicketId, makeV2Qr } from '../../src/protocol/qrCode';
 import { installClock, FakeClock } from '../../src/platform/clock';
@@ -101,6 +101,7 @@ export function fuzzQrTexts(seed: number, count: number): Figures {
       return makeV2Qr(rng.digits(1 + rng.int(12)), rng.digits(1 + rng.int(3)), eventId, '7', SECRETS.get(eventId) ?? 'unknown event key');
     },
   };
+  const admitted = new Set<string>();
   try {
     for (let i = 0; i < count; i++) {
       const text = qrText(rng, valid);
@@ -117,6 +118,9 @@ export function fuzzQrTexts(seed: number, count: number): Figures {
       }
       const written = recordCount() - before;
       const genuine = isGenuineCode(text, SECRETS, widths);
+      const number = /^[Vv][12]:([0-9]+):/.exec(text)?.[1];
+      // A genuine code of a number this door already let in is answered as already checked in.
+      const fresh = genuine && number !== undefined && !admitted.has(number.replace(/^0+(?=.)/, '')) && !admitted.has(number);
       if (result === Status.approved && !genuine) {
         f.wrongApprovals++;
         f.note(`approved a forged code ${JSON.stringify(text.slice(0, 80))}`);
@@ -126,11 +130,14 @@ export function fuzzQrTexts(seed: number, count: number): Figures {
         f.note(`refused ${JSON.stringify(text.slice(0, 80))} but wrote ${written} record(s)`);
       }
       if (result === Status.approved && written !== 1) f.note(`approved ${JSON.stringify(text.slice(0, 80))} and wrote ${written} records`);
-      if (genuine && result !== Status.approved) {
+      if (fresh && result !== Status.approved) {
         f.wrongRefusals++;
         f.note(`refused a genuine code ${JSON.stringify(text.slice(0, 80))} (${result})`);
       }
-      if (result === Status.approved) f.accepted++;
+      if (result === Status.approved) {
+        f.accepted++;
+        if (number !== undefined) admitted.add(number);
+      }
     }
   } finally {
     door.close();
