@@ -60,6 +60,8 @@ export interface SoakResult {
   resent: number;
   /** From the end of the last fault until every door agreed with the server; null when they never did. */
   convergenceMs: number | null;
+  /** From the end of the last fault until every door was connected again. */
+  connectedMs: number | null;
   faults: { cuts: number; stalls: number; offline: number };
   details: string[];
   summary: string;
@@ -388,10 +390,13 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     const lastFault = Date.now();
     const timeout = opts.convergeTimeoutMs ?? 90_000;
     let convergenceMs: number | null = null;
+    // Apart from agreement: a door that was refused a connection waits out its reconnection delay first.
+    let connectedMs: number | null = null;
     let states: DoorState[] = [];
     let evaluation: Evaluation;
     for (;;) {
       states = await Promise.all(doors.map((d) => d.call<DoorState>('state')));
+      if (connectedMs === null && states.every((s) => s.connected)) connectedMs = Date.now() - lastFault;
       evaluation = evaluate(doors, states, readServer(dbPath), demo, own);
       if (states.every((s) => s.connected) && evaluation.diverged === 0 && evaluation.unconfirmed === 0) {
         convergenceMs = Date.now() - lastFault;
@@ -430,7 +435,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
       `checkIns=${checkIns} cancellations=${cancellations} refused=${evaluation.refused} ` +
       `faults(cuts=${faults.cuts} stalls=${faults.stalls} offline=${faults.offline}) ` +
       `lost=${evaluation.lost} diverged=${evaluation.diverged} undone=${evaluation.undone} unconfirmed=${evaluation.unconfirmed} resent=${resent} ` +
-      `convergence=${convergenceMs === null ? `none within ${Math.round(timeout / 1000)} s` : `${(convergenceMs / 1000).toFixed(1)} s`}`;
+      `convergence=${convergenceMs === null ? `none within ${Math.round(timeout / 1000)} s` : `${(convergenceMs / 1000).toFixed(1)} s`} ` +
+      `(all doors connected after ${connectedMs === null ? 'never' : `${(connectedMs / 1000).toFixed(1)} s`})`;
     log(summary);
     const failed = evaluation.lost + evaluation.diverged + evaluation.undone + evaluation.unconfirmed + resent > 0 || convergenceMs === null;
     if (failed) {
@@ -453,6 +459,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
       unconfirmed: evaluation.unconfirmed,
       resent,
       convergenceMs,
+      connectedMs,
       faults,
       details: evaluation.details,
       summary,
