@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
 import { TicketScanErrorType, UnscanErrorType } from './messages';
@@ -141,5 +142,23 @@ describe('a frame that is no message', () => {
     assert.ok(line);
     assert.deepEqual([line.user, line.config, line.bytes], [t.demo.userId, t.demo.configs.all, junk.length]);
     assert.doesNotMatch(t.log.text(), /Kari Nordmann/);
+  });
+});
+
+describe('a configuration whose stored include list does not read', () => {
+  it('covers nothing: the list of configurations and a download still answer', async () => {
+    const sql = t.server.db.sql;
+    sql.prepare('UPDATE scan_configs SET includes = ? WHERE uuid = ?').run('["events/1/*", 4', t.demo.configs.vip);
+    const r = await fetch(`${t.server.url}/api/v2.0/scanner/configs`, { headers: { authorization: `Bearer ${t.demo.token}`, 'x-app-id': APP_ID_HEADER_VALUE } });
+    assert.equal(r.status, 200);
+    const listed = JSON.stringify(await r.json());
+    assert.ok(listed.includes(t.demo.configs.vip));
+    const vip = await SyncClient.open(syncUrl(t.server.wsUrl, t.demo.organizationId, t.demo.configs.vip, '0', t.demo.token!));
+    try {
+      await vip.waitForInitialSync();
+      assert.deepEqual(vip.changes.filter((c) => c.ticket), []);
+    } finally {
+      await vip.close();
+    }
   });
 });
