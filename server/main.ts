@@ -1,6 +1,7 @@
 // `npm start`: the companion server on 127.0.0.1 with the settings of the
 // environment (PORT, DATA_DIR, DEMO_PASSWORD, … in settings.ts). A first
-// start on an empty database creates the demo data set and prints its login.
+// start, on a database file that did not exist, creates the demo data set and
+// prints its login; a damaged file stops the start with its name.
 import { join } from 'node:path';
 
 import { verifyPassword } from './auth/passwords';
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   if (settings.webBuild) await ensureWebExport({ projectRoot: join(__dirname, '..'), outDir: settings.webDir, print: (line) => console.log(line) });
   const db = openServerDb(settings.databaseFile);
   let seeded = false;
-  if (settings.demo && fetchOrganizations(db.sql).length === 0) {
+  if (settings.demo && db.created && fetchOrganizations(db.sql).length === 0) {
     await seedDemo(db, { password: settings.demoPassword });
     seeded = true;
   }

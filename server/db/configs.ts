@@ -29,8 +29,19 @@ export function includesHash(includes: readonly string[]): string {
   return createHash('sha256').update([...includes].sort().join('\n'), 'utf8').digest('hex');
 }
 
+/**
+ * The stored include list. One that no longer reads (a damaged page) covers
+ * nothing: sending a door less is safe, guessing more is not, and the
+ * configuration list and every download still answer instead of failing.
+ */
 export function parseIncludes(row: ConfigRow): string[] {
-  return JSON.parse(row.includes) as string[];
+  let list: unknown;
+  try {
+    list = JSON.parse(row.includes);
+  } catch {
+    return [];
+  }
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
 }
 
 /** An identifier as the app compares it: canonical decimal text only ("007" names nothing). */

@@ -4,7 +4,7 @@
 // out and committed in the same order, and tells in-process listeners after
 // each commit.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { MIGRATIONS } from './migrations';
@@ -34,6 +34,8 @@ export function prep(sql: Sql, text: string): Database.Statement {
 
 export interface ServerDb {
   readonly sql: Sql;
+  /** The file did not exist before this open: only such a database may be given the demo data set. */
+  readonly created: boolean;
   /** Runs `fn` in one immediate write transaction; listeners hear of it after the commit. */
   write<T>(fn: () => T): T;
   /** Runs `fn` on one consistent snapshot of the database. */
@@ -55,20 +57,136 @@ export function migrate(sql: Sql): void {
   }
 }
 
+/** The database file cannot be used by this server; the message names the file and why. */
+export class UnusableDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UnusableDatabaseError';
+  }
+}
+
+/** The database file is damaged: the message names the file and what is wrong. */
+export class DamagedDatabaseError extends UnusableDatabaseError {
+  constructor(file: string, problem: string) {
+    super(file, `the database file ${file} ${problem}; the server will not start on it. Restore it from a backup, or move it away to start with a new database.`);
+    this.name = 'DamagedDatabaseError';
+  }
+}
+
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+const HEADER_SIZE = 100;
+
+/**
+ * What the file's own header says against what is on disk. SQLite reads a
+ * file cut short as if its tail were zeros, and `quick_check` may still pass,
+ * so a copy that stopped half-way must be caught by its length.
+ */
+export function checkDatabaseHeader(file: string): void {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) throw new DamagedDatabaseError(file, 'is empty (0 bytes)');
+    const header = Buffer.alloc(HEADER_SIZE);
+    const read = readSync(fd, header, 0, HEADER_SIZE, 0);
+    if (read < HEADER_SIZE || !header.subarray(0, SQLITE_MAGIC.length).equals(SQLITE_MAGIC)) {
+      throw new DamagedDatabaseError(file, 'is not an SQLite database');
+    }
+    const rawPageSize = header.readUInt16BE(16);
+    const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+    if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) throw new DamagedDatabaseError(file, 'has a damaged header');
+    if (size % pageSize !== 0) throw new DamagedDatabaseError(file, `is cut short: ${size} bytes is not a whole number of ${pageSize}-byte pages`);
+    // The page count in the header is only valid when its version stamp matches the change counter.
+    const pages = header.readUInt32BE(28);
+    const valid = header.readUInt32BE(92) === header.readUInt32BE(24);
+    // A checkpoint stopped by a crash may have written page 1 before the
+    // pages behind it; the write-ahead log still holds them and opening
+    // completes it, so a shorter file is only damage when there is no log.
+    if (valid && pages > 0 && size < pages * pageSize && !hasWriteAheadLog(file)) {
+      throw new DamagedDatabaseError(file, `is cut short: it holds ${size / pageSize} of its ${pages} pages`);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function hasWriteAheadLog(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+function checkIntegrity(sql: Sql, file: string): void {
+  const rows = sql.pragma('quick_check') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length > 0) throw new DamagedDatabaseError(file, `fails its integrity check (${problems.slice(0, 3).join('; ')})`);
+}
+
+/**
+ * Opens the server's database, creating it when the file does not exist. An
+ * existing file that is empty, cut short or fails its integrity check is
+ * refused with a DamagedDatabaseError: opening it as a new database would
+ * hide that the event's data are gone.
+ */
 export function openServerDb(file: string): ServerDb {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sql = new Database(file);
-  sql.pragma('journal_mode = WAL');
-  sql.pragma('synchronous = NORMAL');
-  sql.pragma('foreign_keys = ON');
-  // The CLI and the server share the file; a writer waits for the other's commit.
-  sql.pragma('busy_timeout = 5000');
-  migrate(sql);
+  const memory = file === ':memory:' || file === '';
+  const created = memory || !existsSync(file);
+  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  if (!created) checkDatabaseHeader(file);
+  let sql: Sql;
+  try {
+    sql = new Database(file);
+  } catch (e) {
+    throw new DamagedDatabaseError(file, `cannot be opened (${e instanceof Error ? e.message : String(e)})`);
+  }
+  const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const busy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown }).code));
+  try {
+    // Before anything that writes: a damaged file is left exactly as it was found.
+    // A schema text that no longer reads (a damaged page of it) fails here too.
+    if (!created) {
+      try {
+        checkIntegrity(sql, file);
+      } catch (e) {
+        if (e instanceof UnusableDatabaseError || busy(e)) throw e;
+        throw new DamagedDatabaseError(file, `cannot be read (${message(e)})`);
+      }
+    }
+    sql.pragma('journal_mode = WAL');
+    sql.pragma('synchronous = NORMAL');
+    sql.pragma('foreign_keys = ON');
+    // The CLI and the server share the file; a writer waits for the other's commit.
+    sql.pragma('busy_timeout = 5000');
+    const current = sql.pragma('user_version', { simple: true }) as number;
+    if (!Number.isInteger(current) || current < 0) throw new DamagedDatabaseError(file, `has a damaged header (schema number ${current})`);
+    if (current > MIGRATIONS.length) {
+      throw new UnusableDatabaseError(file, `the database file ${file} has schema ${current}, newer than this server's (${MIGRATIONS.length}); start the server version that wrote it`);
+    }
+    try {
+      migrate(sql);
+    } catch (e) {
+      if (busy(e)) throw e;
+      throw new UnusableDatabaseError(file, `the database file ${file} could not be brought up to this server's schema (${message(e)}); it was left as it was`);
+    }
+  } catch (e) {
+    sql.close();
+    if (e instanceof UnusableDatabaseError) throw e;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB|IOERR)/.test(code)) {
+      throw new DamagedDatabaseError(file, `cannot be read (${message(e)})`);
+    }
+    throw e;
+  }
 
   const listeners = new Set<() => void>();
   let depth = 0;
   return {
     sql,
+    created,
     write<T>(fn: () => T): T {
       if (depth > 0) throw new Error('write transactions do not nest');
       depth++;

@@ -52,6 +52,29 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // A request the HTTP parser cannot read gets the API's shape too.
+    clientErrorHandler: (_error, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify({ errors: ['bad request'] });
+      // Destroyed once written: a socket the parser gave up on is never read again, so it would never see the other side close.
+      socket.end(`HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`, () => socket.destroy());
+    },
+    // A path that does not decode (bad percent-encoding) is answered in the
+    // API's own shape, without echoing the path back.
+    frameworkErrors: (error, req, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      req.log.info({ method: req.method, path: pathOnly(req.url), code: error.code }, 'bad request path');
+      if (req.headers.upgrade !== undefined) {
+        // An upgrade request has left the HTTP server's care and no hook
+        // runs for it here: answer on its socket and close it, or it stays
+        // open for ever (and keeps the server from stopping).
+        const body = JSON.stringify({ errors: ['bad request path'] });
+        const socket = req.raw.socket;
+        socket.end(`HTTP/1.1 ${status} Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`, () => socket.destroy());
+        return;
+      }
+      void (reply as FastifyReply).code(status).send({ errors: ['bad request path'] });
+    },
   });
 
   app.addHook('onRequest', async (req, reply) => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
@@ -182,6 +183,61 @@ describe('REST API', () => {
     assert.ok(!text.includes(r.token!));
     assert.ok(!text.includes(t.demo.token!));
     assert.ok(!text.includes(t.demo.email), 'not even the e-mail address');
+  });
+});
+
+describe('requests the API cannot read', () => {
+  let t: TestServer;
+
+  before(async () => {
+    t = await startTestServer({ logLevel: 'info' });
+  });
+
+  after(() => t.close());
+
+  /** Sends the bytes as they are, as a broken client would, and gives the first answer's status, headers and body. */
+  function raw(text: string): Promise<{ status: number; head: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(t.server.port, '127.0.0.1');
+      let all = '';
+      socket.on('data', (d: Buffer) => (all += d.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const end = all.indexOf('\r\n\r\n');
+        const head = all.slice(0, end);
+        const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(all)?.[1] ?? 0), head, body: all.slice(end + 4, end + 4 + length) });
+      });
+      socket.end(text);
+    });
+  }
+
+  it("answers in the API's own shape, without echoing what it could not read", async () => {
+    const sync = `/scanner/configs/${t.demo.organizationId}/${t.demo.configs.all}/0`;
+    const cases: [string, string, number, string][] = [
+      ['bad percent-encoding in an API path', `GET /api/v2.0/users/%E0%A4%A HTTP/1.1\r\nhost: x\r\nx-app-id: ${APP_ID_HEADER_VALUE}\r\nconnection: close\r\n\r\n`, 400, 'bad request path'],
+      ['bad percent-encoding in an upgrade request', `GET /api/%zz HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n`, 400, 'bad request path'],
+      ['a header line the parser refuses', `GET /api/v2.0/users/ HTTP/1.1\r\nhost: x\r\nx-broken header: yes\r\n\r\n`, 400, 'bad request'],
+      ['a plain GET on the sync path', `GET ${sync} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`, 426, 'this path takes a WebSocket connection'],
+    ];
+    for (const [what, request, status, error] of cases) {
+      const r = await raw(request);
+      assert.equal(r.status, status, what);
+      assert.deepEqual(JSON.parse(r.body), { errors: [error] }, what);
+      assert.doesNotMatch(r.body, /%E0|%zz|broken/, what);
+    }
+  });
+
+  it('closes the socket of every such answer, so that the server can stop', async () => {
+    // A socket left open would hold `close` for ever; the harness's close below is the check, bounded by the test's timeout.
+    const other = await startTestServer();
+    const port = other.server.port;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET /api/%zz HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n\r\n'));
+      socket.on('data', () => resolve());
+      socket.on('error', () => resolve());
+    });
+    await other.close();
   });
 });
 

@@ -9,14 +9,15 @@
 // transaction, so that a burst from twenty doors costs one commit rather than
 // a thousand. Each decision has a savepoint of its own, so a fault in one
 // rejects that one as UNHANDLED and keeps the others.
-import { parseIsoDateTime } from '../../src/protocol/wireTime';
 import type { ClientTicketScan, ClientUnscan } from '../../src/sync/gen/sync_pb';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan } from '../db/scans';
+import { fetchEvent } from '../db/events';
 import { fetchTicketScope } from '../db/tickets';
 import type { Logger } from '../logger';
 import { TicketScanErrorType, UnscanErrorType, type WireChange } from './messages';
+import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './values';
 
 export type Decision<E> = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: E };
 
@@ -41,9 +42,13 @@ export function decideTicketScan(sql: Sql, door: Door, s: ClientTicketScan, now:
   if (!isUuid(s.scanUuid) || !isUuid(s.clientUuid)) return { kind: 'rejected', type: TicketScanErrorType.INVALID_UUID };
   const known = fetchScan(sql, s.scanUuid);
   if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
-  if (parseIsoDateTime(s.scannedDate) === null) return { kind: 'rejected', type: TicketScanErrorType.INVALID_DATE };
+  const lastSeenTxid = storableTxid(s.lastSeenTxid);
+  // Numbers out of range have no error type of their own; like a missing
+  // ticket, they are a change the server cannot relate to anything it holds.
+  if (lastSeenTxid === null || !isStorableLocalSeq(s.localSeq)) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
   const id = ticketNumber(s.ticketId);
   const ticket = id === null ? undefined : fetchTicketScope(sql, id);
+  if (!isAcceptableScanDate(s.scannedDate, ticket && fetchEvent(sql, ticket.event_id))) return { kind: 'rejected', type: TicketScanErrorType.INVALID_DATE };
   if (!ticket) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
   if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: TicketScanErrorType.UNAUTHORIZED };
   const scope = ticket.is_season_pass === 1 ? door.configUuid : null;
@@ -58,7 +63,7 @@ export function decideTicketScan(sql: Sql, door: Door, s: ClientTicketScan, now:
       clientUuid: s.clientUuid,
       scannedDate: s.scannedDate,
       localSeq: s.localSeq,
-      lastSeenTxid: Number(s.lastSeenTxid),
+      lastSeenTxid,
     },
     now,
   );
@@ -70,9 +75,11 @@ export function decideUnscan(sql: Sql, door: Door, u: ClientUnscan, now: number)
   if (!isUuid(u.unscanUuid) || !isUuid(u.scanUuid) || !isUuid(u.clientUuid)) return { kind: 'rejected', type: UnscanErrorType.INVALID_UUID };
   const known = fetchUnscan(sql, u.unscanUuid);
   if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
-  if (parseIsoDateTime(u.scannedDate) === null) return { kind: 'rejected', type: UnscanErrorType.INVALID_DATE };
+  const lastSeenTxid = storableTxid(u.lastSeenTxid);
+  if (lastSeenTxid === null || !isStorableLocalSeq(u.localSeq)) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
   const scan = fetchScan(sql, u.scanUuid);
   const ticket = scan && fetchTicketScope(sql, scan.ticket_id);
+  if (!isAcceptableScanDate(u.scannedDate, ticket && fetchEvent(sql, ticket.event_id))) return { kind: 'rejected', type: UnscanErrorType.INVALID_DATE };
   if (!scan || !ticket) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
   if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: UnscanErrorType.UNAUTHORIZED };
   // Another door cancelled this check-in first.
@@ -88,7 +95,7 @@ export function decideUnscan(sql: Sql, door: Door, u: ClientUnscan, now: number)
       clientUuid: u.clientUuid,
       scannedDate: u.scannedDate,
       localSeq: u.localSeq,
-      lastSeenTxid: Number(u.lastSeenTxid),
+      lastSeenTxid,
     },
     now,
   );

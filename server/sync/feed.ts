@@ -14,6 +14,7 @@ import type { Coverage, TxidPage, TxidRange } from '../db/coverage';
 import type { Sql } from '../db/database';
 import { countCoveredEvents, countCoveredTicketTypes, fetchCoveredEventWires, fetchCoveredTicketTypeWires } from '../db/events';
 import { countCoveredScans, countCoveredUnscans, fetchCoveredScanWires, fetchCoveredUnscanWires } from '../db/scans';
+import { soundRow, type DamagedRecordReport } from '../db/repair';
 import { countCoveredTickets, fetchCoveredTicketWires } from '../db/tickets';
 
 /** Rows read per query: large enough to amortise the query, small enough to keep the event loop free. */
@@ -56,6 +57,7 @@ export class DownloadFeed {
     config: ConfigRow,
     fromTxid: number,
     through: number,
+    private readonly onDamaged: DamagedRecordReport = () => {},
   ) {
     this.coverage = coverageOf(config);
     this.through = through;
@@ -75,13 +77,17 @@ export class DownloadFeed {
         if (c.at < c.rows.length && (best === null || c.rows[c.at].txid < best.rows[best.at].txid)) best = c;
       }
       const config = this.config;
+      let row: WireRow;
       if (config && (best === null || config.txid < best.rows[best.at].txid)) {
-        out.push(config);
+        row = config;
         this.config = null;
-        continue;
+      } else if (best === null) {
+        break;
+      } else {
+        row = best.rows[best.at++];
       }
-      if (best === null) break;
-      out.push(best.rows[best.at++]);
+      const sound = soundRow(this.sql, row, this.onDamaged);
+      if (sound) out.push(sound);
     }
     return out;
   }

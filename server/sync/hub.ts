@@ -11,6 +11,7 @@ import { coverageOf, fetchConfig, type ConfigRow } from '../db/configs';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb } from '../db/database';
 import { fetchEvent, fetchTicketType } from '../db/events';
+import { reportDamagedRecord, soundRow } from '../db/repair';
 import { fetchRoutedScan, fetchRoutedUnscan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
 import type { Logger } from '../logger';
@@ -255,7 +256,8 @@ export class SyncHub {
     const out: LiveChange[] = [];
     for (const r of latest.values()) {
       const c = this.load(r);
-      if (c) out.push(c);
+      const sound = c && soundRow(this.db.sql, c, (report) => reportDamagedRecord(this.log, report));
+      if (sound) out.push(sound);
     }
     return out.sort((a, b) => a.txid - b.txid);
   }

@@ -13,6 +13,7 @@ import type { WebSocket } from 'ws';
 import { authenticateToken } from '../auth/tokens';
 import { fetchHeadTxid } from '../db/changes';
 import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
+import { reportDamagedRecord, type DamagedRecordReport } from '../db/repair';
 import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
 import { isUuid, type CheckinWriter, type Decision } from './checkins';
@@ -70,8 +71,12 @@ export interface SyncServices {
 }
 
 export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, sync: SyncServices): void {
-  app.get<{ Params: SyncParams; Querystring: Record<string, unknown> }>(SYNC_ROUTE, { websocket: true }, (socket, req) => {
-    openSession(ctx, sync, socket, req);
+  app.route<{ Params: SyncParams; Querystring: Record<string, unknown> }>({
+    method: 'GET',
+    url: SYNC_ROUTE,
+    // A browser or a script that opens the sync path as a page learns what it takes.
+    handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send({ errors: ['this path takes a WebSocket connection'] }),
+    wsHandler: (socket, req) => openSession(ctx, sync, socket, req),
   });
 }
 
@@ -102,28 +107,30 @@ function openSession(
   req: FastifyRequest<{ Params: SyncParams; Querystring: Record<string, unknown> }>,
 ): void {
   const id = nextConnectionId++;
-  const log = ctx.log.child({ conn: id });
+  const connLog = ctx.log.child({ conn: id });
   let admission: Admission;
   try {
     admission = admit(ctx, req.params, req.query.access_token);
   } catch (e) {
-    log.error({ err: e }, 'sync connection setup failed');
+    connLog.error({ err: e }, 'sync connection setup failed');
     socket.close(CloseCode.SERVER_ERROR, 'server error');
     return;
   }
   if (!admission.ok) {
-    log.info({ event: 'sync-refused', code: admission.code, reason: admission.reason, address: req.ip }, 'sync connection refused');
+    connLog.info({ event: 'sync-refused', code: admission.code, reason: admission.reason, address: req.ip }, 'sync connection refused');
     socket.close(admission.code, admission.reason);
     return;
   }
   const { configUuid } = admission;
+  // Every later line of this connection, a refused frame included, names the login and configuration it belongs to.
+  const log = connLog.child({ user: admission.userId, config: configUuid });
 
   // One snapshot for the download's range and count and the point live
   // changes continue from; the connection joins the hub in the same turn, so
   // nothing falls between.
   let download: ReturnType<typeof readDownload>;
   try {
-    download = ctx.db.read(() => readDownload(ctx, configUuid, admission.fromTxid));
+    download = ctx.db.read(() => readDownload(ctx, configUuid, admission.fromTxid, (r) => reportDamagedRecord(log, r)));
   } catch (e) {
     log.error({ err: e }, 'sync connection setup failed');
     socket.close(CloseCode.SERVER_ERROR, 'server error');
@@ -141,9 +148,7 @@ function openSession(
   log.info(
     {
       event: 'sync-open',
-      user: admission.userId,
       org: admission.organizationId,
-      config: configUuid,
       fromTxid: admission.fromTxid,
       ...(download.fromTxid !== admission.fromTxid ? { startedAgain: true } : {}),
       changes: download.feed.count,
@@ -190,7 +195,7 @@ function openSession(
 }
 
 /** Call in a read transaction: the download's range, count and announced hash, and the head txid live changes continue from. */
-function readDownload(ctx: ServerContext, configUuid: string, askedFrom: number) {
+function readDownload(ctx: ServerContext, configUuid: string, askedFrom: number, onDamaged: DamagedRecordReport) {
   const config = fetchConfig(ctx.db.sql, configUuid)!;
   const head = fetchHeadTxid(ctx.db.sql);
   if (askedFrom > head + 1) {
@@ -198,14 +203,14 @@ function readDownload(ctx: ServerContext, configUuid: string, askedFrom: number)
     // restored from a backup). Its data cannot be continued: it is told its
     // data was built with another include list, which makes it start again
     // from 0, and is given everything.
-    return { config, head, fromTxid: 0, includesHash: FOREIGN_HISTORY, feed: new DownloadFeed(ctx.db.sql, config, 0, head) };
+    return { config, head, fromTxid: 0, includesHash: FOREIGN_HISTORY, feed: new DownloadFeed(ctx.db.sql, config, 0, head, onDamaged) };
   }
   return {
     config,
     head,
     fromTxid: askedFrom,
     includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, askedFrom) ?? config.includes_hash,
-    feed: new DownloadFeed(ctx.db.sql, config, askedFrom, head),
+    feed: new DownloadFeed(ctx.db.sql, config, askedFrom, head, onDamaged),
   };
 }
 
