@@ -3,7 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
-import { prepareTicketCounts, recountTickets } from './ticketCounts';
+import { BULK_LOAD_TABLE, notBulkLoading, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -387,6 +387,11 @@ const NEW_SCAN_STATE = `UPDATE Ticket SET
   lastScanTime = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.timestamp ELSE lastScanTime END
   WHERE ticketId = NEW.ticketId`;
 
+// In a configuration under a bulk load (bulkLoad.ts) the triggers leave the
+// tickets' state alone: it is computed for all of them at once at the load's
+// end. Tickets of every other configuration follow each change as it comes.
+const LIVE_TICKET = 'configUuid NOT IN (SELECT configUuid FROM BulkLoad)';
+
 /** The kept check-in state of the tickets the condition picks (all of them without one), computed afresh, set-based. */
 export function recountTicketState(driver: Driver, where = ''): void {
   driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
@@ -397,30 +402,35 @@ const markDirty = (row: 'NEW' | 'OLD') =>
 
 const TRIGGERS: Record<string, string> = {
   // A new ticket without check-ins is not checked in, the column's default: most of a download.
-  Ticket_state_insert: `AFTER INSERT ON Ticket WHEN EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
+  Ticket_state_insert: `AFTER INSERT ON Ticket WHEN ${notBulkLoading('NEW.configUuid')} AND EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
     BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
   Ticket_state_update: `AFTER UPDATE OF ticketId, configUuid, isSeasonPassTicket ON Ticket
-    WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket
+    WHEN (OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket)
+      AND ${notBulkLoading('NEW.configUuid')}
     BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
-  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${NEW_SCAN_STATE}; END`,
-  Scan_state_delete: `AFTER DELETE ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = OLD.ticketId; END`,
+  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${NEW_SCAN_STATE} AND ${LIVE_TICKET}; END`,
+  Scan_state_delete: `AFTER DELETE ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = OLD.ticketId AND ${LIVE_TICKET}; END`,
   Scan_state_update: `AFTER UPDATE OF ticketId, uuid, scanConfigUuid, timestamp, clientUuid ON Scan
     WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.uuid IS NOT NEW.uuid OR OLD.scanConfigUuid IS NOT NEW.scanConfigUuid
       OR OLD.timestamp IS NOT NEW.timestamp OR OLD.clientUuid IS NOT NEW.clientUuid
-    BEGIN ${TICKET_STATE} WHERE ticketId IN (OLD.ticketId, NEW.ticketId); END`,
-  Unscan_state_insert: `AFTER INSERT ON Unscan BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = NEW.scanUuid); END`,
-  Unscan_state_delete: `AFTER DELETE ON Unscan BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = OLD.scanUuid); END`,
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (OLD.ticketId, NEW.ticketId) AND ${LIVE_TICKET}; END`,
+  Unscan_state_insert: `AFTER INSERT ON Unscan
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = NEW.scanUuid) AND ${LIVE_TICKET}; END`,
+  Unscan_state_delete: `AFTER DELETE ON Unscan
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = OLD.scanUuid) AND ${LIVE_TICKET}; END`,
   Unscan_state_update: `AFTER UPDATE OF scanUuid, unscanConfigUuid ON Unscan
     WHEN OLD.scanUuid IS NOT NEW.scanUuid OR OLD.unscanConfigUuid IS NOT NEW.unscanConfigUuid
-    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid IN (OLD.scanUuid, NEW.scanUuid)); END`,
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid IN (OLD.scanUuid, NEW.scanUuid)) AND ${LIVE_TICKET}; END`,
   // The search index is brought up to date in bulk before a search (tickets.ts):
   // indexing row by row during a download would make it several times slower.
   // Not INSERT OR IGNORE: the create-or-update that fires these overrides a
   // trigger's conflict handling with its own, and a ticket written twice before
   // the index catches up then failed its whole batch.
-  Ticket_search_insert: `AFTER INSERT ON Ticket BEGIN ${markDirty('NEW')}; END`,
+  // A bulk-loaded configuration's tickets are marked all at once at its end.
+  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notBulkLoading('NEW.configUuid')} BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
-    WHEN OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail
+    WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail)
+      AND ${notBulkLoading('NEW.configUuid')}
     BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN ${markDirty('OLD')}; END`,
 };
@@ -532,18 +542,44 @@ function refreshDerivedTicketColumns(driver: Driver): void {
  */
 // ---- Bulk loads (bulkLoad.ts) ------------------------------------------
 
-export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY)';
+export { BULK_LOAD_TABLE };
 
-/** Whether a bulk load left the configuration index to build. */
+/** Whether a bulk load left the check-in state, the counts or the configuration index to finish. */
 export function bulkLoadOwed(driver: Driver): boolean {
-  const table = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'BulkLoad'`).get();
-  return table !== undefined && driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
+  return bulkLoadUnderWay(driver) || !hasConfigIndex(driver);
 }
 
-/** Inside a transaction: the index every bulk load owes, and the marks gone. */
-export function finishBulkLoadsNow(driver: Driver): void {
-  driver.exec(TICKET_CONFIG_INDEX);
+/** Whether a configuration's first download is under way: its tickets are then in neither search index. */
+export function bulkLoadUnderWay(driver: Driver): boolean {
+  return driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
+}
+
+export function hasConfigIndex(driver: Driver): boolean {
+  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = 'Ticket_configSearch'`).get() !== undefined;
+}
+
+/**
+ * Inside a transaction: what the bulk-loaded configurations owe before the
+ * door opens on them, set-based: their tickets' check-in state, their counts,
+ * their search marks; then the marks go and the triggers take over.
+ */
+export function finishBulkLoadStates(driver: Driver): void {
+  const configs = driver.prepare('SELECT configUuid FROM BulkLoad').all().map((r) => String(r.configUuid));
+  if (!configs.length) return;
+  // While the marks stand the count triggers stay out of this; the counts are made afresh just below.
+  recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad)');
+  for (const configUuid of configs) recountTickets(driver, configUuid);
+  if (searchUsesTrigramIndex(driver)) {
+    driver.exec(`INSERT INTO TicketSearchDirty(id) SELECT rowid FROM Ticket
+      WHERE configUuid IN (SELECT configUuid FROM BulkLoad) AND rowid NOT IN (SELECT id FROM TicketSearchDirty)`);
+  }
   driver.exec('DELETE FROM BulkLoad');
+}
+
+/** Inside a transaction: everything a bulk load owes, the configuration index too. */
+export function finishBulkLoadsNow(driver: Driver): void {
+  finishBulkLoadStates(driver);
+  driver.exec(TICKET_CONFIG_INDEX);
 }
 
 /** At opening: what a download cut off by a crash left owed. */
@@ -572,6 +608,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const trigram = sqliteHasTrigramIndex(driver);
   driver.exec('BEGIN IMMEDIATE');
   try {
+    driver.exec(BULK_LOAD_TABLE);
     for (const [table, columns] of Object.entries(TABLES)) {
       driver.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns.map((c) => `"${c.name}" ${c.definition}`).join(', ')})`);
       const present = existingColumns(driver, table);
@@ -622,7 +659,9 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // prepareSchema brings installed stores up to date at their next start.
 // 3: per-type ticket counts, the configuration index with the folded texts,
 // search marks that do not rely on OR IGNORE.
-export const INTERNAL_VERSION = 3;
+// 4: a bulk-loaded configuration's state, counts and search marks are left
+// to its end by every trigger.
+export const INTERNAL_VERSION = 4;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
+import { bulkLoadUnderWay, foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -137,7 +137,9 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const folded = foldForSearch(searchText) ?? '';
   if (folded === '') return null;
   const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
-  if ([...folded].length >= 3 && searchUsesTrigramIndex(getStore().driver)) {
+  const driver = getStore().driver;
+  // A first download's tickets join the trigram index only at its end.
+  if ([...folded].length >= 3 && searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver)) {
     const phrase = `"${folded.replace(/"/g, '""')}"`;
     // Driven by the index, whose matches come in table order: the first results need no full match list.
     return {
