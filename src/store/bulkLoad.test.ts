@@ -21,7 +21,7 @@ const B = 'bbbbbbbb-0000-4000-8000-000000000002';
 const OTHER_DEVICE = 'de71ce00-0000-4000-8000-0000000000ff';
 
 const hasIndex = (store: StoreHandle) => store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
-const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad').map((r) => r.configUuid);
+const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad WHERE stateOwed').map((r) => r.configUuid);
 const answers = () => ['an', 'ann', 'zz', 'x1'].map((text) => [searchTicketCount(A, text), searchTicketPage(A, text, 0, 3).map((r) => r.ticketId)]);
 
 function withStore(open: (path: string) => StoreHandle, run: (store: StoreHandle, reopen: () => StoreHandle) => void): void {
@@ -149,6 +149,10 @@ function snapshot(store: StoreHandle) {
         all: searchTickets(c, text).snapshot().map((t) => t.ticketId),
       })),
     ),
+    // Read after the searches above, which bring the index up to date.
+    trigramIndex: store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'TicketSearch'`)
+      ? store.all('SELECT rowid AS id, searchName, searchRef, searchEmail FROM TicketSearch ORDER BY rowid')
+      : null,
   };
 }
 
@@ -180,7 +184,8 @@ for (const [name, open] of [
       assert.equal(store.get(`SELECT sum(checkedIn) AS n FROM Ticket WHERE configUuid = '${A}'`)?.n, 0);
       assert.deepEqual(snapshot(store).search, fixture.search, 'searches by scan while loading');
       finishBulkLoads();
-      assert.deepEqual(snapshot(store), fixture, 'once reported complete');
+      // The door's data is right at once; the trigram index (and with it searches' speed, not their answers) comes once idle.
+      assert.deepEqual({ ...snapshot(store), trigramIndex: null }, { ...fixture, trigramIndex: null }, 'once reported complete');
       ui.flush();
       assert.equal(isSearchIndexing(), false);
       assert.deepEqual(snapshot(store), fixture, 'with the indexes built');

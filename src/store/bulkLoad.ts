@@ -10,7 +10,7 @@
 // crash in the middle finishes what was owed before anything else runs.
 import { runAfterInteractions } from '../platform/interactions';
 import { getStore, hasStore } from './handle';
-import { bulkLoadOwed, bulkLoadUnderWay, finishBulkLoadStates, hasConfigIndex, TICKET_CONFIG_INDEX } from './schema';
+import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, TICKET_CONFIG_INDEX } from './schema';
 import { refreshSearchIndex } from './tickets';
 
 /**
@@ -21,12 +21,10 @@ import { refreshSearchIndex } from './tickets';
 export function beginBulkLoad(configUuid: string): boolean {
   const store = getStore();
   if (store.get('SELECT 1 AS found FROM Ticket WHERE configUuid = @configUuid LIMIT 1', { configUuid })) return false;
-  store.driver.prepare('INSERT INTO BulkLoad (configUuid) VALUES (@configUuid) ON CONFLICT DO NOTHING').run({ configUuid });
+  store.driver.prepare('INSERT INTO BulkLoad (configUuid) VALUES (@configUuid) ON CONFLICT DO UPDATE SET stateOwed = 1').run({ configUuid });
   store.driver.exec('DROP INDEX IF EXISTS Ticket_configSearch');
   return true;
 }
-
-let indexBuildScheduled = false;
 
 /**
  * Own transaction, opened only when a bulk load is owed: a download completed
@@ -37,10 +35,7 @@ export function finishBulkLoads(): void {
   const store = getStore();
   if (!bulkLoadOwed(store.driver)) return;
   store.maintain(finishBulkLoadStates);
-  if (indexBuildScheduled) return;
-  indexBuildScheduled = true;
   runAfterInteractions(() => {
-    indexBuildScheduled = false;
     if (hasStore()) buildSearchIndexes();
   });
 }
@@ -49,7 +44,7 @@ export function finishBulkLoads(): void {
 export function buildSearchIndexes(): void {
   const store = getStore();
   // A bulk load begun since keeps them for its own end.
-  if (bulkLoadUnderWay(store.driver)) return;
+  if (bulkLoadStateOwed(store.driver)) return;
   if (!hasConfigIndex(store.driver)) store.maintain((driver) => driver.exec(TICKET_CONFIG_INDEX));
   refreshSearchIndex();
 }

@@ -3,7 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
-import { BULK_LOAD_TABLE, notBulkLoading, prepareTicketCounts, recountTickets } from './ticketCounts';
+import { notBulkLoading, prepareBulkLoadTable, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -390,12 +390,14 @@ const NEW_SCAN_STATE = `UPDATE Ticket SET
 // In a configuration under a bulk load (bulkLoad.ts) the triggers leave the
 // tickets' state alone: it is computed for all of them at once at the load's
 // end. Tickets of every other configuration follow each change as it comes.
-const LIVE_TICKET = 'configUuid NOT IN (SELECT configUuid FROM BulkLoad)';
+const LIVE_TICKET = notBulkLoading('Ticket.configUuid');
 
 /** The kept check-in state of the tickets the condition picks (all of them without one), computed afresh, set-based. */
 export function recountTicketState(driver: Driver, where = ''): void {
   driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
 }
+
+const notIndexOwed = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid})`;
 
 const markDirty = (row: 'NEW' | 'OLD') =>
   `INSERT INTO TicketSearchDirty(id) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
@@ -426,11 +428,11 @@ const TRIGGERS: Record<string, string> = {
   // Not INSERT OR IGNORE: the create-or-update that fires these overrides a
   // trigger's conflict handling with its own, and a ticket written twice before
   // the index catches up then failed its whole batch.
-  // A bulk-loaded configuration's tickets are marked all at once at its end.
-  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notBulkLoading('NEW.configUuid')} BEGIN ${markDirty('NEW')}; END`,
+  // A bulk-loaded configuration's tickets go into the index all at once after its end.
+  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notIndexOwed('NEW.configUuid')} BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
     WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail)
-      AND ${notBulkLoading('NEW.configUuid')}
+      AND ${notIndexOwed('NEW.configUuid')}
     BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN ${markDirty('OLD')}; END`,
 };
@@ -519,6 +521,8 @@ export function migrate(driver: Driver, oldVersion: number): void {
 
 /** Recomputes the columns the store keeps itself, for rows written before it kept them. */
 function refreshDerivedTicketColumns(driver: Driver): void {
+  // Everything below is made afresh for every ticket, what bulk loads owed included.
+  driver.exec('DELETE FROM BulkLoad');
   const update = driver.prepare(
     'UPDATE Ticket SET searchName = @searchName, searchRef = @searchRef, searchEmail = @searchEmail WHERE rowid = @id',
   );
@@ -542,16 +546,19 @@ function refreshDerivedTicketColumns(driver: Driver): void {
  */
 // ---- Bulk loads (bulkLoad.ts) ------------------------------------------
 
-export { BULK_LOAD_TABLE };
-
-/** Whether a bulk load left the check-in state, the counts or the configuration index to finish. */
+/** Whether a bulk load left the check-in state, the counts or a search index to finish. */
 export function bulkLoadOwed(driver: Driver): boolean {
   return bulkLoadUnderWay(driver) || !hasConfigIndex(driver);
 }
 
-/** Whether a configuration's first download is under way: its tickets are then in neither search index. */
+/** Whether a configuration's first download is under way or its tickets still wait for the trigram index. */
 export function bulkLoadUnderWay(driver: Driver): boolean {
   return driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
+}
+
+/** Whether a first download is under way whose state and counts wait for its end. */
+export function bulkLoadStateOwed(driver: Driver): boolean {
+  return driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE stateOwed LIMIT 1').get() !== undefined;
 }
 
 export function hasConfigIndex(driver: Driver): boolean {
@@ -560,26 +567,37 @@ export function hasConfigIndex(driver: Driver): boolean {
 
 /**
  * Inside a transaction: what the bulk-loaded configurations owe before the
- * door opens on them, set-based: their tickets' check-in state, their counts,
- * their search marks; then the marks go and the triggers take over.
+ * door opens on them, set-based: their tickets' check-in state and their
+ * counts; from here on the triggers keep them. Their tickets then wait for
+ * the trigram index only, if the store has one.
  */
 export function finishBulkLoadStates(driver: Driver): void {
-  const configs = driver.prepare('SELECT configUuid FROM BulkLoad').all().map((r) => String(r.configUuid));
+  const configs = driver.prepare('SELECT configUuid FROM BulkLoad WHERE stateOwed').all().map((r) => String(r.configUuid));
   if (!configs.length) return;
   // While the marks stand the count triggers stay out of this; the counts are made afresh just below.
-  recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad)');
+  recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad WHERE stateOwed)');
   for (const configUuid of configs) recountTickets(driver, configUuid);
-  if (searchUsesTrigramIndex(driver)) {
-    driver.exec(`INSERT INTO TicketSearchDirty(id) SELECT rowid FROM Ticket
-      WHERE configUuid IN (SELECT configUuid FROM BulkLoad) AND rowid NOT IN (SELECT id FROM TicketSearchDirty)`);
-  }
-  driver.exec('DELETE FROM BulkLoad');
+  driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
 }
 
-/** Inside a transaction: everything a bulk load owes, the configuration index too. */
+/**
+ * Inside a transaction, with no bulk load's state owed: the tickets of the
+ * configurations whose first download has ended go into the trigram index
+ * in one statement. Tickets marked for the index's own upkeep are left to it.
+ */
+export function buildOwedTrigramIndex(driver: Driver): void {
+  if (!searchUsesTrigramIndex(driver)) return;
+  driver.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
+      SELECT rowid, searchName, searchRef, searchEmail FROM Ticket
+      WHERE configUuid IN (SELECT configUuid FROM BulkLoad WHERE NOT stateOwed) AND rowid NOT IN (SELECT id FROM TicketSearchDirty);
+    DELETE FROM BulkLoad WHERE NOT stateOwed`);
+}
+
+/** Inside a transaction: everything bulk loads owe, both search indexes too. */
 export function finishBulkLoadsNow(driver: Driver): void {
   finishBulkLoadStates(driver);
   driver.exec(TICKET_CONFIG_INDEX);
+  buildOwedTrigramIndex(driver);
 }
 
 /** At opening: what a download cut off by a crash left owed. */
@@ -608,7 +626,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const trigram = sqliteHasTrigramIndex(driver);
   driver.exec('BEGIN IMMEDIATE');
   try {
-    driver.exec(BULK_LOAD_TABLE);
+    prepareBulkLoadTable(driver);
     for (const [table, columns] of Object.entries(TABLES)) {
       driver.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns.map((c) => `"${c.name}" ${c.definition}`).join(', ')})`);
       const present = existingColumns(driver, table);

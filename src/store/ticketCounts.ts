@@ -5,11 +5,23 @@
 // on the ticket; the triggers here follow those columns.
 import type { Driver } from './driver';
 
-/** The configurations whose first download is under way (bulkLoad.ts); their rows are counted at its end. */
-export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY)';
+/**
+ * The configurations whose first download is under way or has just ended
+ * (bulkLoad.ts): while `stateOwed` the triggers leave their tickets' state
+ * and counts to the end of the download; after it, until the row goes, their
+ * tickets still wait for the trigram index.
+ */
+export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY, stateOwed INTEGER NOT NULL DEFAULT 1)';
 
-/** SQL: the configuration is not under a bulk load, so the triggers keep its rows up to date one by one. */
-export const notBulkLoading = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid})`;
+/** SQL: the configuration's state is kept row by row, by the triggers. */
+export const notBulkLoading = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid} AND stateOwed)`;
+
+/** Inside the schema's transaction. A file of the previous internal version may hold the table without its phase: such a row owes everything. */
+export function prepareBulkLoadTable(driver: Driver): void {
+  driver.exec(BULK_LOAD_TABLE);
+  const columns = driver.prepare(`SELECT name FROM pragma_table_info('BulkLoad')`).all().map((r) => String(r.name));
+  if (!columns.includes('stateOwed')) driver.exec('ALTER TABLE BulkLoad ADD COLUMN stateOwed INTEGER NOT NULL DEFAULT 1');
+}
 
 // A ticket without a type is a group of its own, apart from any key text.
 const GROUP_OF = (row: 'NEW' | 'OLD') => `${row}.configUuid, ${row}.ticketTypeIdAndConfigUuid IS NOT NULL, coalesce(${row}.ticketTypeIdAndConfigUuid, '')`;
@@ -73,7 +85,7 @@ export function recountTickets(driver: Driver, configUuid?: string): void {
  */
 export function prepareTicketCounts(driver: Driver): void {
   const existed = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'TicketCount'`).get() !== undefined;
-  driver.exec(BULK_LOAD_TABLE);
+  prepareBulkLoadTable(driver);
   driver.exec(COUNT_TABLE);
   for (const [name, body] of Object.entries(COUNT_TRIGGERS)) {
     driver.exec(`DROP TRIGGER IF EXISTS ${name}`);

@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { bulkLoadUnderWay, foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
+import { buildOwedTrigramIndex, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -72,19 +72,22 @@ export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: str
   );
 }
 
-const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1';
+const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 FROM BulkLoad WHERE NOT stateOwed LIMIT 1';
 
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
- * steps: all of them, or at most `limit`. True when some remain. A store
- * without the index has nothing to bring up to date.
+ * steps: all of them, or at most `limit` (a first download's tickets go in
+ * all at once). True when some remain. A store without the index has nothing
+ * to bring up to date; while a first download runs, this waits for its end.
  */
 export function refreshSearchIndex(limit?: number): boolean {
-  if (!searchUsesTrigramIndex(getStore().driver)) return false;
+  const driver = getStore().driver;
+  if (!searchUsesTrigramIndex(driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
-  if (!getStore().get(ANY_DIRTY)) return false;
+  if (!getStore().get(ANY_DIRTY) || bulkLoadStateOwed(driver)) return false;
   let more = false;
   getStore().maintain((driver) => {
+    buildOwedTrigramIndex(driver);
     const chosen =
       limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
     driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
