@@ -226,11 +226,13 @@ for (let f = 0; f < frames.length; f += RAW_FRAMES_PER_TRANSACTION) {
 }
 const rawRowsMs = performance.now() - rawStart;
 raw.exec('BEGIN IMMEDIATE');
-for (const d of deferred) raw.exec(d.sql);
+// The indexes before the set-based steps that read through them, the triggers after them, so none fires per row.
+for (const d of deferred) if (d.type === 'index') raw.exec(d.sql);
 const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
 recountTicketState(rawDriver);
 recountTickets(rawDriver);
-raw.exec('INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, searchName, searchRef, searchEmail FROM Ticket; DELETE FROM TicketSearchDirty;');
+raw.exec('INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;');
+for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
 raw.exec('COMMIT');
 const rawMs = performance.now() - rawStart;
 const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;

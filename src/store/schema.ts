@@ -587,9 +587,13 @@ export function finishBulkLoadStates(driver: Driver): void {
  */
 export function buildOwedTrigramIndex(driver: Driver): void {
   if (!searchUsesTrigramIndex(driver)) return;
+  // In table order: FTS5 writes out what it holds whenever a row comes with a
+  // lower rowid than the one before, which in the order of the configuration
+  // index would be at nearly every row and cost twice the time.
   driver.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-      SELECT rowid, searchName, searchRef, searchEmail FROM Ticket
-      WHERE configUuid IN (SELECT configUuid FROM BulkLoad WHERE NOT stateOwed) AND rowid NOT IN (SELECT id FROM TicketSearchDirty);
+      SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED
+      WHERE configUuid IN (SELECT configUuid FROM BulkLoad WHERE NOT stateOwed) AND rowid NOT IN (SELECT id FROM TicketSearchDirty)
+      ORDER BY rowid;
     DELETE FROM BulkLoad WHERE NOT stateOwed`);
 }
 
