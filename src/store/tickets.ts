@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { buildOwedTrigramIndex, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
+import { buildOwedTrigramIndex, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -208,7 +208,32 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   if (!plan) return 0;
   plan.prepare?.();
   const from = plan.scan ? 'Ticket t' : plan.from;
-  return num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
+  const n = num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
+  lastCount = { query: queryKey(configUuid, plan), count: n };
+  return n;
+}
+
+const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([configUuid, plan.params, plan.from]);
+
+// The last search counted, as a hint for reading its pages: a list counts its
+// search before it shows the first page.
+let lastCount: { query: string; count: number } | null = null;
+
+// How many times a ticket row costs more to scan than an entry of the
+// configuration index with the folded texts (measured: about 2.2).
+const ROW_COST_PER_INDEX_ENTRY = 2.2;
+
+/**
+ * Where a page of a search by scan is read from: the ticket rows in table
+ * order stop at the page's last match, the far narrower configuration index
+ * is read to its end and its matches sorted. With few matches the scan of the
+ * rows would go to the end too, so the index is cheaper. The answers are the
+ * same either way.
+ */
+function scanPageFrom(query: string, wanted: number): string {
+  if (lastCount?.query !== query || !hasConfigIndex(getStore().driver)) return 'Ticket t NOT INDEXED';
+  const share = lastCount.count === 0 ? 1 : Math.min(1, wanted / lastCount.count);
+  return share * ROW_COST_PER_INDEX_ENTRY > 1 ? 'Ticket t INDEXED BY Ticket_configSearch' : 'Ticket t NOT INDEXED';
 }
 
 interface PageCursor {
@@ -232,11 +257,13 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   const skip = Math.max(0, Math.floor(offset));
   if (!plan || count === 0) return [];
   plan.prepare?.();
-  const query = JSON.stringify([configUuid, plan.params, plan.from]);
+  const query = queryKey(configUuid, plan);
   const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
+  // A resumed page starts at its first row in table order, wherever the matches are.
+  const from = plan.scan && !resume ? scanPageFrom(query, skip + count) : plan.from;
   const rows = getStore().all(
     `SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
-     FROM ${plan.from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
+     FROM ${from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
      ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}`,
     resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : { ...plan.params, limit: count, offset: skip },
   );
