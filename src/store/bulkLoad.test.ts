@@ -21,6 +21,9 @@ const B = 'bbbbbbbb-0000-4000-8000-000000000002';
 const OTHER_DEVICE = 'de71ce00-0000-4000-8000-0000000000ff';
 
 const hasIndex = (store: StoreHandle) => store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
+const scanIndexes = (store: StoreHandle) =>
+  store.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Scan' AND name NOT LIKE 'sqlite_%' ORDER BY name`).map((r) => r.name);
+const ALL_SCAN_INDEXES = ['Scan_configUuid', 'Scan_scanConfigUuid', 'Scan_ticketId', 'Scan_uuid'];
 const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad WHERE stateOwed').map((r) => r.configUuid);
 const answers = () => ['an', 'ann', 'zz', 'x1'].map((text) => [searchTicketCount(A, text), searchTicketPage(A, text, 0, 3).map((r) => r.ticketId)]);
 
@@ -56,8 +59,10 @@ test('a download into an empty configuration defers the index to its end; the an
     assert.ok(hasIndex(store));
     assert.equal(isSearchIndexing(), false);
 
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
     assert.equal(store.write(() => beginBulkLoad(A)), true);
     assert.equal(hasIndex(store), false);
+    assert.deepEqual(scanIndexes(store), ['Scan_ticketId', 'Scan_uuid'], 'the state triggers of other configurations still find check-ins');
     assert.equal(isSearchIndexing(), true);
     store.write(() => {
       for (let i = 1; i <= 12; i++) upsertTicket(makeTicket({ ticketId: String(i), configUuid: A, fullName: i % 3 ? `Anna ${i}` : `Zz Top ${i}`, refCode: `X${i}`, isRevoked: i === 4 }));
@@ -65,7 +70,8 @@ test('a download into an empty configuration defers the index to its end; the an
     const during = answers();
     finishBulkLoads();
     assert.deepEqual(marks(store), []);
-    assert.equal(isSearchIndexing(), true, 'the indexes are built once the app is idle');
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES, 'before the download is reported complete');
+    assert.equal(isSearchIndexing(), true, 'the search indexes are built once the app is idle');
     assert.deepEqual(answers(), during);
     ui.flush();
     assert.ok(hasIndex(store));
@@ -78,6 +84,7 @@ test('a download into an empty configuration defers the index to its end; the an
     assert.equal(hasIndex(store), false);
     store = reopen();
     assert.ok(hasIndex(store));
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
     assert.deepEqual(marks(store), []);
     assert.equal(isSearchIndexing(), false);
     assert.deepEqual(answers(), during);

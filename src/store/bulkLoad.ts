@@ -1,16 +1,18 @@
 // The first download into an empty configuration writes every ticket once,
 // and keeping the derived data up to date row by row costs most of that
 // download: the check-in state and the per-type counts (triggers), the search
-// marks, the configuration index with its folded texts. So while such a
-// download runs, the configuration is marked and the triggers leave its rows
-// alone; when it completes its state and counts are computed set-based in one
-// statement each, before the door is told, and the search indexes are built
+// marks, the configuration index with its folded texts, two indexes of
+// check-ins. So while such a download runs, the configuration is marked, the
+// triggers leave its rows alone and those indexes are dropped; when it
+// completes its state and counts are computed set-based in one statement
+// each and the check-ins' indexes made, before the door is told, and the
+// search indexes are built
 // in one go right after (check-in needs neither). Searches meanwhile give the
 // same answers, by scan. The marks are stored with the rows: a start after a
 // crash in the middle finishes what was owed before anything else runs.
 import { runAfterInteractions } from '../platform/interactions';
 import { getStore, hasStore } from './handle';
-import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, TICKET_CONFIG_INDEX } from './schema';
+import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, INDEX_NAMES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX } from './schema';
 import { refreshSearchIndex } from './tickets';
 
 /**
@@ -22,7 +24,7 @@ export function beginBulkLoad(configUuid: string): boolean {
   const store = getStore();
   if (store.get('SELECT 1 AS found FROM Ticket WHERE configUuid = @configUuid LIMIT 1', { configUuid })) return false;
   store.driver.prepare('INSERT INTO BulkLoad (configUuid) VALUES (@configUuid) ON CONFLICT DO UPDATE SET stateOwed = 1').run({ configUuid });
-  store.driver.exec('DROP INDEX IF EXISTS Ticket_configSearch');
+  for (const index of INDEX_NAMES_AFTER_BULK_LOAD) store.driver.exec(`DROP INDEX IF EXISTS ${index}`);
   return true;
 }
 

@@ -322,6 +322,18 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
+/**
+ * Indexes of check-ins that nothing reads while a first download runs (the
+ * check-in state's triggers go by ticket and by UUID): a bulk load goes
+ * without them and makes them at its end, before it is reported complete.
+ * Upkeep of both costs about half the time of writing a download's check-ins.
+ */
+export const SCAN_INDEXES_AFTER_BULK_LOAD = [
+  'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
+  'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
+];
+export const INDEX_NAMES_AFTER_BULK_LOAD = ['Ticket_configSearch', 'Scan_configUuid', 'Scan_scanConfigUuid'];
+
 export const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
 // Indexes this version no longer has.
 const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid', 'DROP INDEX IF EXISTS Ticket_config'];
@@ -340,8 +352,7 @@ const INDEXES = [
   // ticket is checked in.
   TICKET_CONFIG_INDEX,
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
-  'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
-  'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
+  ...SCAN_INDEXES_AFTER_BULK_LOAD,
   'CREATE INDEX IF NOT EXISTS Scan_ticketId ON Scan(ticketId, timestamp)',
   'CREATE INDEX IF NOT EXISTS Unscan_uuid ON Unscan(uuid)',
   'CREATE INDEX IF NOT EXISTS Unscan_configUuid ON Unscan(configUuid, syncedStatus)',
@@ -548,7 +559,11 @@ function refreshDerivedTicketColumns(driver: Driver): void {
 
 /** Whether a bulk load left the check-in state, the counts or a search index to finish. */
 export function bulkLoadOwed(driver: Driver): boolean {
-  return bulkLoadUnderWay(driver) || !hasConfigIndex(driver);
+  if (bulkLoadUnderWay(driver)) return true;
+  const present = driver
+    .prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES_AFTER_BULK_LOAD.map(quote).join(', ')})`)
+    .get();
+  return Number(present?.n ?? 0) < INDEX_NAMES_AFTER_BULK_LOAD.length;
 }
 
 /** Whether a configuration's first download is under way or its tickets still wait for the trigram index. */
@@ -577,6 +592,7 @@ export function finishBulkLoadStates(driver: Driver): void {
   // While the marks stand the count triggers stay out of this; the counts are made afresh just below.
   recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad WHERE stateOwed)');
   for (const configUuid of configs) recountTickets(driver, configUuid);
+  for (const index of SCAN_INDEXES_AFTER_BULK_LOAD) driver.exec(index);
   driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
 }
 
@@ -600,7 +616,7 @@ export function buildOwedTrigramIndex(driver: Driver): void {
 /** Inside a transaction: everything bulk loads owe, both search indexes too. */
 export function finishBulkLoadsNow(driver: Driver): void {
   finishBulkLoadStates(driver);
-  driver.exec(TICKET_CONFIG_INDEX);
+  for (const index of [...SCAN_INDEXES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX]) driver.exec(index);
   buildOwedTrigramIndex(driver);
 }
 
