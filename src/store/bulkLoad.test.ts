@@ -190,7 +190,11 @@ for (const [name, open] of [
       // Until the end the triggers leave A alone, B still follows.
       assert.equal(store.get(`SELECT sum(checkedIn) AS n FROM Ticket WHERE configUuid = '${A}'`)?.n, 0);
       assert.deepEqual(snapshot(store).search, fixture.search, 'searches by scan while loading');
+      const told: string[][] = [];
+      const stop = store.addListener((touched) => told.push([...touched]));
       finishBulkLoads();
+      stop();
+      assert.deepEqual(told, [['Ticket']], 'what shows tickets or counts reads them again');
       // The door's data is right at once; the trigram index (and with it searches' speed, not their answers) comes once idle.
       assert.deepEqual({ ...snapshot(store), trigramIndex: null }, { ...fixture, trigramIndex: null }, 'once reported complete');
       ui.flush();

@@ -36,7 +36,12 @@ export function beginBulkLoad(configUuid: string): boolean {
 export function finishBulkLoads(): void {
   const store = getStore();
   if (!bulkLoadOwed(store.driver)) return;
-  store.maintain(finishBulkLoadStates);
+  store.write(() => {
+    finishBulkLoadStates(store.driver);
+    // The tickets' state was rewritten behind the record writes: whatever shows
+    // tickets or their counts reads them again, as after any ticket write.
+    store.run('Ticket', 'UPDATE Ticket SET checkedIn = checkedIn WHERE 0');
+  });
   runAfterInteractions(() => {
     if (hasStore()) buildSearchIndexes();
   });

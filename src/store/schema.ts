@@ -589,8 +589,10 @@ export function hasConfigIndex(driver: Driver): boolean {
 export function finishBulkLoadStates(driver: Driver): void {
   const configs = driver.prepare('SELECT configUuid FROM BulkLoad WHERE stateOwed').all().map((r) => String(r.configUuid));
   if (!configs.length) return;
-  // While the marks stand the count triggers stay out of this; the counts are made afresh just below.
-  recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad WHERE stateOwed)');
+  // While the marks stand the count triggers stay out of this; the counts are
+  // made afresh just below. A ticket without check-ins kept the state it was
+  // written with, none, so only the others are rewritten.
+  recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad WHERE stateOwed) AND ticketId IN (SELECT ticketId FROM Scan)');
   for (const configUuid of configs) recountTickets(driver, configUuid);
   for (const index of SCAN_INDEXES_AFTER_BULK_LOAD) driver.exec(index);
   driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
