@@ -262,28 +262,31 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   // A resumed page starts at its first row in table order, wherever the matches are.
   const from = plan.scan && !resume ? scanPageFrom(query, skip + count) : plan.from;
   const rows = getStore().all(
-    `SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
-     FROM ${from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
-     ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}`,
+    // The type's texts joined to the page's rows, not asked for type by type.
+    `SELECT p.row, p.ticketId, p.fullName, p.refCode, p.purchaseId, p.typeKey, tt.ticketTypeId AS typeId, tt.name AS typeName FROM (
+       SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
+       FROM ${from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
+       ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}) p
+     LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = p.typeKey
+     ORDER BY p.row`,
     resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : { ...plan.params, limit: count, offset: skip },
   );
   cursor = rows.length ? { query, nextOffset: skip + rows.length, afterRow: num(rows[rows.length - 1].row) } : null;
   return toListRows(rows);
 }
 
-const TYPE_NAME = 'SELECT ticketTypeId, name FROM TicketType WHERE ticketTypeIdAndConfigUuid = @key';
-
 function toListRows(rows: SqlRow[]): TicketListRow[] {
-  const types = new Map<string, TicketTypeName | null>();
+  const types = new Map<string, TicketTypeName>();
   return rows.map((r) => {
     let ticketType: TicketTypeName | null = null;
-    if (r.typeKey !== null && r.typeKey !== undefined) {
+    // A dangling link joins no type: none.
+    if (r.typeKey !== null && r.typeKey !== undefined && r.typeId !== null && r.typeId !== undefined) {
       const key = text(r.typeKey);
-      if (!types.has(key)) {
-        const found = getStore().get(TYPE_NAME, { key });
-        types.set(key, found ? { ticketTypeId: text(found.ticketTypeId), name: text(found.name) } : null);
-      }
       ticketType = types.get(key) ?? null;
+      if (!ticketType) {
+        ticketType = { ticketTypeId: text(r.typeId), name: text(r.typeName) };
+        types.set(key, ticketType);
+      }
     }
     return { ticketId: text(r.ticketId), fullName: textOrNull(r.fullName), refCode: textOrNull(r.refCode), purchaseId: textOrNull(r.purchaseId), ticketType };
   });
