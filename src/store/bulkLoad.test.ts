@@ -216,3 +216,24 @@ for (const [name, open] of [
     });
   });
 }
+
+test('a store left by the previous version in the middle of a first download is finished when this one opens it', () => {
+  withStore(openTestStore, (first, reopen) => {
+    let store = first;
+    store.write(setUp);
+    store.write(() => downloadIntoA('all'));
+    const expected = store.all('SELECT ticketIdAndConfigUuid, checkedIn, lastScanTime, lastScanMine FROM Ticket ORDER BY 1');
+    // What that version left: its mark table without the phase, the configuration index dropped, a stale state.
+    store.driver.exec(`UPDATE Ticket SET checkedIn = 0, lastScanTime = NULL; DROP TABLE BulkLoad;
+      CREATE TABLE BulkLoad (configUuid TEXT PRIMARY KEY); INSERT INTO BulkLoad VALUES ('${A}');
+      DROP INDEX Ticket_configSearch; UPDATE StoreInternals SET version = 3`);
+    store = reopen();
+    assert.deepEqual(store.all(`SELECT name FROM pragma_table_info('BulkLoad') ORDER BY cid`).map((r) => r.name), ['configUuid', 'stateOwed']);
+    assert.deepEqual(store.all('SELECT * FROM BulkLoad'), []);
+    assert.ok(hasIndex(store));
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
+    assert.deepEqual(store.all('SELECT ticketIdAndConfigUuid, checkedIn, lastScanTime, lastScanMine FROM Ticket ORDER BY 1'), expected);
+    assert.deepEqual(ticketTypeStatistics(A), ticketTypeStatisticsByWalk(A));
+    assert.equal(isSearchIndexing(), false);
+  });
+});
