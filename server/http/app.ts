@@ -34,6 +34,8 @@ class PathOnlyLogController extends LogController {
 
 /** Largest frame a device may send: one check-in is under 200 bytes. */
 const MAX_CLIENT_FRAME = 64 * 1024;
+/** How long a stopping server waits for devices to answer its closing handshake. */
+const CLOSING_HANDSHAKE_MS = 1000;
 
 const ALLOWED_HEADERS = 'authorization, content-type, x-app-id';
 
@@ -52,6 +54,9 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // A stop cuts requests still open (a reconnecting device's upgrade that
+    // arrived while closing would otherwise keep the server from stopping).
+    forceCloseConnections: true,
     // A request the HTTP parser cannot read gets the API's shape too.
     clientErrorHandler: (_error, socket) => {
       if (!socket.writable) return socket.destroy();
@@ -120,7 +125,15 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
     options: { maxPayload: MAX_CLIENT_FRAME },
     preClose(done) {
       for (const client of app.websocketServer.clients) client.close(CloseCode.GOING_AWAY, 'server stopping');
-      app.websocketServer.close(() => done());
+      // A device that does not answer the closing handshake (asleep, or its
+      // network gone) would hold the stop for the library's 30 s: cut it.
+      const cut = setTimeout(() => {
+        for (const client of app.websocketServer.clients) client.terminate();
+      }, CLOSING_HANDSHAKE_MS);
+      app.websocketServer.close(() => {
+        clearTimeout(cut);
+        done();
+      });
     },
   });
   registerUserRoutes(app, ctx);
