@@ -75,9 +75,14 @@ async function openDevice(configName = 'All doors', clock = false): Promise<Devi
 /** Waits until the device's store holds the ticket, through the search. */
 async function waitForTicket(page: Page, ref: string) {
   await page.getByTestId('tab-search').click();
-  await page.getByTestId('search-field').fill(ref);
-  await page.getByText(ref, { exact: true }).first().waitFor(SLOW);
-  await page.getByTestId('search-field').fill('');
+  // The results are a snapshot of one search: while the download runs, search again until the ticket is there.
+  for (let i = 0; ; i++) {
+    await page.getByTestId('search-field').fill(ref);
+    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
+    await page.getByTestId('search-field').fill('');
+    if (found) break;
+    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
+  }
   await page.getByTestId('tab-scanner').click();
 }
 
