@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { createIntl } from 'react-intl';
 
 import * as everyScreen from './allMessages';
@@ -20,11 +21,17 @@ test('both catalogs hold every identifier a screen uses, and nothing else', () =
   }
 });
 
-/** The placeholder names of a message, found by formatting it with every name a test knows. */
+/** The argument names of a message, read by the ICU parser: the words inside a select or plural branch are text, not arguments. */
 function placeholders(text: string): string[] {
   const names = new Set<string>();
-  // A select's branch text ({Exit} after "true ") is not a placeholder.
-  for (const match of text.matchAll(/(?<!\b(?:true|other|null)\s*)\{\s*([A-Za-z]+)\s*(?:[,}])/g)) names.add(match[1]);
+  const walk = (elements: MessageFormatElement[]) => {
+    for (const e of elements) {
+      if ('value' in e && typeof e.value === 'string' && e.type !== TYPE.literal) names.add(e.value);
+      if ('options' in e) for (const option of Object.values(e.options)) walk(option.value);
+      if ('children' in e) walk(e.children);
+    }
+  };
+  walk(parse(text));
   return [...names].sort();
 }
 
