@@ -194,6 +194,23 @@ describe('the scanner', () => {
     await b.context.close();
   });
 
+  test('a code that flickers between two readings is decided once per reading, and a camera that goes away leaves the door working', async () => {
+    const [x, y] = [tickets[14], tickets[15]];
+    await a.page.waitForTimeout(3100);
+    const before = await reads(a.page);
+    for (let i = 0; i < 6; i++) {
+      await show(a.page, ticketQrText(i % 2 ? y : x, 'v2'));
+      await a.page.waitForTimeout(150);
+    }
+    await clear(a.page);
+    assert.equal((await reads(a.page)) - before, 2, 'each of the two texts once within its window');
+    await a.page.evaluate(() => (window as unknown as { __unplugCamera(): void }).__unplugCamera());
+    await a.page.waitForTimeout(1500);
+    await a.page.keyboard.type(ticketQrText(tickets[16], 'v2'), { delay: 3 });
+    await a.page.keyboard.press('Enter');
+    await a.page.getByText(holder(tickets[16])).filter({ visible: true }).first().waitFor(SLOW);
+  });
+
   test('nothing was reported as an error by the page', () => {
     assert.deepEqual(a.errors.filter((e) => !/wakeLock|WakeLock|play\(\)|NotAllowedError/.test(e)), []);
   });
