@@ -44,8 +44,41 @@ const WAIT_FOR_READ = `(n) => new Promise((resolve) => {
   o.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['id'] });
 })`;
 
+// Page scripts are plain JavaScript text: the bench's own functions would carry helpers the page lacks.
+const SEARCH_KEYSTROKE = `(query) => new Promise((resolve) => {
+  const input = document.querySelector('[data-testid="search-field"]');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const drawn = () => {
+    const list = document.querySelector('[data-testid="search-results"]');
+    const none = document.querySelector('[data-testid="search-no-hits"]');
+    return (list && list.textContent.length > 0) || (none && none.textContent.includes(query));
+  };
+  const t0 = performance.now();
+  setter.call(input, query);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  // Drawn once the spinner of this edit has given way to rows for it.
+  const check = () => {
+    if (!document.querySelector('[data-testid="search-screen"] [role="progressbar"]') && drawn()) resolve(performance.now() - t0);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+const BURST = `(code, next) => {
+  const drawn = (${WAIT_FOR_READ})(next);
+  for (const key of code) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  const t0 = performance.now();
+  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  return drawn.then((at) => at - t0);
+}`;
+
+const CAMERA_READ = `(url, next) => {
+  const drawn = (${WAIT_FOR_READ})(next);
+  return window.__showQr(url).then((shown) => drawn.then((at) => { window.__clearQr(); return at - shown; }));
+}`;
+
 async function reads(page: Page): Promise<number> {
-  return page.evaluate(() => Number(/^read-(\d+)$/.exec(document.querySelector('[data-testid="scan-result"]')?.id ?? '')?.[1] ?? 0));
+  return (await page.evaluate(`Number((/^read-(\\d+)$/.exec(document.querySelector('[data-testid="scan-result"]')?.id ?? '') ?? [])[1] ?? 0)`)) as number;
 }
 
 async function main(): Promise<void> {
@@ -68,9 +101,12 @@ async function main(): Promise<void> {
     await page.getByTestId('tab-search').click();
     const last = tickets[tickets.length - 1];
     for (;;) {
+      // The results are a snapshot: only a changed text searches again.
+      await page.getByTestId('search-field').fill('');
       await page.getByTestId('search-field').fill(last.ref_code);
       if (await page.getByText(last.ref_code, { exact: true }).first().isVisible().catch(() => false)) break;
-      await page.waitForTimeout(500);
+      // Seldom: each look is a search of its own, on the same thread as the download.
+      await page.waitForTimeout(3000);
     }
     console.log(`login to the last of ${tickets.length} tickets found by the search: ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
@@ -78,30 +114,7 @@ async function main(): Promise<void> {
     await page.getByTestId('search-field').fill('');
     const search: number[] = [];
     for (let round = 0; round < 2; round++) {
-      for (const q of SEARCH_QUERIES) {
-        const ms = (await page.evaluate(async (query) => {
-          const input = document.querySelector('[data-testid="search-field"]') as HTMLInputElement;
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          const drawn = () => {
-            const list = document.querySelector('[data-testid="search-results"]');
-            const none = document.querySelector('[data-testid="search-no-hits"]');
-            return (list && list.textContent && list.textContent.length > 0) || (none && none.textContent?.includes(query));
-          };
-          const t0 = performance.now();
-          setter.call(input, query);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          // Drawn once the spinner of this edit has given way to rows for it.
-          await new Promise<void>((resolve) => {
-            const check = () => {
-              if (!document.querySelector('[role="progressbar"]') && drawn()) resolve();
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          });
-          return performance.now() - t0;
-        }, q)) as number;
-        search.push(ms);
-      }
+      for (const q of SEARCH_QUERIES) search.push((await page.evaluate(`(${SEARCH_KEYSTROKE})(${JSON.stringify(q)})`)) as number);
     }
     console.log(`search keystroke → rows drawn, ${tickets.length} tickets: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (goal < ${GOALS.search} ms, ratio ${(quantile(search, 0.5) / GOALS.search).toFixed(2)})`);
     await page.getByTestId('search-field').fill('');
@@ -113,18 +126,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < HANDLER_RUNS; i++) {
       const text = ticketQrText(tickets[i % tickets.length], 'v2');
       const n = (await reads(page)) + 1;
-      const ms = (await page.evaluate(
-        async ([code, wait, next]) => {
-          const waitFor = eval(wait as string) as (n: number) => Promise<number>;
-          for (const key of code as string) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-          const t0 = performance.now();
-          const drawn = waitFor(next as number);
-          document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-          return (await drawn) - t0;
-        },
-        [text, WAIT_FOR_READ, n] as const,
-      )) as number;
-      handler.push(ms);
+      handler.push((await page.evaluate(`(${BURST})(${JSON.stringify(text)}, ${n})`)) as number);
     }
     console.log(`code handler → result drawn: p50 ${fmt(quantile(handler, 0.5))}, p99 ${fmt(quantile(handler, 0.99))} of ${HANDLER_RUNS} (goals < ${GOALS.handlerP50} / ${GOALS.handlerP99} ms, ratios ${(quantile(handler, 0.5) / GOALS.handlerP50).toFixed(2)} / ${(quantile(handler, 0.99) / GOALS.handlerP99).toFixed(2)})`);
 
@@ -133,19 +135,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < CAMERA_RUNS; i++) {
       const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + i], 'v2'), { margin: 2, width: 300 });
       const n = (await reads(page)) + 1;
-      const ms = (await page.evaluate(
-        async ([u, wait, next]) => {
-          const waitFor = eval(wait as string) as (n: number) => Promise<number>;
-          const w = window as unknown as { __showQr(u: string): Promise<number>; __clearQr(): void };
-          const drawn = waitFor(next as number);
-          const shown = await w.__showQr(u as string);
-          const at = await drawn;
-          w.__clearQr();
-          return at - shown;
-        },
-        [url, WAIT_FOR_READ, n] as const,
-      )) as number;
-      camera.push(ms);
+      camera.push((await page.evaluate(`(${CAMERA_READ})(${JSON.stringify(url)}, ${n})`)) as number);
       await page.waitForTimeout(120);
     }
     console.log(`QR drawn on the camera → result drawn: median ${fmt(quantile(camera, 0.5))} of ${CAMERA_RUNS} (min ${fmt(Math.min(...camera))}, max ${fmt(Math.max(...camera))}; goal < ${GOALS.camera} ms, ratio ${(quantile(camera, 0.5) / GOALS.camera).toFixed(2)}; trial with the camera's own 300 ms loop: ${TRIAL_CAMERA_MS} ms, ratio ${(quantile(camera, 0.5) / TRIAL_CAMERA_MS).toFixed(2)})`);
@@ -153,17 +143,9 @@ async function main(): Promise<void> {
     // The first code after start: a reload with a code already before the camera.
     const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + CAMERA_RUNS + 1], 'v2'), { margin: 2, width: 300 });
     await page.reload();
-    await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-    const first = (await page.evaluate(
-      async ([wait]) => {
-        const waitFor = eval(wait as string) as (n: number) => Promise<number>;
-        const at = await waitFor(1);
-        const w = window as unknown as { __cameraStartedAt?: number };
-        return [at, w.__cameraStartedAt ?? NaN];
-      },
-      [WAIT_FOR_READ] as const,
-    )) as [number, number];
-    console.log(`first code after start: ${fmt(first[1] ? first[0] - first[1] : NaN)} from the camera's stream, ${fmt(first[0])} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratio ${((first[0] - first[1]) / GOALS.firstCode).toFixed(2)})`);
+    await page.evaluate(`window.__showQr(${JSON.stringify(url)})`);
+    const [at, cameraAt] = (await page.evaluate(`(${WAIT_FOR_READ})(1).then((at) => [at, window.__cameraStartedAt])`)) as [number, number];
+    console.log(`first code after start: ${fmt(at - cameraAt)} from the camera's stream, ${fmt(at)} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratio ${((at - cameraAt) / GOALS.firstCode).toFixed(2)})`);
   } finally {
     await station.close();
   }

@@ -75,9 +75,14 @@ async function openDevice(configName = 'All doors', clock = false): Promise<Devi
 /** Waits until the device's store holds the ticket, through the search. */
 async function waitForTicket(page: Page, ref: string) {
   await page.getByTestId('tab-search').click();
-  await page.getByTestId('search-field').fill(ref);
-  await page.getByText(ref, { exact: true }).first().waitFor(SLOW);
-  await page.getByTestId('search-field').fill('');
+  // The results are a snapshot of one search: while the download runs, search again until the ticket is there.
+  for (let i = 0; ; i++) {
+    await page.getByTestId('search-field').fill(ref);
+    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
+    await page.getByTestId('search-field').fill('');
+    if (found) break;
+    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
+  }
   await page.getByTestId('tab-scanner').click();
 }
 
@@ -187,6 +192,23 @@ describe('the scanner', () => {
     assert.match(got, /Already checked in/);
     assert.match(got, / at \d\d:\d\d/);
     await b.context.close();
+  });
+
+  test('a code that flickers between two readings is decided once per reading, and a camera that goes away leaves the door working', async () => {
+    const [x, y] = [tickets[14], tickets[15]];
+    await a.page.waitForTimeout(3100);
+    const before = await reads(a.page);
+    for (let i = 0; i < 6; i++) {
+      await show(a.page, ticketQrText(i % 2 ? y : x, 'v2'));
+      await a.page.waitForTimeout(150);
+    }
+    await clear(a.page);
+    assert.equal((await reads(a.page)) - before, 2, 'each of the two texts once within its window');
+    await a.page.evaluate(() => (window as unknown as { __unplugCamera(): void }).__unplugCamera());
+    await a.page.waitForTimeout(1500);
+    await a.page.keyboard.type(ticketQrText(tickets[16], 'v2'), { delay: 3 });
+    await a.page.keyboard.press('Enter');
+    await a.page.getByText(holder(tickets[16])).filter({ visible: true }).first().waitFor(SLOW);
   });
 
   test('nothing was reported as an error by the page', () => {

@@ -72,12 +72,14 @@ export function ScanResult({ scan, nativeID }: { scan: ScanOutcome; nativeID?: s
   }
   return (
     <View style={[styles.bar, { backgroundColor: color(look.bar) }]} testID="scan-result" nativeID={nativeID} accessibilityLiveRegion="assertive">
-      <View style={styles.statusColumn}>
-        <View style={[styles.square, { backgroundColor: color(look.square) }]}>
-          <Icon name={look.icon} size={25} color={Palette.white} />
+      <View style={styles.barRow}>
+        <View style={styles.statusColumn}>
+          <View style={[styles.square, { backgroundColor: color(look.square) }]}>
+            <Icon name={look.icon} size={25} color={Palette.white} />
+          </View>
         </View>
+        <View style={styles.contentColumn}>{body}</View>
       </View>
-      <View style={styles.contentColumn}>{body}</View>
     </View>
   );
 }
@@ -281,8 +283,10 @@ const styles = StyleSheet.create({
     bottom: 0,
     height: SCAN_RESULT_HEIGHT,
     opacity: 0.8,
-    flexDirection: 'row',
+    alignItems: 'center',
   },
+  // On a laptop the bar spans the window while its contents keep a phone's reach.
+  barRow: { flex: 1, flexDirection: 'row', width: '100%', maxWidth: 760 },
   statusColumn: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   square: { width: 40, height: 40, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
   contentColumn: { flex: 8, justifyContent: 'center', paddingRight: 12 },

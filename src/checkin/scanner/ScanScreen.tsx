@@ -133,7 +133,6 @@ export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFo
             barcodeScannerSettings={QR_ONLY}
             onBarcodeScanned={readsFrames ? undefined : onBarcodeScanned}
             onMountError={() => setCameraFailed(true)}
-            videoQuality={Platform.OS === 'ios' ? '1080p' : '720p'}
           />
         ) : (
           <View style={styles.centred}>

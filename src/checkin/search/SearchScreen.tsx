@@ -104,7 +104,7 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="search-screen">
       <InputField
         iconName="search"
         placeholder={intl.formatMessage(restricted ? m.placeholderRestricted : m.placeholderFull)}
@@ -123,6 +123,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noHits: { textAlign: 'center', marginTop: 24, paddingHorizontal: 20, fontSize: 16, color: Palette.grey[700] },
-  listContent: { padding: 10 },
+  // Rows keep a readable width on a laptop.
+  listContent: { padding: 10, width: '100%', maxWidth: 760, alignSelf: 'center' },
   rowGap: { marginBottom: 2 },
 });

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { deleteConfigData } from '../../store/configs';
 import { toggleScanStatus } from '../checkin';
 import { DOOR, openDoor, type Door } from '../testing/doorStore';
-import { createSearchController, isSearchable, PAGE_SIZE, rowState, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
+import { createSearchController, isSearchable, PAGE_SIZE, rowState, rowStateByWalk, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
+import { storeUnscan } from '../../store/scans';
+import { makeUnscan } from '../../store/testing';
 
 let door: Door;
 
@@ -108,4 +110,26 @@ describe('a result row', () => {
     assert.deepEqual(rowState(r.at(0)!.ticketId, DOOR), { kind: 'deleted' });
     assert.deepEqual(ticketsInPurchaseStatus('3001', DOOR), { totalTicketsInPurchase: 0, scannedTicketsInPurchase: 0 });
   });
+});
+
+test('the one-statement row state agrees with the check-in rules, through check-ins, cancellations, a season pass and revocations', () => {
+  door.ticket('5001', { fullName: 'Season', purchaseId: 'P1', isSeasonPassTicket: true });
+  const ids = ['2001', '2002', '2003', '2004', '3001', '4001', '4002', '5001', 'missing'];
+  const agree = (step: string) => {
+    for (const id of ids) assert.deepEqual(rowState(id, DOOR), rowStateByWalk(id, DOOR), `${step}: ${id}`);
+  };
+  agree('at first');
+  door.clock.advance(1000);
+  door.checkedInElsewhere('2001', '5ca00000-0000-4000-8000-0000000000a1');
+  door.clock.advance(1000);
+  door.checkedInElsewhere('2001', '5ca00000-0000-4000-8000-0000000000a2');
+  door.checkedInElsewhere('3001');
+  agree('after check-ins');
+  door.store.write(() => storeUnscan(makeUnscan({ scanUuid: '5ca00000-0000-4000-8000-0000000000a2', configUuid: DOOR })));
+  agree('one of two cancelled');
+  toggleScanStatus('2001', 'search');
+  toggleScanStatus('5001', 'search');
+  agree('toggled');
+  door.change('2002', { isRevoked: true });
+  agree('revoked');
 });

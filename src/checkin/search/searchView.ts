@@ -3,6 +3,7 @@
 // when the search ran; each row's check-in state is read afresh at every
 // drawing, so check-ins from the scanner or other devices show at once.
 import { clock } from '../../platform/clock';
+import { getStore } from '../../store/handle';
 import {
   fetchConfigTicketsInPurchase,
   fetchTicket,
@@ -81,8 +82,38 @@ export type RowState =
   | { kind: 'revoked' }
   | { kind: 'admitted'; scanned: boolean; lastScanAt: number | null; purchase: PurchaseStatus };
 
-/** What a row shows, read at every drawing. */
+/**
+ * What a row shows, read at every drawing, in one statement over the state
+ * the store keeps for each ticket (checked in, newest check-in's time): on
+ * the web every statement is a round trip to the store's worker, and a
+ * screen of rows asked ticket by ticket (each purchase partner's check-ins
+ * and cancellations) took hundreds of them per keystroke. `rowStateByWalk`
+ * is the same answer from the check-in rules themselves; a test holds the two
+ * together.
+ */
 export function rowState(ticketId: string, configUuid: string): RowState {
+  const row = getStore().get(
+    `SELECT t.isRevoked AS revoked, t.checkedIn AS scanned, t.lastScanTime AS lastScanAt, t.purchaseId AS purchaseId,
+       (SELECT count(*) FROM Ticket p WHERE p.configUuid = t.configUuid AND p.purchaseId = t.purchaseId AND p.isRevoked = 0) AS total,
+       (SELECT count(*) FROM Ticket p WHERE p.configUuid = t.configUuid AND p.purchaseId = t.purchaseId AND p.isRevoked = 0 AND p.checkedIn) AS checkedIn
+     FROM Ticket t WHERE t.ticketIdAndConfigUuid = @key AND t.ticketId = @ticketId AND t.configUuid = @configUuid`,
+    { key: ticketId + configUuid, ticketId, configUuid },
+  );
+  if (!row) return { kind: 'deleted' };
+  if (Number(row.revoked)) return { kind: 'revoked' };
+  const scanned = Number(row.scanned) === 1;
+  const alone = row.purchaseId === null || row.purchaseId === undefined;
+  return {
+    kind: 'admitted',
+    scanned,
+    lastScanAt: scanned && row.lastScanAt !== null && row.lastScanAt !== undefined ? Number(row.lastScanAt) : null,
+    purchase: alone
+      ? { totalTicketsInPurchase: 1, scannedTicketsInPurchase: scanned ? 1 : 0 }
+      : { totalTicketsInPurchase: Number(row.total), scannedTicketsInPurchase: Number(row.checkedIn) },
+  };
+}
+
+export function rowStateByWalk(ticketId: string, configUuid: string): RowState {
   const held = fetchTicketFromAllTickets(ticketId, configUuid);
   if (!held) return { kind: 'deleted' };
   if (held.isRevoked) return { kind: 'revoked' };
