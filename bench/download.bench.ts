@@ -20,7 +20,7 @@ import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
 import { openRaw } from './raw';
 import { ServerChangeSchema } from '../src/sync/gen/sync_pb';
-import { Syncer } from '../src/sync/syncer';
+import { Syncer, SyncerEventType } from '../src/sync/syncer';
 import { decodeServerMessage, encodeServerMessage, getSyncerUrl } from '../src/sync/wire';
 
 const CONFIG = 'd0e10000-0000-4000-8000-000000000001';
@@ -129,10 +129,18 @@ frames.forEach((frame, i) => {
   phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
   heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
 });
-// The end of the download: the search index the first download deferred is built now.
+// The end of the download: the check-in state and counts the first download
+// deferred are computed before it is reported complete, the search indexes
+// right after, once the app is idle.
+let completedMs = 0;
+syncer.addEventListener((event) => {
+  if (event.type === SyncerEventType.INITIAL_SYNC_COMPLETED) completedMs = performance.now() - start;
+});
+const endStart = performance.now();
 hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
 ui.flush();
 const totalMs = performance.now() - start;
+const endMs = performance.now() - endStart;
 syncer.disconnectAndWaitForManualReconnect();
 const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
 
@@ -140,6 +148,9 @@ const applied = totalChanges;
 const perSecond = applied / (totalMs / 1000);
 console.log(`${frames.length} update frames of ${BATCH} changes (${megabytes.toFixed(1)} MB): ${TYPES} ticket types, ${TICKETS} tickets, ${SCANS} check-ins`);
 console.log(`decode + apply through the Syncer, ${BURST} frame(s) arriving per idle turn: ${(totalMs / 1000).toFixed(2)} s in all, ${Math.round(perSecond)} changes/s`);
+console.log(
+  `  reported complete after ${(completedMs / 1000).toFixed(2)} s (${Math.round(applied / (completedMs / 1000))} changes/s); the end (state, counts, then the search indexes): ${(endMs / 1000).toFixed(2)} s, of which after the report ${((totalMs - completedMs) / 1000).toFixed(2)} s`,
+);
 console.log(`  of which decoding alone: ${(decodeMs / 1000).toFixed(2)} s (${((decodeMs / totalMs) * 100).toFixed(0)} %)`);
 console.log(`  per batch of ${BATCH}: ${(totalMs / frames.length).toFixed(1)} ms`);
 for (const phase of ['tickets', 'scans'] as const) {
@@ -215,11 +226,13 @@ for (let f = 0; f < frames.length; f += RAW_FRAMES_PER_TRANSACTION) {
 }
 const rawRowsMs = performance.now() - rawStart;
 raw.exec('BEGIN IMMEDIATE');
-for (const d of deferred) raw.exec(d.sql);
+// The indexes before the set-based steps that read through them, the triggers after them, so none fires per row.
+for (const d of deferred) if (d.type === 'index') raw.exec(d.sql);
 const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
 recountTicketState(rawDriver);
 recountTickets(rawDriver);
-raw.exec('INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, searchName, searchRef, searchEmail FROM Ticket; DELETE FROM TicketSearchDirty;');
+raw.exec('INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;');
+for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
 raw.exec('COMMIT');
 const rawMs = performance.now() - rawStart;
 const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;

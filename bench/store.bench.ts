@@ -64,6 +64,11 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket NOT INDEXED
      WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid LIMIT ${PAGE}`,
   );
+  // With few matches the narrow configuration index, read to its end, is the cheaper floor.
+  const rawIndexPage = raw.prepare(
+    `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket INDEXED BY Ticket_configSearch
+     WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid LIMIT ${PAGE}`,
+  );
   const fts = (sql: string) => (storeHasIndex ? raw.prepare(sql) : rawScanCount);
   const rawFtsCount = fts(
     `SELECT count(*) AS n FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0`,
@@ -87,7 +92,9 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     compare(
       `"${text}": first page of ${PAGE} rows (median)`,
       measure(50, () => searchTicketPage(CONFIG, text, 0, PAGE)).median,
-      measure(50, () => (viaIndex ? rawFtsPage : rawScanPage).all(params)).median,
+      viaIndex
+        ? measure(50, () => rawFtsPage.all(params)).median
+        : Math.min(measure(50, () => rawScanPage.all(params)).median, measure(50, () => rawIndexPage.all(params)).median),
       2,
     );
   }

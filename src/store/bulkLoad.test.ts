@@ -1,58 +1,214 @@
-// A first download into an empty configuration goes without the configuration
-// index and builds it at its end, or at the next opening after a crash.
+// A first download into an empty configuration leaves its tickets' state,
+// counts and search indexes to its end, or to the next opening after a crash;
+// the store must then hold exactly what the row-by-row triggers would have
+// made of the same writes.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { beginBulkLoad, finishBulkLoads } from './bulkLoad';
+import { installInteractions, ManualInteractions } from '../platform/interactions';
+import { beginBulkLoad, finishBulkLoads, isSearchIndexing } from './bulkLoad';
 import type { StoreHandle } from './handle';
 import { createSettings } from './records';
-import { makeTicket, openTestStore } from './testing';
-import { searchTicketCount, searchTicketPage, upsertTicket } from './tickets';
+import { upsertScan, upsertUnscan } from './scans';
+import { writeServerScan, writeServerTicket } from './serverRows';
+import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
+import { searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
+const OTHER_DEVICE = 'de71ce00-0000-4000-8000-0000000000ff';
 
 const hasIndex = (store: StoreHandle) => store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
-const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad').map((r) => r.configUuid);
+const scanIndexes = (store: StoreHandle) =>
+  store.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Scan' AND name NOT LIKE 'sqlite_%' ORDER BY name`).map((r) => r.name);
+const ALL_SCAN_INDEXES = ['Scan_configUuid', 'Scan_scanConfigUuid', 'Scan_ticketId', 'Scan_uuid'];
+const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad WHERE stateOwed').map((r) => r.configUuid);
 const answers = () => ['an', 'ann', 'zz', 'x1'].map((text) => [searchTicketCount(A, text), searchTicketPage(A, text, 0, 3).map((r) => r.ticketId)]);
 
-test('a download into an empty configuration defers the index to its end; the answers stay the same', () => {
+function withStore(open: (path: string) => StoreHandle, run: (store: StoreHandle, reopen: () => StoreHandle) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'store-bulk-'));
   const path = join(dir, 'store.db');
-  let store = openTestStore(path);
+  let store = open(path);
+  const ui = new ManualInteractions();
+  installInteractions(ui.defer);
   try {
+    run(store, () => {
+      store.close();
+      store = open(path);
+      return store;
+    });
+  } finally {
+    installInteractions(null);
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a download into an empty configuration defers the index to its end; the answers stay the same', () => {
+  const ui = new ManualInteractions();
+  withStore(openTestStore, (first, reopen) => {
+    let store = first;
+    installInteractions(ui.defer);
     store.write(() => {
       createSettings('de71ce00-0000-4000-8000-000000000009');
       upsertTicket(makeTicket({ ticketId: '900', configUuid: B, fullName: 'Ann Other' }));
     });
     assert.equal(store.write(() => beginBulkLoad(B)), false, 'a configuration with tickets is not bulk-loaded');
     assert.ok(hasIndex(store));
+    assert.equal(isSearchIndexing(), false);
 
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
     assert.equal(store.write(() => beginBulkLoad(A)), true);
     assert.equal(hasIndex(store), false);
+    assert.deepEqual(scanIndexes(store), ['Scan_ticketId', 'Scan_uuid'], 'the state triggers of other configurations still find check-ins');
+    assert.equal(isSearchIndexing(), true);
     store.write(() => {
       for (let i = 1; i <= 12; i++) upsertTicket(makeTicket({ ticketId: String(i), configUuid: A, fullName: i % 3 ? `Anna ${i}` : `Zz Top ${i}`, refCode: `X${i}`, isRevoked: i === 4 }));
     });
     const during = answers();
     finishBulkLoads();
-    assert.ok(hasIndex(store));
     assert.deepEqual(marks(store), []);
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES, 'before the download is reported complete');
+    assert.equal(isSearchIndexing(), true, 'the search indexes are built once the app is idle');
+    assert.deepEqual(answers(), during);
+    ui.flush();
+    assert.ok(hasIndex(store));
+    assert.equal(isSearchIndexing(), false);
     assert.deepEqual(answers(), during);
     assert.deepEqual(during[0], [7, ['1', '2', '5']]);
 
     // Cut off in the middle: the next opening builds what was owed.
     store.write(() => beginBulkLoad('cccccccc-0000-4000-8000-000000000003'));
     assert.equal(hasIndex(store), false);
-    store.close();
-    store = openTestStore(path);
+    store = reopen();
     assert.ok(hasIndex(store));
+    assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
     assert.deepEqual(marks(store), []);
+    assert.equal(isSearchIndexing(), false);
     assert.deepEqual(answers(), during);
     finishBulkLoads(); // nothing owed: nothing done
-  } finally {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
+
+// Writes as a download brings them, in an order that tries the state's edge
+// cases: check-ins before and after their ticket, a cancelled one, a season
+// pass checked in elsewhere, this device's and another's newest check-in, a
+// revoked ticket, a ticket written twice with its type changed, and a ticket
+// of the same number in another configuration that follows A's check-ins live.
+let seq = 0;
+function downloadIntoA(part: 'first' | 'second' | 'all'): void {
+  const ticket = (n: number, fields: Partial<Parameters<typeof writeServerTicket>[0]> = {}) =>
+    writeServerTicket({
+      ticketIdAndConfigUuid: String(n) + A, ticketId: String(n), configUuid: A, ticketTypeId: String(n % 3), ticketTypeIdAndConfigUuid: String(n % 3) + A,
+      eventId: '1', organizationId: '1', purchaseId: `p${n >> 1}`, userId: String(n), refCode: `R${n}X`, seatUuid: '', seatName: '',
+      email: `holder${n}@example.test`, isRevoked: false, isSeasonPassTicket: false, fullName: n % 2 ? `Åse Ødegård ${n}` : `Lars Hansen ${n}`, txid: String(++seq),
+      ...fields,
+    });
+  const scan = (ticketId: number, uuid: string, fields: Partial<Parameters<typeof writeServerScan>[0]> = {}) =>
+    writeServerScan({
+      uuidAndConfigUuid: uuid + A, uuid, configUuid: A, scanConfigUuid: A, clientUuid: OTHER_DEVICE, syncedStatus: 2, ticketId: String(ticketId),
+      timestamp: 1_766_000_000_000 + ticketId * 10, localSeq: 0, lastSeenTxid: 0, ...fields,
+    });
+  if (part !== 'second') {
+    scan(1, 's-early'); // before its ticket
+    for (let n = 1; n <= 20; n++) ticket(n, { isRevoked: n === 7, isSeasonPassTicket: n === 5 || n === 6 });
+    scan(2, 's2', { clientUuid: TEST_DEVICE });
+    scan(3, 's3');
+    scan(3, 's3-mine', { clientUuid: TEST_DEVICE, timestamp: 1_766_000_000_000 }); // older: not the newest
+    scan(5, 's5-elsewhere', { scanConfigUuid: B }); // a season pass checked in in another configuration
+    scan(6, 's6', { clientUuid: TEST_DEVICE });
+  }
+  if (part !== 'first') {
+    scan(7, 's7'); // revoked
+    scan(8, 's8', { clientUuid: TEST_DEVICE });
+    upsertUnscan(makeUnscan({ uuid: 'u8', scanUuid: 's8', configUuid: A }));
+    scan(9, 's9', { clientUuid: TEST_DEVICE });
+    scan(9, 's9-later', { timestamp: 1_766_000_000_999 });
+    scan(10, 's10', { clientUuid: TEST_DEVICE });
+    ticket(11, { ticketTypeId: '2', ticketTypeIdAndConfigUuid: '2' + A }); // written twice, type changed
+    scan(11, 's11', { clientUuid: TEST_DEVICE });
+    for (let n = 21; n <= 24; n++) ticket(n);
+    scan(24, 's24');
+  }
+}
+
+function setUp(): void {
+  seq = 0;
+  createSettings(TEST_DEVICE);
+  // Configuration B holds ticket 10 and 6 too; A's check-ins reach its non-season ticket live.
+  upsertTicket(makeTicket({ ticketId: '10', configUuid: B, fullName: 'Ten B' }));
+  upsertTicket(makeTicket({ ticketId: '6', configUuid: B, isSeasonPassTicket: true }));
+  upsertScan(makeScan({ uuid: 'b-6', ticketId: '6', configUuid: B }));
+}
+
+function snapshot(store: StoreHandle) {
+  return {
+    state: store.all('SELECT ticketIdAndConfigUuid, checkedIn, lastScanTime, lastScanMine FROM Ticket ORDER BY ticketIdAndConfigUuid'),
+    counts: store.all('SELECT configUuid, hasType, typeKey, total, scanned, mine FROM TicketCount ORDER BY configUuid, hasType, typeKey'),
+    statistics: [A, B].map((c) => ticketTypeStatistics(c)),
+    search: [A, B].flatMap((c) =>
+      ['an', 'åse', 'ØDEGÅRD 1', 'r1', 'r2x', 'holder2', 'x', 'ten'].map((text) => ({
+        text,
+        count: searchTicketCount(c, text),
+        page: searchTicketPage(c, text, 0, 4),
+        all: searchTickets(c, text).snapshot().map((t) => t.ticketId),
+      })),
+    ),
+    // Read after the searches above, which bring the index up to date.
+    trigramIndex: store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'TicketSearch'`)
+      ? store.all('SELECT rowid AS id, searchName, searchRef, searchEmail FROM TicketSearch ORDER BY rowid')
+      : null,
+  };
+}
+
+for (const [name, open] of [
+  ['with the trigram index', openTestStore],
+  ['without FTS5', openTestStoreWithoutFullText],
+] as const) {
+  test(`a first download leaves the store as the row-by-row triggers do, and so does a start after a crash in its middle (${name})`, () => {
+    const ui = new ManualInteractions();
+    let ordinary: ReturnType<typeof snapshot> | undefined;
+    withStore(open, (store) => {
+      store.write(setUp);
+      store.write(() => downloadIntoA('all'));
+      ordinary = snapshot(store);
+      assert.deepEqual(ticketTypeStatistics(A), ticketTypeStatisticsByWalk(A));
+    });
+    const fixture = ordinary!;
+    // The fixture is worth its name: A has checked-in tickets, mine and others', and B's ticket 10 followed A's check-in.
+    const stateOf = (key: string) => fixture.state.find((r) => r.ticketIdAndConfigUuid === key);
+    assert.deepEqual([stateOf('1' + A)?.checkedIn, stateOf('8' + A)?.checkedIn, stateOf('5' + A)?.checkedIn, stateOf('6' + A)?.checkedIn], [1, 0, 0, 1]);
+    assert.deepEqual([stateOf('10' + B)?.checkedIn, stateOf('10' + B)?.lastScanMine, stateOf('3' + A)?.lastScanMine], [1, 1, 0]);
+
+    withStore(open, (store) => {
+      installInteractions(ui.defer);
+      store.write(setUp);
+      assert.equal(store.write(() => beginBulkLoad(A)), true);
+      store.write(() => downloadIntoA('all'));
+      // Until the end the triggers leave A alone, B still follows.
+      assert.equal(store.get(`SELECT sum(checkedIn) AS n FROM Ticket WHERE configUuid = '${A}'`)?.n, 0);
+      assert.deepEqual(snapshot(store).search, fixture.search, 'searches by scan while loading');
+      finishBulkLoads();
+      // The door's data is right at once; the trigram index (and with it searches' speed, not their answers) comes once idle.
+      assert.deepEqual({ ...snapshot(store), trigramIndex: null }, { ...fixture, trigramIndex: null }, 'once reported complete');
+      ui.flush();
+      assert.equal(isSearchIndexing(), false);
+      assert.deepEqual(snapshot(store), fixture, 'with the indexes built');
+    });
+
+    withStore(open, (first, reopen) => {
+      let store = first;
+      store.write(setUp);
+      store.write(() => beginBulkLoad(A));
+      store.write(() => downloadIntoA('first'));
+      store = reopen(); // the app was killed here
+      assert.deepEqual(marks(store), []);
+      assert.equal(isSearchIndexing(), false);
+      store.write(() => assert.equal(beginBulkLoad(A), false, 'A holds tickets now: the rest comes through the triggers'));
+      store.write(() => downloadIntoA('second'));
+      assert.deepEqual(snapshot(store), fixture, 'finished at the next opening');
+    });
+  });
+}

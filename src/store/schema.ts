@@ -3,7 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
-import { prepareTicketCounts, recountTickets } from './ticketCounts';
+import { notBulkLoading, prepareBulkLoadTable, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -322,6 +322,18 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   ],
 };
 
+/**
+ * Indexes of check-ins that nothing reads while a first download runs (the
+ * check-in state's triggers go by ticket and by UUID): a bulk load goes
+ * without them and makes them at its end, before it is reported complete.
+ * Upkeep of both costs about half the time of writing a download's check-ins.
+ */
+export const SCAN_INDEXES_AFTER_BULK_LOAD = [
+  'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
+  'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
+];
+export const INDEX_NAMES_AFTER_BULK_LOAD = ['Ticket_configSearch', 'Scan_configUuid', 'Scan_scanConfigUuid'];
+
 export const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
 // Indexes this version no longer has.
 const DROPPED_INDEXES = ['DROP INDEX IF EXISTS Ticket_configUuid', 'DROP INDEX IF EXISTS Ticket_config'];
@@ -340,8 +352,7 @@ const INDEXES = [
   // ticket is checked in.
   TICKET_CONFIG_INDEX,
   'CREATE INDEX IF NOT EXISTS Scan_uuid ON Scan(uuid)',
-  'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
-  'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
+  ...SCAN_INDEXES_AFTER_BULK_LOAD,
   'CREATE INDEX IF NOT EXISTS Scan_ticketId ON Scan(ticketId, timestamp)',
   'CREATE INDEX IF NOT EXISTS Unscan_uuid ON Unscan(uuid)',
   'CREATE INDEX IF NOT EXISTS Unscan_configUuid ON Unscan(configUuid, syncedStatus)',
@@ -387,40 +398,52 @@ const NEW_SCAN_STATE = `UPDATE Ticket SET
   lastScanTime = CASE WHEN lastScanTime IS NULL OR NEW.timestamp >= lastScanTime THEN NEW.timestamp ELSE lastScanTime END
   WHERE ticketId = NEW.ticketId`;
 
+// In a configuration under a bulk load (bulkLoad.ts) the triggers leave the
+// tickets' state alone: it is computed for all of them at once at the load's
+// end. Tickets of every other configuration follow each change as it comes.
+const LIVE_TICKET = notBulkLoading('Ticket.configUuid');
+
 /** The kept check-in state of the tickets the condition picks (all of them without one), computed afresh, set-based. */
 export function recountTicketState(driver: Driver, where = ''): void {
   driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
 }
+
+const notIndexOwed = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid})`;
 
 const markDirty = (row: 'NEW' | 'OLD') =>
   `INSERT INTO TicketSearchDirty(id) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
 
 const TRIGGERS: Record<string, string> = {
   // A new ticket without check-ins is not checked in, the column's default: most of a download.
-  Ticket_state_insert: `AFTER INSERT ON Ticket WHEN EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
+  Ticket_state_insert: `AFTER INSERT ON Ticket WHEN ${notBulkLoading('NEW.configUuid')} AND EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
     BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
   Ticket_state_update: `AFTER UPDATE OF ticketId, configUuid, isSeasonPassTicket ON Ticket
-    WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket
+    WHEN (OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket)
+      AND ${notBulkLoading('NEW.configUuid')}
     BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
-  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${NEW_SCAN_STATE}; END`,
-  Scan_state_delete: `AFTER DELETE ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = OLD.ticketId; END`,
+  Scan_state_insert: `AFTER INSERT ON Scan BEGIN ${NEW_SCAN_STATE} AND ${LIVE_TICKET}; END`,
+  Scan_state_delete: `AFTER DELETE ON Scan BEGIN ${TICKET_STATE} WHERE ticketId = OLD.ticketId AND ${LIVE_TICKET}; END`,
   Scan_state_update: `AFTER UPDATE OF ticketId, uuid, scanConfigUuid, timestamp, clientUuid ON Scan
     WHEN OLD.ticketId IS NOT NEW.ticketId OR OLD.uuid IS NOT NEW.uuid OR OLD.scanConfigUuid IS NOT NEW.scanConfigUuid
       OR OLD.timestamp IS NOT NEW.timestamp OR OLD.clientUuid IS NOT NEW.clientUuid
-    BEGIN ${TICKET_STATE} WHERE ticketId IN (OLD.ticketId, NEW.ticketId); END`,
-  Unscan_state_insert: `AFTER INSERT ON Unscan BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = NEW.scanUuid); END`,
-  Unscan_state_delete: `AFTER DELETE ON Unscan BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = OLD.scanUuid); END`,
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (OLD.ticketId, NEW.ticketId) AND ${LIVE_TICKET}; END`,
+  Unscan_state_insert: `AFTER INSERT ON Unscan
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = NEW.scanUuid) AND ${LIVE_TICKET}; END`,
+  Unscan_state_delete: `AFTER DELETE ON Unscan
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid = OLD.scanUuid) AND ${LIVE_TICKET}; END`,
   Unscan_state_update: `AFTER UPDATE OF scanUuid, unscanConfigUuid ON Unscan
     WHEN OLD.scanUuid IS NOT NEW.scanUuid OR OLD.unscanConfigUuid IS NOT NEW.unscanConfigUuid
-    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid IN (OLD.scanUuid, NEW.scanUuid)); END`,
+    BEGIN ${TICKET_STATE} WHERE ticketId IN (SELECT ticketId FROM Scan WHERE uuid IN (OLD.scanUuid, NEW.scanUuid)) AND ${LIVE_TICKET}; END`,
   // The search index is brought up to date in bulk before a search (tickets.ts):
   // indexing row by row during a download would make it several times slower.
   // Not INSERT OR IGNORE: the create-or-update that fires these overrides a
   // trigger's conflict handling with its own, and a ticket written twice before
   // the index catches up then failed its whole batch.
-  Ticket_search_insert: `AFTER INSERT ON Ticket BEGIN ${markDirty('NEW')}; END`,
+  // A bulk-loaded configuration's tickets go into the index all at once after its end.
+  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notIndexOwed('NEW.configUuid')} BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
-    WHEN OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail
+    WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail)
+      AND ${notIndexOwed('NEW.configUuid')}
     BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN ${markDirty('OLD')}; END`,
 };
@@ -509,6 +532,8 @@ export function migrate(driver: Driver, oldVersion: number): void {
 
 /** Recomputes the columns the store keeps itself, for rows written before it kept them. */
 function refreshDerivedTicketColumns(driver: Driver): void {
+  // Everything below is made afresh for every ticket, what bulk loads owed included.
+  driver.exec('DELETE FROM BulkLoad');
   const update = driver.prepare(
     'UPDATE Ticket SET searchName = @searchName, searchRef = @searchRef, searchEmail = @searchEmail WHERE rowid = @id',
   );
@@ -532,18 +557,67 @@ function refreshDerivedTicketColumns(driver: Driver): void {
  */
 // ---- Bulk loads (bulkLoad.ts) ------------------------------------------
 
-export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY)';
-
-/** Whether a bulk load left the configuration index to build. */
+/** Whether a bulk load left the check-in state, the counts or a search index to finish. */
 export function bulkLoadOwed(driver: Driver): boolean {
-  const table = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'BulkLoad'`).get();
-  return table !== undefined && driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
+  if (bulkLoadUnderWay(driver)) return true;
+  const present = driver
+    .prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES_AFTER_BULK_LOAD.map(quote).join(', ')})`)
+    .get();
+  return Number(present?.n ?? 0) < INDEX_NAMES_AFTER_BULK_LOAD.length;
 }
 
-/** Inside a transaction: the index every bulk load owes, and the marks gone. */
+/** Whether a configuration's first download is under way or its tickets still wait for the trigram index. */
+export function bulkLoadUnderWay(driver: Driver): boolean {
+  return driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
+}
+
+/** Whether a first download is under way whose state and counts wait for its end. */
+export function bulkLoadStateOwed(driver: Driver): boolean {
+  return driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE stateOwed LIMIT 1').get() !== undefined;
+}
+
+export function hasConfigIndex(driver: Driver): boolean {
+  return driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = 'Ticket_configSearch'`).get() !== undefined;
+}
+
+/**
+ * Inside a transaction: what the bulk-loaded configurations owe before the
+ * door opens on them, set-based: their tickets' check-in state and their
+ * counts; from here on the triggers keep them. Their tickets then wait for
+ * the trigram index only, if the store has one.
+ */
+export function finishBulkLoadStates(driver: Driver): void {
+  const configs = driver.prepare('SELECT configUuid FROM BulkLoad WHERE stateOwed').all().map((r) => String(r.configUuid));
+  if (!configs.length) return;
+  // While the marks stand the count triggers stay out of this; the counts are made afresh just below.
+  recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad WHERE stateOwed)');
+  for (const configUuid of configs) recountTickets(driver, configUuid);
+  for (const index of SCAN_INDEXES_AFTER_BULK_LOAD) driver.exec(index);
+  driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
+}
+
+/**
+ * Inside a transaction, with no bulk load's state owed: the tickets of the
+ * configurations whose first download has ended go into the trigram index
+ * in one statement. Tickets marked for the index's own upkeep are left to it.
+ */
+export function buildOwedTrigramIndex(driver: Driver): void {
+  if (!searchUsesTrigramIndex(driver)) return;
+  // In table order: FTS5 writes out what it holds whenever a row comes with a
+  // lower rowid than the one before, which in the order of the configuration
+  // index would be at nearly every row and cost twice the time.
+  driver.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
+      SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED
+      WHERE configUuid IN (SELECT configUuid FROM BulkLoad WHERE NOT stateOwed) AND rowid NOT IN (SELECT id FROM TicketSearchDirty)
+      ORDER BY rowid;
+    DELETE FROM BulkLoad WHERE NOT stateOwed`);
+}
+
+/** Inside a transaction: everything bulk loads owe, both search indexes too. */
 export function finishBulkLoadsNow(driver: Driver): void {
-  driver.exec(TICKET_CONFIG_INDEX);
-  driver.exec('DELETE FROM BulkLoad');
+  finishBulkLoadStates(driver);
+  for (const index of [...SCAN_INDEXES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX]) driver.exec(index);
+  buildOwedTrigramIndex(driver);
 }
 
 /** At opening: what a download cut off by a crash left owed. */
@@ -572,6 +646,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const trigram = sqliteHasTrigramIndex(driver);
   driver.exec('BEGIN IMMEDIATE');
   try {
+    prepareBulkLoadTable(driver);
     for (const [table, columns] of Object.entries(TABLES)) {
       driver.exec(`CREATE TABLE IF NOT EXISTS ${table} (${columns.map((c) => `"${c.name}" ${c.definition}`).join(', ')})`);
       const present = existingColumns(driver, table);
@@ -622,7 +697,9 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // prepareSchema brings installed stores up to date at their next start.
 // 3: per-type ticket counts, the configuration index with the folded texts,
 // search marks that do not rely on OR IGNORE.
-export const INTERNAL_VERSION = 3;
+// 4: a bulk-loaded configuration's state, counts and search marks are left
+// to its end by every trigger.
+export const INTERNAL_VERSION = 4;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

@@ -5,6 +5,24 @@
 // on the ticket; the triggers here follow those columns.
 import type { Driver } from './driver';
 
+/**
+ * The configurations whose first download is under way or has just ended
+ * (bulkLoad.ts): while `stateOwed` the triggers leave their tickets' state
+ * and counts to the end of the download; after it, until the row goes, their
+ * tickets still wait for the trigram index.
+ */
+export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY, stateOwed INTEGER NOT NULL DEFAULT 1)';
+
+/** SQL: the configuration's state is kept row by row, by the triggers. */
+export const notBulkLoading = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid} AND stateOwed)`;
+
+/** Inside the schema's transaction. A file of the previous internal version may hold the table without its phase: such a row owes everything. */
+export function prepareBulkLoadTable(driver: Driver): void {
+  driver.exec(BULK_LOAD_TABLE);
+  const columns = driver.prepare(`SELECT name FROM pragma_table_info('BulkLoad')`).all().map((r) => String(r.name));
+  if (!columns.includes('stateOwed')) driver.exec('ALTER TABLE BulkLoad ADD COLUMN stateOwed INTEGER NOT NULL DEFAULT 1');
+}
+
 // A ticket without a type is a group of its own, apart from any key text.
 const GROUP_OF = (row: 'NEW' | 'OLD') => `${row}.configUuid, ${row}.ticketTypeIdAndConfigUuid IS NOT NULL, coalesce(${row}.ticketTypeIdAndConfigUuid, '')`;
 const SAME_GROUP = (row: 'NEW' | 'OLD') =>
@@ -12,7 +30,7 @@ const SAME_GROUP = (row: 'NEW' | 'OLD') =>
 const MINE = (row: 'NEW' | 'OLD') => `(${row}.checkedIn AND coalesce(${row}.lastScanMine, 0))`;
 
 const ADD_NEW = `INSERT INTO TicketCount(configUuid, hasType, typeKey, total, scanned, mine, firstRow)
-  SELECT ${GROUP_OF('NEW')}, 1, NEW.checkedIn <> 0, ${MINE('NEW')}, NEW.rowid WHERE NEW.isRevoked = 0
+  SELECT ${GROUP_OF('NEW')}, 1, NEW.checkedIn <> 0, ${MINE('NEW')}, NEW.rowid WHERE NEW.isRevoked = 0 AND ${notBulkLoading('NEW.configUuid')}
   ON CONFLICT(configUuid, hasType, typeKey) DO UPDATE SET
     total = total + 1, scanned = scanned + excluded.scanned, mine = mine + excluded.mine, firstRow = min(firstRow, excluded.firstRow)`;
 
@@ -21,7 +39,7 @@ const ADD_NEW = `INSERT INTO TicketCount(configUuid, hasType, typeKey, total, sc
 // configuration quadratic.
 const REMOVE_OLD = `UPDATE TicketCount SET total = total - 1, scanned = scanned - (OLD.checkedIn <> 0), mine = mine - ${MINE('OLD')},
     firstRow = CASE WHEN firstRow = OLD.rowid THEN NULL ELSE firstRow END
-  WHERE OLD.isRevoked = 0 AND ${SAME_GROUP('OLD')};
+  WHERE OLD.isRevoked = 0 AND ${SAME_GROUP('OLD')} AND ${notBulkLoading('OLD.configUuid')};
   DELETE FROM TicketCount WHERE OLD.isRevoked = 0 AND ${SAME_GROUP('OLD')} AND total <= 0`;
 
 const COUNT_COLUMNS = 'OLD.checkedIn IS NOT NEW.checkedIn OR OLD.lastScanMine IS NOT NEW.lastScanMine';
@@ -29,11 +47,11 @@ const GROUP_COLUMNS =
   'OLD.isRevoked IS NOT NEW.isRevoked OR OLD.configUuid IS NOT NEW.configUuid OR OLD.ticketTypeIdAndConfigUuid IS NOT NEW.ticketTypeIdAndConfigUuid';
 
 export const COUNT_TRIGGERS: Record<string, string> = {
-  Ticket_count_insert: `AFTER INSERT ON Ticket WHEN NEW.isRevoked = 0 BEGIN ${ADD_NEW}; END`,
+  Ticket_count_insert: `AFTER INSERT ON Ticket WHEN NEW.isRevoked = 0 AND ${notBulkLoading('NEW.configUuid')} BEGIN ${ADD_NEW}; END`,
   Ticket_count_delete: `AFTER DELETE ON Ticket WHEN OLD.isRevoked = 0 BEGIN ${REMOVE_OLD}; END`,
   // Most updates: a check-in or its cancellation, the ticket staying in its group.
   Ticket_count_state: `AFTER UPDATE OF checkedIn, lastScanMine ON Ticket
-    WHEN NEW.isRevoked = 0 AND NOT (${GROUP_COLUMNS}) AND (${COUNT_COLUMNS})
+    WHEN NEW.isRevoked = 0 AND NOT (${GROUP_COLUMNS}) AND (${COUNT_COLUMNS}) AND ${notBulkLoading('NEW.configUuid')}
     BEGIN UPDATE TicketCount SET scanned = scanned + (NEW.checkedIn <> 0) - (OLD.checkedIn <> 0), mine = mine + ${MINE('NEW')} - ${MINE('OLD')}
       WHERE ${SAME_GROUP('NEW')}; END`,
   Ticket_count_group: `AFTER UPDATE OF isRevoked, configUuid, ticketTypeIdAndConfigUuid ON Ticket WHEN ${GROUP_COLUMNS}
@@ -67,6 +85,7 @@ export function recountTickets(driver: Driver, configUuid?: string): void {
  */
 export function prepareTicketCounts(driver: Driver): void {
   const existed = driver.prepare(`SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'TicketCount'`).get() !== undefined;
+  prepareBulkLoadTable(driver);
   driver.exec(COUNT_TABLE);
   for (const [name, body] of Object.entries(COUNT_TRIGGERS)) {
     driver.exec(`DROP TRIGGER IF EXISTS ${name}`);

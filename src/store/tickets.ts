@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { foldForSearch, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
+import { buildOwedTrigramIndex, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -72,19 +72,22 @@ export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: str
   );
 }
 
-const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty LIMIT 1';
+const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 FROM BulkLoad WHERE NOT stateOwed LIMIT 1';
 
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
- * steps: all of them, or at most `limit`. True when some remain. A store
- * without the index has nothing to bring up to date.
+ * steps: all of them, or at most `limit` (a first download's tickets go in
+ * all at once). True when some remain. A store without the index has nothing
+ * to bring up to date; while a first download runs, this waits for its end.
  */
 export function refreshSearchIndex(limit?: number): boolean {
-  if (!searchUsesTrigramIndex(getStore().driver)) return false;
+  const driver = getStore().driver;
+  if (!searchUsesTrigramIndex(driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
-  if (!getStore().get(ANY_DIRTY)) return false;
+  if (!getStore().get(ANY_DIRTY) || bulkLoadStateOwed(driver)) return false;
   let more = false;
   getStore().maintain((driver) => {
+    buildOwedTrigramIndex(driver);
     const chosen =
       limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
     driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
@@ -137,7 +140,9 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const folded = foldForSearch(searchText) ?? '';
   if (folded === '') return null;
   const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
-  if ([...folded].length >= 3 && searchUsesTrigramIndex(getStore().driver)) {
+  const driver = getStore().driver;
+  // A first download's tickets join the trigram index only at its end.
+  if ([...folded].length >= 3 && searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver)) {
     const phrase = `"${folded.replace(/"/g, '""')}"`;
     // Driven by the index, whose matches come in table order: the first results need no full match list.
     return {
@@ -203,7 +208,32 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   if (!plan) return 0;
   plan.prepare?.();
   const from = plan.scan ? 'Ticket t' : plan.from;
-  return num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
+  const n = num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
+  lastCount = { query: queryKey(configUuid, plan), count: n };
+  return n;
+}
+
+const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([configUuid, plan.params, plan.from]);
+
+// The last search counted, as a hint for reading its pages: a list counts its
+// search before it shows the first page.
+let lastCount: { query: string; count: number } | null = null;
+
+// How many times a ticket row costs more to scan than an entry of the
+// configuration index with the folded texts (measured: about 2.2).
+const ROW_COST_PER_INDEX_ENTRY = 2.2;
+
+/**
+ * Where a page of a search by scan is read from: the ticket rows in table
+ * order stop at the page's last match, the far narrower configuration index
+ * is read to its end and its matches sorted. With few matches the scan of the
+ * rows would go to the end too, so the index is cheaper. The answers are the
+ * same either way.
+ */
+function scanPageFrom(query: string, wanted: number): string {
+  if (lastCount?.query !== query || !hasConfigIndex(getStore().driver)) return 'Ticket t NOT INDEXED';
+  const share = lastCount.count === 0 ? 1 : Math.min(1, wanted / lastCount.count);
+  return share * ROW_COST_PER_INDEX_ENTRY > 1 ? 'Ticket t INDEXED BY Ticket_configSearch' : 'Ticket t NOT INDEXED';
 }
 
 interface PageCursor {
@@ -227,11 +257,13 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   const skip = Math.max(0, Math.floor(offset));
   if (!plan || count === 0) return [];
   plan.prepare?.();
-  const query = JSON.stringify([configUuid, plan.params, plan.from]);
+  const query = queryKey(configUuid, plan);
   const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
+  // A resumed page starts at its first row in table order, wherever the matches are.
+  const from = plan.scan && !resume ? scanPageFrom(query, skip + count) : plan.from;
   const rows = getStore().all(
     `SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
-     FROM ${plan.from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
+     FROM ${from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
      ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}`,
     resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : { ...plan.params, limit: count, offset: skip },
   );
