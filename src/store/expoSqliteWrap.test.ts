@@ -35,7 +35,17 @@ function fakeWebDatabase() {
       answer(null);
       const statement = db.prepare(sql);
       const reads = statement.reader;
+      // The patched web build's call that runs a write over many rows of values.
+      const nativeStatement = {
+        runManySync: (_database: unknown, keys: string[], rows: unknown[][]) => {
+          let changes = 0;
+          for (const row of rows) changes += statement.run(unprefixed(Object.fromEntries(keys.map((k, i) => [k, row[i]])))).changes;
+          return answer({ changes });
+        },
+      };
       return {
+        nativeStatement,
+        nativeDatabase: {},
         getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
         executeForRawResultSync: (params: Record<string, unknown>) => {
           if (!reads) {
@@ -95,4 +105,55 @@ test('a write is one round trip; a read of one row gives named columns and costs
   assert.equal(calls.count - again, 2);
   assert.equal(read.get({ id: 2 }), undefined);
   assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
+});
+
+test('held writes go out in one call, in order, before anything else reads or ends the transaction; a rollback drops them', () => {
+  const { database, calls, db } = fakeWebDatabase();
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+  const driver = wrapExpoDatabase(database, WEB);
+  const insert = driver.prepare('INSERT INTO t (id, name) VALUES (@id, @name)');
+  const count = driver.prepare('SELECT count(*) AS n FROM t');
+  count.get();
+  assert.ok(insert.runLater, 'the web build holds writes');
+
+  driver.exec('BEGIN');
+  const before = calls.count;
+  for (let id = 1; id <= 300; id++) insert.runLater!({ id, name: `holder ${id}` });
+  assert.equal(calls.count, before, 'nothing sent while held');
+  assert.deepEqual(count.get(), { n: 300 });
+  assert.equal(calls.count - before, 3, 'one call for the 300 rows, two for the read');
+
+  // Ended by each kind of call: the held rows are there when it runs.
+  const enders: [string, () => void][] = [
+    ['a read', () => assert.deepEqual(driver.prepare('SELECT name FROM t WHERE id = @id').get({ id: 301 }), { name: 'late' })],
+    ['another write', () => driver.prepare("UPDATE t SET name = name || '!' WHERE id = @id").run({ id: 301 })],
+    ['a savepoint released', () => driver.exec('SAVEPOINT part; RELEASE part')],
+  ];
+  for (const [what, end] of enders) {
+    db.exec('DELETE FROM t WHERE id = 301');
+    insert.runLater!({ id: 301, name: 'late' });
+    end();
+    assert.equal(db.prepare('SELECT count(*) AS n FROM t WHERE id = 301').get()!.n, 1, what);
+  }
+  driver.exec('COMMIT');
+
+  // A failing row is thrown by the call that sends it, once; the rollback after it runs.
+  driver.exec('BEGIN');
+  driver.exec('SAVEPOINT part');
+  insert.runLater!({ id: 500, name: 'fine' });
+  insert.runLater!({ id: 501, name: null });
+  assert.throws(() => driver.exec('RELEASE part'), /NOT NULL/);
+  driver.exec('ROLLBACK TO part');
+  driver.exec('RELEASE part');
+  insert.runLater!({ id: 502, name: 'dropped' });
+  driver.exec('ROLLBACK');
+  assert.deepEqual(count.get(), { n: 301 });
+
+  // A row of other names, or a statement without the call (the phone), is not held with the others.
+  driver.exec('BEGIN');
+  insert.runLater!({ id: 600, name: 'a' });
+  insert.runLater!({ name: 'b', id: 601 });
+  driver.exec('COMMIT');
+  assert.deepEqual(driver.prepare('SELECT name FROM t WHERE id >= 600 ORDER BY id').all(), [{ name: 'a' }, { name: 'b' }]);
+  assert.equal(wrapExpoDatabase(database, PHONE).prepare('INSERT INTO t (id, name) VALUES (@id, @name)').runLater, undefined);
 });

@@ -55,18 +55,59 @@ function toRow(names: readonly string[], values: readonly unknown[]): SqlRow {
 
 type RawResult = SQLite.SQLiteExecuteSyncResult<unknown[]>;
 
+type RowValue = string | number | null | boolean | Uint8Array;
+/** The web build's statement underneath expo-sqlite's (patches/expo-sqlite+*.patch adds the call). */
+interface NativeRunMany {
+  runManySync(database: unknown, keys: string[], rows: RowValue[][]): { changes: number };
+}
+
+/**
+ * Rows held per call to the worker. Each call costs 55-110 µs whatever it
+ * carries, about as much as the ticket's write itself; a few hundred rows
+ * make it negligible, and the message stays small.
+ */
+const HELD_ROWS = 500;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function nativeRunMany(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): ((keys: string[], rows: RowValue[][]) => void) | null {
+  const inner = statement as unknown as { nativeStatement?: Partial<NativeRunMany>; nativeDatabase?: unknown };
+  const native = inner.nativeStatement;
+  if (!native || typeof native.runManySync !== 'function') return null;
+  const nativeDatabase = inner.nativeDatabase ?? (database as unknown as { nativeDatabase?: unknown }).nativeDatabase;
+  return (keys, rows) => void native.runManySync!.call(native, nativeDatabase, keys, rows);
+}
+
 export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverOptions = PHONE): Driver {
+  // Writes held for one statement (runLater), sent before any other call.
+  let held: { send: (keys: string[], rows: RowValue[][]) => void; keys: string[]; rows: RowValue[][] } | null = null;
+  const flush = () => {
+    if (!held) return;
+    const { send, keys, rows } = held;
+    // Gone before they are sent: a failing row's error is thrown once, and the ROLLBACK that follows it runs.
+    held = null;
+    send(keys.map((k) => '@' + k), rows);
+  };
+
   const cache = new StatementCache((sql) => {
     const statement = db.prepareSync(sql);
+    const runMany = options.pageRows > 0 ? nativeRunMany(statement, db) : null;
     let names: string[] | null = null;
     const columns = () => (names ??= statement.getColumnNamesSync());
-    const execute = (params: SqlParams | undefined, extra?: Record<string, SqlValue>) =>
-      statement.executeForRawResultSync(bind(params, extra)) as unknown as RawResult;
+    const execute = (params: SqlParams | undefined, extra?: Record<string, SqlValue>) => {
+      flush();
+      return statement.executeForRawResultSync(bind(params, extra)) as unknown as RawResult;
+    };
 
     // A read of one page, made from the statement's own SQL.
     let paged: SQLite.SQLiteStatement | null = null;
     let pageRows = options.pageRows;
     const readPage = (params: SqlParams | undefined, offset: number, limit: number): unknown[][] => {
+      flush();
       paged ??= db.prepareSync(`SELECT * FROM (${sql}) LIMIT @__pageLimit OFFSET @__pageOffset`);
       const result = paged.executeForRawResultSync(bind(params, { __pageLimit: limit, __pageOffset: offset })) as unknown as RawResult;
       try {
@@ -76,8 +117,23 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       }
     };
 
+    const runLater = runMany
+      ? (params?: SqlParams) => {
+          const keys = params ? Object.keys(params) : [];
+          if (held && (held.send !== runMany || !sameKeys(held.keys, keys))) flush();
+          const values = keys.map((k) => {
+            const v = params![k];
+            return typeof v === 'bigint' ? Number(v) : v;
+          });
+          if (!held) held = { send: runMany, keys, rows: [] };
+          held.rows.push(values);
+          if (held.rows.length >= HELD_ROWS) flush();
+        }
+      : undefined;
+
     return {
       run: (params) => ({ changes: execute(params).changes }),
+      ...(runLater ? { runLater } : {}),
       get: (params) => {
         const result = execute(params);
         try {
@@ -128,6 +184,9 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
   let epoch = 0;
   return {
     exec: (sql) => {
+      // A rollback undoes held writes anyway; sending them could only fail and keep it from running.
+      if (/^\s*ROLLBACK\b/i.test(sql)) held = null;
+      else flush();
       if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
       db.execSync(sql);
       checkpoints.executed(sql);
@@ -135,9 +194,13 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
     writeEpoch: () => epoch,
     prepare: (sql) => cache.get(sql),
     close: () => {
-      checkpoints.close();
-      cache.clear();
-      db.closeSync();
+      try {
+        flush();
+      } finally {
+        checkpoints.close();
+        cache.clear();
+        db.closeSync();
+      }
     },
   };
 }
