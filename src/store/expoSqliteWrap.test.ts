@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type * as SQLite from 'expo-sqlite';
 
-import { PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
+import { overRowsOfJson, PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
 
 const CAP = 1024 * 1024;
 
@@ -15,7 +15,7 @@ const CAP = 1024 * 1024;
  */
 function fakeWebDatabase() {
   const db = new Database(':memory:');
-  const calls = { count: 0 };
+  const calls = { count: 0, rowByRow: 0 };
   const answer = <T>(value: T): T => {
     calls.count++;
     const bytes = Buffer.byteLength(JSON.stringify(value ?? null));
@@ -39,7 +39,10 @@ function fakeWebDatabase() {
       const nativeStatement = {
         runManySync: (_database: unknown, keys: string[], rows: unknown[][]) => {
           let changes = 0;
-          for (const row of rows) changes += statement.run(unprefixed(Object.fromEntries(keys.map((k, i) => [k, row[i]])))).changes;
+          calls.rowByRow += rows.length;
+          // The worker binds a boolean as 0 or 1.
+          const value = (v: unknown) => (typeof v === 'boolean' ? Number(v) : v);
+          for (const row of rows) changes += statement.run(unprefixed(Object.fromEntries(keys.map((k, i) => [k, value(row[i])])))).changes;
           return answer({ changes });
         },
       };
@@ -117,6 +120,8 @@ test('held writes go out in one call, in order, before anything else reads or en
   assert.ok(insert.runLater, 'the web build holds writes');
 
   driver.exec('BEGIN');
+  insert.runLater!({ id: 1000, name: 'warm' });
+  driver.exec("DELETE FROM t WHERE name = 'warm'"); // the held rows' own statement, made once
   const before = calls.count;
   for (let id = 1; id <= 300; id++) insert.runLater!({ id, name: `holder ${id}` });
   assert.equal(calls.count, before, 'nothing sent while held');
@@ -133,7 +138,7 @@ test('held writes go out in one call, in order, before anything else reads or en
     db.exec('DELETE FROM t WHERE id = 301');
     insert.runLater!({ id: 301, name: 'late' });
     end();
-    assert.equal(db.prepare('SELECT count(*) AS n FROM t WHERE id = 301').get()!.n, 1, what);
+    assert.equal((db.prepare('SELECT count(*) AS n FROM t WHERE id = 301').get() as { n: number }).n, 1, what);
   }
   driver.exec('COMMIT');
 
@@ -156,4 +161,43 @@ test('held writes go out in one call, in order, before anything else reads or en
   driver.exec('COMMIT');
   assert.deepEqual(driver.prepare('SELECT name FROM t WHERE id >= 600 ORDER BY id').all(), [{ name: 'a' }, { name: 'b' }]);
   assert.equal(wrapExpoDatabase(database, PHONE).prepare('INSERT INTO t (id, name) VALUES (@id, @name)').runLater, undefined);
+});
+
+test('held rows go out as one statement over their JSON with the values they would have been bound to; other rows and other writes row by row', () => {
+  const { database, db, calls } = fakeWebDatabase();
+  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER, x REAL, b BLOB, s TEXT NOT NULL DEFAULT \'\')');
+  const driver = wrapExpoDatabase(database, WEB);
+  const upsert = driver.prepare('INSERT INTO t ("k", "n", "x", "b") VALUES (@k, @n, @x, @b)\n  ON CONFLICT("k") DO UPDATE SET "n" = excluded."n", "x" = excluded."x"');
+  const rows = [
+    { k: 'a', n: 1, x: 1.5, b: null },
+    { k: 'é "quoted"\n', n: 2 ** 40, x: -0.25, b: null },
+    { k: 'c', n: 1n, x: 0, b: null },
+    { k: 'a', n: 3, x: 2.5, b: null }, // the later row wins, as one by one
+    { k: 'blob', n: true as unknown as number, x: Number.NaN, b: new Uint8Array([1, 2]) }, // no JSON for these: row by row
+  ];
+  driver.exec('BEGIN');
+  for (const row of rows.slice(0, 4)) upsert.runLater!(row);
+  driver.exec('COMMIT');
+  assert.equal(calls.rowByRow, 0);
+  driver.exec('BEGIN');
+  upsert.runLater!(rows[4]);
+  driver.exec('COMMIT');
+  assert.equal(calls.rowByRow, 1);
+  assert.deepEqual(db.prepare('SELECT k, n, typeof(n) AS tn, x, b FROM t ORDER BY rowid').all(), [
+    { k: 'a', n: 3, tn: 'integer', x: 2.5, b: null },
+    { k: 'é "quoted"\n', n: 2 ** 40, tn: 'integer', x: -0.25, b: null },
+    { k: 'c', n: 1, tn: 'integer', x: 0, b: null },
+    { k: 'blob', n: 1, tn: 'integer', x: null, b: Buffer.from([1, 2]) },
+  ]);
+
+  const taken = overRowsOfJson('INSERT OR IGNORE INTO t (k, n) VALUES ( @k ,@n )');
+  assert.deepEqual(taken?.names, ['k', 'n']);
+  for (const sql of [
+    'UPDATE t SET n = @n WHERE k = @k',
+    'INSERT INTO t (k, n) SELECT k, n FROM t WHERE k = @k',
+    'INSERT INTO t (k, n) VALUES (@k, @n) RETURNING rowid',
+    'INSERT INTO t (k, n) VALUES (@k, @n) ON CONFLICT(k) DO UPDATE SET n = n + @n',
+    'INSERT INTO t (k, n) VALUES (@k, ?)',
+    'INSERT INTO t (k, n) VALUES (@k, lower(@n))',
+  ]) assert.equal(overRowsOfJson(sql), null, sql);
 });
