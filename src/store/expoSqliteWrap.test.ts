@@ -5,6 +5,10 @@ import Database from 'better-sqlite3';
 import type * as SQLite from 'expo-sqlite';
 
 import { overRowsOfJson, PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
+import type { StoreHandle } from './handle';
+import { writeServerTicket, type ServerTicketRow } from './serverRows';
+import { installStore } from './storeKey';
+import { openTestStore } from './testing';
 
 const CAP = 1024 * 1024;
 
@@ -15,7 +19,7 @@ const CAP = 1024 * 1024;
  */
 function fakeWebDatabase() {
   const db = new Database(':memory:');
-  const calls = { count: 0, rowByRow: 0 };
+  const calls = { count: 0, rowByRow: 0, overJson: 0 };
   const answer = <T>(value: T): T => {
     calls.count++;
     const bytes = Buffer.byteLength(JSON.stringify(value ?? null));
@@ -51,6 +55,7 @@ function fakeWebDatabase() {
         nativeDatabase: {},
         getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
         executeForRawResultSync: (params: Record<string, unknown>) => {
+          if ('@__rows' in params) calls.overJson++;
           if (!reads) {
             const { changes } = answer(statement.run(unprefixed(params)));
             return { changes, getFirstSync: () => null, getAllSync: () => [], resetSync: () => answer(null) };
@@ -200,4 +205,57 @@ test('held rows go out as one statement over their JSON with the values they wou
     'INSERT INTO t (k, n) VALUES (@k, ?)',
     'INSERT INTO t (k, n) VALUES (@k, lower(@n))',
   ]) assert.equal(overRowsOfJson(sql), null, sql);
+});
+
+test('a download written through held rows leaves the same tickets, types and counts as one written row by row, a refused change included', () => {
+  const configUuid = 'c0ff1900-0000-4000-8000-000000000001';
+  const row = (n: number, fields: Partial<ServerTicketRow> = {}): ServerTicketRow => ({
+    ticketIdAndConfigUuid: `${n}${configUuid}`,
+    ticketId: String(n),
+    configUuid,
+    ticketTypeId: String(n % 3),
+    ticketTypeIdAndConfigUuid: `${n % 3}${configUuid}`,
+    eventId: '3',
+    organizationId: '7',
+    purchaseId: `p${n}`,
+    userId: '11',
+    refCode: `REF${n}`,
+    seatUuid: '',
+    seatName: '',
+    email: `${n}@Example.org`,
+    isRevoked: n % 7 === 0,
+    isSeasonPassTicket: false,
+    fullName: `Åse "${n}"`,
+    txid: String(n),
+    ...fields,
+  });
+  const download = (store: StoreHandle) => {
+    store.write(() => {
+      for (let n = 1; n <= 1_200; n++) {
+        if (n === 700) {
+          // Refused after its ticket was written: undone with its savepoint.
+          assert.throws(() =>
+            store.savepoint(() => {
+              writeServerTicket(row(n, { ticketTypeId: '9', ticketTypeIdAndConfigUuid: `9${configUuid}` }));
+              throw new Error('refused');
+            }),
+          );
+        }
+        writeServerTicket(row(n, n === 1_100 ? { fullName: 'Changed' } : {}));
+        if (n === 1_150) writeServerTicket(row(1_100, { isRevoked: true }));
+      }
+    });
+    return Object.fromEntries(['Ticket', 'TicketType', 'TicketCount'].map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`)]));
+  };
+  const node = openTestStore();
+  const expected = download(node);
+  node.close();
+  const { database, calls } = fakeWebDatabase();
+  const web = installStore(wrapExpoDatabase(database, WEB));
+  const held = download(web);
+  web.close();
+  assert.deepEqual(held, expected);
+  assert.equal((expected.Ticket as unknown[]).length, 1_200);
+  assert.equal(calls.rowByRow, 0, 'all of them as JSON');
+  assert.ok(calls.overJson >= 4, `sent in pages of held rows (${calls.overJson})`);
 });
