@@ -81,6 +81,9 @@ async function main(): Promise<void> {
     console.log(`one read through the web store's worker: ${((trips / 2000) * 1000).toFixed(0)} µs (two round trips)`);
     const plain = (await page.evaluate('window.__tavrinBench.plainWrites(2000)')) as number;
     console.log(`one insert of a 17-column row (no index, no trigger) in the web store: ${((plain / 2000) * 1000).toFixed(0)} µs`);
+    const held = (await page.evaluate('window.__tavrinBench.heldWrites(20000)')) as number;
+    console.log(`the same insert held and sent 500 to a call (the write in the worker, nearly without the channel): ${((held / 20000) * 1000).toFixed(1)} µs`);
+    console.log(`the store's settings: ${JSON.stringify(await page.evaluate("['page_size', 'journal_mode', 'locking_mode', 'synchronous'].map((p) => window.__tavrinBench.exec('PRAGMA ' + p))"))}`);
     const started = Date.now();
     await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`);
     let count = 0;

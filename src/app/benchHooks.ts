@@ -17,6 +17,26 @@ export interface BenchHooks {
   roundTrips(n: number): number;
   /** Milliseconds for `n` inserts of a 17-column row into a table of its own (no index, no trigger), in one transaction. */
   plainWrites(n: number): number;
+  /** The same inserts held and sent many to a call where the driver can (Statement.runLater): the write itself, nearly without the channel. */
+  heldWrites(n: number): number;
+  /** Runs statements on the store's connection (a benchmark trying a setting) and returns the first row of the last, if any. */
+  exec(sql: string): unknown;
+}
+
+/** Milliseconds for `n` inserts of a 17-column row into a table of its own, in one transaction, each run or held. */
+function probeWrites(n: number, held: boolean): number {
+  const store = getStore();
+  const columns = Array.from({ length: 17 }, (_, i) => `c${i}`);
+  store.driver.exec(`CREATE TABLE IF NOT EXISTS BenchProbe (${columns.join(', ')})`);
+  const insert = store.driver.prepare(`INSERT INTO BenchProbe VALUES (${columns.map((c) => '@' + c).join(', ')})`);
+  const write = held && insert.runLater ? insert.runLater.bind(insert) : insert.run.bind(insert);
+  const started = performance.now();
+  store.driver.exec('BEGIN');
+  for (let i = 0; i < n; i++) write(Object.fromEntries(columns.map((c, j) => [c, j % 2 ? `text ${i} ${j}` : i * j])));
+  store.driver.exec('COMMIT');
+  const ms = performance.now() - started;
+  store.driver.exec('DROP TABLE BenchProbe');
+  return ms;
 }
 
 export function installBenchHooks(): void {
@@ -36,18 +56,14 @@ export function installBenchHooks(): void {
     },
     ticketCount: () => Number(getStore().get('SELECT count(*) AS n FROM Ticket')?.n ?? 0),
     lastState: () => state,
-    plainWrites(n) {
-      const store = getStore();
-      const columns = Array.from({ length: 17 }, (_, i) => `c${i}`);
-      store.driver.exec(`CREATE TABLE IF NOT EXISTS BenchProbe (${columns.join(', ')})`);
-      const insert = store.driver.prepare(`INSERT INTO BenchProbe VALUES (${columns.map((c) => '@' + c).join(', ')})`);
-      const started = performance.now();
-      store.driver.exec('BEGIN');
-      for (let i = 0; i < n; i++) insert.run(Object.fromEntries(columns.map((c, j) => [c, j % 2 ? `text ${i} ${j}` : i * j])));
-      store.driver.exec('COMMIT');
-      const ms = performance.now() - started;
-      store.driver.exec('DROP TABLE BenchProbe');
-      return ms;
+    plainWrites: (n) => probeWrites(n, false),
+    heldWrites: (n) => probeWrites(n, true),
+    exec(sql) {
+      const driver = getStore().driver;
+      const parts = sql.split(';').map((x) => x.trim()).filter(Boolean);
+      let last: unknown;
+      for (const part of parts) last = driver.prepare(part).get();
+      return last;
     },
     roundTrips(n) {
       const started = performance.now();

@@ -10,6 +10,15 @@ export interface Statement {
   run(params?: SqlParams): { changes: number };
   get(params?: SqlParams): SqlRow | undefined;
   all(params?: SqlParams): SqlRow[];
+  /**
+   * A write whose count of changes nobody reads, which the driver may hold
+   * and send with others of the same statement in one call. Held writes go
+   * out, in order, before any other call on the connection (a statement, an
+   * `exec`, the COMMIT or RELEASE that ends them), and their error is thrown
+   * by that call; a ROLLBACK drops them. Inside the caller's transaction only.
+   * Drivers whose calls cost little leave it out, and `run` serves.
+   */
+  runLater?(params?: SqlParams): void;
 }
 
 export interface Driver {

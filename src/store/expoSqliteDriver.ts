@@ -24,9 +24,10 @@ export async function openSqliteDriver(key: string | null, options: ExpoDriverOp
     // The web's file system (OPFS through one access handle per file) has no
     // shared memory for a WAL index: the mode silently stays "delete" there.
     // The page size takes effect only on a file that has no tables yet.
-    const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : '';
+    const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : options.ownsFile ? 'PRAGMA journal_mode = PERSIST; ' : '';
+    const locking = options.ownsFile ? 'PRAGMA locking_mode = EXCLUSIVE; ' : '';
     const pages = options.pageSize !== null ? `PRAGMA page_size = ${Math.floor(options.pageSize)}; ` : '';
-    db.execSync(`${pages}${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`);
+    db.execSync(`${pages}${locking}${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`);
   } catch (error) {
     db.closeSync();
     throw error;

@@ -4,7 +4,11 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type * as SQLite from 'expo-sqlite';
 
-import { PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
+import { overRowsOfJson, PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
+import type { StoreHandle } from './handle';
+import { writeServerTicket, type ServerTicketRow } from './serverRows';
+import { installStore } from './storeKey';
+import { openTestStore } from './testing';
 
 const CAP = 1024 * 1024;
 
@@ -15,7 +19,7 @@ const CAP = 1024 * 1024;
  */
 function fakeWebDatabase() {
   const db = new Database(':memory:');
-  const calls = { count: 0 };
+  const calls = { count: 0, rowByRow: 0, overJson: 0 };
   const answer = <T>(value: T): T => {
     calls.count++;
     const bytes = Buffer.byteLength(JSON.stringify(value ?? null));
@@ -35,9 +39,23 @@ function fakeWebDatabase() {
       answer(null);
       const statement = db.prepare(sql);
       const reads = statement.reader;
+      // The patched web build's call that runs a write over many rows of values.
+      const nativeStatement = {
+        runManySync: (_database: unknown, keys: string[], rows: unknown[][]) => {
+          let changes = 0;
+          calls.rowByRow += rows.length;
+          // The worker binds a boolean as 0 or 1.
+          const value = (v: unknown) => (typeof v === 'boolean' ? Number(v) : v);
+          for (const row of rows) changes += statement.run(unprefixed(Object.fromEntries(keys.map((k, i) => [k, value(row[i])])))).changes;
+          return answer({ changes });
+        },
+      };
       return {
+        nativeStatement,
+        nativeDatabase: {},
         getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
         executeForRawResultSync: (params: Record<string, unknown>) => {
+          if ('@__rows' in params) calls.overJson++;
           if (!reads) {
             const { changes } = answer(statement.run(unprefixed(params)));
             return { changes, getFirstSync: () => null, getAllSync: () => [], resetSync: () => answer(null) };
@@ -95,4 +113,149 @@ test('a write is one round trip; a read of one row gives named columns and costs
   assert.equal(calls.count - again, 2);
   assert.equal(read.get({ id: 2 }), undefined);
   assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
+});
+
+test('held writes go out in one call, in order, before anything else reads or ends the transaction; a rollback drops them', () => {
+  const { database, calls, db } = fakeWebDatabase();
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+  const driver = wrapExpoDatabase(database, WEB);
+  const insert = driver.prepare('INSERT INTO t (id, name) VALUES (@id, @name)');
+  const count = driver.prepare('SELECT count(*) AS n FROM t');
+  count.get();
+  assert.ok(insert.runLater, 'the web build holds writes');
+
+  driver.exec('BEGIN');
+  insert.runLater!({ id: 1000, name: 'warm' });
+  driver.exec("DELETE FROM t WHERE name = 'warm'"); // the held rows' own statement, made once
+  const before = calls.count;
+  for (let id = 1; id <= 300; id++) insert.runLater!({ id, name: `holder ${id}` });
+  assert.equal(calls.count, before, 'nothing sent while held');
+  assert.deepEqual(count.get(), { n: 300 });
+  assert.equal(calls.count - before, 3, 'one call for the 300 rows, two for the read');
+
+  // Ended by each kind of call: the held rows are there when it runs.
+  const enders: [string, () => void][] = [
+    ['a read', () => assert.deepEqual(driver.prepare('SELECT name FROM t WHERE id = @id').get({ id: 301 }), { name: 'late' })],
+    ['another write', () => driver.prepare("UPDATE t SET name = name || '!' WHERE id = @id").run({ id: 301 })],
+    ['a savepoint released', () => driver.exec('SAVEPOINT part; RELEASE part')],
+  ];
+  for (const [what, end] of enders) {
+    db.exec('DELETE FROM t WHERE id = 301');
+    insert.runLater!({ id: 301, name: 'late' });
+    end();
+    assert.equal((db.prepare('SELECT count(*) AS n FROM t WHERE id = 301').get() as { n: number }).n, 1, what);
+  }
+  driver.exec('COMMIT');
+
+  // A failing row is thrown by the call that sends it, once; the rollback after it runs.
+  driver.exec('BEGIN');
+  driver.exec('SAVEPOINT part');
+  insert.runLater!({ id: 500, name: 'fine' });
+  insert.runLater!({ id: 501, name: null });
+  assert.throws(() => driver.exec('RELEASE part'), /NOT NULL/);
+  driver.exec('ROLLBACK TO part');
+  driver.exec('RELEASE part');
+  insert.runLater!({ id: 502, name: 'dropped' });
+  driver.exec('ROLLBACK');
+  assert.deepEqual(count.get(), { n: 301 });
+
+  // A row of other names, or a statement without the call (the phone), is not held with the others.
+  driver.exec('BEGIN');
+  insert.runLater!({ id: 600, name: 'a' });
+  insert.runLater!({ name: 'b', id: 601 });
+  driver.exec('COMMIT');
+  assert.deepEqual(driver.prepare('SELECT name FROM t WHERE id >= 600 ORDER BY id').all(), [{ name: 'a' }, { name: 'b' }]);
+  assert.equal(wrapExpoDatabase(database, PHONE).prepare('INSERT INTO t (id, name) VALUES (@id, @name)').runLater, undefined);
+});
+
+test('held rows go out as one statement over their JSON with the values they would have been bound to; other rows and other writes row by row', () => {
+  const { database, db, calls } = fakeWebDatabase();
+  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER, x REAL, b BLOB, s TEXT NOT NULL DEFAULT \'\')');
+  const driver = wrapExpoDatabase(database, WEB);
+  const upsert = driver.prepare('INSERT INTO t ("k", "n", "x", "b") VALUES (@k, @n, @x, @b)\n  ON CONFLICT("k") DO UPDATE SET "n" = excluded."n", "x" = excluded."x"');
+  const rows = [
+    { k: 'a', n: 1, x: 1.5, b: null },
+    { k: 'é "quoted"\n', n: 2 ** 40, x: -0.25, b: null },
+    { k: 'c', n: 1n, x: 0, b: null },
+    { k: 'a', n: 3, x: 2.5, b: null }, // the later row wins, as one by one
+    { k: 'blob', n: true as unknown as number, x: Number.NaN, b: new Uint8Array([1, 2]) }, // no JSON for these: row by row
+  ];
+  driver.exec('BEGIN');
+  for (const row of rows.slice(0, 4)) upsert.runLater!(row);
+  driver.exec('COMMIT');
+  assert.equal(calls.rowByRow, 0);
+  driver.exec('BEGIN');
+  upsert.runLater!(rows[4]);
+  driver.exec('COMMIT');
+  assert.equal(calls.rowByRow, 1);
+  assert.deepEqual(db.prepare('SELECT k, n, typeof(n) AS tn, x, b FROM t ORDER BY rowid').all(), [
+    { k: 'a', n: 3, tn: 'integer', x: 2.5, b: null },
+    { k: 'é "quoted"\n', n: 2 ** 40, tn: 'integer', x: -0.25, b: null },
+    { k: 'c', n: 1, tn: 'integer', x: 0, b: null },
+    { k: 'blob', n: 1, tn: 'integer', x: null, b: Buffer.from([1, 2]) },
+  ]);
+
+  const taken = overRowsOfJson('INSERT OR IGNORE INTO t (k, n) VALUES ( @k ,@n )');
+  assert.deepEqual(taken?.names, ['k', 'n']);
+  for (const sql of [
+    'UPDATE t SET n = @n WHERE k = @k',
+    'INSERT INTO t (k, n) SELECT k, n FROM t WHERE k = @k',
+    'INSERT INTO t (k, n) VALUES (@k, @n) RETURNING rowid',
+    'INSERT INTO t (k, n) VALUES (@k, @n) ON CONFLICT(k) DO UPDATE SET n = n + @n',
+    'INSERT INTO t (k, n) VALUES (@k, ?)',
+    'INSERT INTO t (k, n) VALUES (@k, lower(@n))',
+  ]) assert.equal(overRowsOfJson(sql), null, sql);
+});
+
+test('a download written through held rows leaves the same tickets, types and counts as one written row by row, a refused change included', () => {
+  const configUuid = 'c0ff1900-0000-4000-8000-000000000001';
+  const row = (n: number, fields: Partial<ServerTicketRow> = {}): ServerTicketRow => ({
+    ticketIdAndConfigUuid: `${n}${configUuid}`,
+    ticketId: String(n),
+    configUuid,
+    ticketTypeId: String(n % 3),
+    ticketTypeIdAndConfigUuid: `${n % 3}${configUuid}`,
+    eventId: '3',
+    organizationId: '7',
+    purchaseId: `p${n}`,
+    userId: '11',
+    refCode: `REF${n}`,
+    seatUuid: '',
+    seatName: '',
+    email: `${n}@Example.org`,
+    isRevoked: n % 7 === 0,
+    isSeasonPassTicket: false,
+    fullName: `Åse "${n}"`,
+    txid: String(n),
+    ...fields,
+  });
+  const download = (store: StoreHandle) => {
+    store.write(() => {
+      for (let n = 1; n <= 1_200; n++) {
+        if (n === 700) {
+          // Refused after its ticket was written: undone with its savepoint.
+          assert.throws(() =>
+            store.savepoint(() => {
+              writeServerTicket(row(n, { ticketTypeId: '9', ticketTypeIdAndConfigUuid: `9${configUuid}` }));
+              throw new Error('refused');
+            }),
+          );
+        }
+        writeServerTicket(row(n, n === 1_100 ? { fullName: 'Changed' } : {}));
+        if (n === 1_150) writeServerTicket(row(1_100, { isRevoked: true }));
+      }
+    });
+    return Object.fromEntries(['Ticket', 'TicketType', 'TicketCount'].map((t) => [t, store.all(`SELECT * FROM ${t} ORDER BY rowid`)]));
+  };
+  const node = openTestStore();
+  const expected = download(node);
+  node.close();
+  const { database, calls } = fakeWebDatabase();
+  const web = installStore(wrapExpoDatabase(database, WEB));
+  const held = download(web);
+  web.close();
+  assert.deepEqual(held, expected);
+  assert.equal((expected.Ticket as unknown[]).length, 1_200);
+  assert.equal(calls.rowByRow, 0, 'all of them as JSON');
+  assert.ok(calls.overJson >= 4, `sent in pages of held rows (${calls.overJson})`);
 });

@@ -18,9 +18,15 @@ export interface ExpoDriverOptions {
   pageSize: number | null;
   /** The most SQLite's page cache may grow to, in KiB (it grows only as pages are read). */
   cacheKiB: number;
+  /**
+   * Whether the one connection keeps the file to itself between transactions
+   * (locking_mode EXCLUSIVE) and keeps its rollback journal (journal_mode
+   * PERSIST); only where the platform lets no other process open the file anyway.
+   */
+  ownsFile: boolean;
 }
 
-export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null, cacheKiB: 32 * 1024 };
+export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null, cacheKiB: 32 * 1024, ownsFile: false };
 /**
  * About 200 bytes a row in the worker's JSON, well under the cap; a page that
  * is still too big is halved. On the web every page SQLite writes (to the
@@ -31,8 +37,19 @@ export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null
  * Nor is there an operating system's file cache beneath SQLite's own, so the
  * page cache may hold a large event's whole file: with 256 MiB instead of 32
  * a download of 100,000 tickets ran 1.4 times as fast.
+ *
+ * The private file system gives the worker's access handles to one page at
+ * a time, so nobody else can open the file: the connection may as well keep
+ * its lock between transactions. Then SQLite no longer reads the file's
+ * change counter to learn whether its cache is still good at each
+ * transaction, and it keeps its journal, zeroing the journal's header at a
+ * commit instead of deleting the file and making it again. Neither weakens a
+ * commit: the journal is still written and synced before the file, the file
+ * synced before the commit returns, and a journal left by a crash of the tab
+ * is still rolled back at the next opening. A download of 100,000 tickets
+ * took 14.0 s instead of 17.3 (commits 2.3 s instead of 4.1).
  */
-export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 65536, cacheKiB: 256 * 1024 };
+export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 65536, cacheKiB: 256 * 1024, ownsFile: true };
 
 const TOO_BIG = /more than the \d+ bytes that synchronous calls can return/;
 
@@ -55,18 +72,80 @@ function toRow(names: readonly string[], values: readonly unknown[]): SqlRow {
 
 type RawResult = SQLite.SQLiteExecuteSyncResult<unknown[]>;
 
+type RowValue = string | number | null | boolean | Uint8Array;
+/** The web build's statement underneath expo-sqlite's (patches/expo-sqlite+*.patch adds the call). */
+interface NativeRunMany {
+  runManySync(database: unknown, keys: string[], rows: RowValue[][]): { changes: number };
+}
+
+/**
+ * Rows held per call to the worker. Each call costs 55-110 µs whatever it
+ * carries, about as much as the ticket's write itself; a few hundred rows
+ * make it negligible, and the message stays small.
+ */
+const HELD_ROWS = 500;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * A write of the form INSERT INTO t (columns) VALUES (@a, @b, ...) [ON CONFLICT ...]
+ * made into one statement over a JSON array of rows of those values: the
+ * worker then binds one text for a whole page of rows instead of each value
+ * of each row, which costs far more there than the write itself. Null for
+ * any other form.
+ */
+export function overRowsOfJson(sql: string): { sql: string; names: string[] } | null {
+  const match = /^(\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+[^()]+\([^()]*\))\s*VALUES\s*\(([^()]*)\)([\s\S]*)$/i.exec(sql);
+  if (!match) return null;
+  const [, head, list, rest] = match;
+  const names = list.split(',').map((v) => /^\s*@(\w+)\s*$/.exec(v)?.[1]);
+  if (names.some((n) => n === undefined) || /[@?:$]/.test(rest) || /\bRETURNING\b/i.test(rest)) return null;
+  const columns = names.map((_, i) => `__row.value ->> ${i}`).join(', ');
+  // WHERE true keeps ON CONFLICT from being read as a join's ON; the order is the rows' own.
+  return { sql: `${head} SELECT ${columns} FROM json_each(@__rows) AS __row WHERE true ORDER BY __row.key${rest}`, names: names as string[] };
+}
+
+/** Values JSON carries as they are bound (a blob or a number JSON has not does not). */
+const jsonSafe = (v: RowValue) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+
+function nativeRunMany(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): ((keys: string[], rows: RowValue[][]) => void) | null {
+  const inner = statement as unknown as { nativeStatement?: Partial<NativeRunMany>; nativeDatabase?: unknown };
+  const native = inner.nativeStatement;
+  if (!native || typeof native.runManySync !== 'function') return null;
+  const nativeDatabase = inner.nativeDatabase ?? (database as unknown as { nativeDatabase?: unknown }).nativeDatabase;
+  return (keys, rows) => void native.runManySync!.call(native, nativeDatabase, keys, rows);
+}
+
 export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverOptions = PHONE): Driver {
+  // Writes held for one statement (runLater), sent before any other call.
+  let held: { send: (keys: string[], rows: RowValue[][]) => void; keys: string[]; rows: RowValue[][] } | null = null;
+  const flush = () => {
+    if (!held) return;
+    const { send, keys, rows } = held;
+    // Gone before they are sent: a failing row's error is thrown once, and the ROLLBACK that follows it runs.
+    held = null;
+    send(keys.map((k) => '@' + k), rows);
+  };
+
   const cache = new StatementCache((sql) => {
     const statement = db.prepareSync(sql);
+    const runMany = options.pageRows > 0 ? nativeRunMany(statement, db) : null;
     let names: string[] | null = null;
     const columns = () => (names ??= statement.getColumnNamesSync());
-    const execute = (params: SqlParams | undefined, extra?: Record<string, SqlValue>) =>
-      statement.executeForRawResultSync(bind(params, extra)) as unknown as RawResult;
+    const execute = (params: SqlParams | undefined, extra?: Record<string, SqlValue>) => {
+      flush();
+      return statement.executeForRawResultSync(bind(params, extra)) as unknown as RawResult;
+    };
 
     // A read of one page, made from the statement's own SQL.
     let paged: SQLite.SQLiteStatement | null = null;
     let pageRows = options.pageRows;
     const readPage = (params: SqlParams | undefined, offset: number, limit: number): unknown[][] => {
+      flush();
       paged ??= db.prepareSync(`SELECT * FROM (${sql}) LIMIT @__pageLimit OFFSET @__pageOffset`);
       const result = paged.executeForRawResultSync(bind(params, { __pageLimit: limit, __pageOffset: offset })) as unknown as RawResult;
       try {
@@ -76,8 +155,34 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       }
     };
 
+    // Held rows go out as one statement over their JSON where the SQL allows, else row by row in one call.
+    const overJson = runMany ? overRowsOfJson(sql) : null;
+    let overJsonStatement: SQLite.SQLiteStatement | null = null;
+    const sendMany = (keys: string[], rows: RowValue[][]) => {
+      const order = overJson ? overJson.names.map((n) => keys.indexOf('@' + n)) : [];
+      if (!overJson || order.some((i) => i < 0) || !rows.every((row) => row.every(jsonSafe))) return runMany!(keys, rows);
+      overJsonStatement ??= db.prepareSync(overJson.sql);
+      const json = JSON.stringify(rows.map((row) => order.map((i) => row[i])));
+      overJsonStatement.executeForRawResultSync({ '@__rows': json });
+    };
+
+    const runLater = runMany
+      ? (params?: SqlParams) => {
+          const keys = params ? Object.keys(params) : [];
+          if (held && (held.send !== sendMany || !sameKeys(held.keys, keys))) flush();
+          const values = keys.map((k) => {
+            const v = params![k];
+            return typeof v === 'bigint' ? Number(v) : v;
+          });
+          if (!held) held = { send: sendMany, keys, rows: [] };
+          held.rows.push(values);
+          if (held.rows.length >= HELD_ROWS) flush();
+        }
+      : undefined;
+
     return {
       run: (params) => ({ changes: execute(params).changes }),
+      ...(runLater ? { runLater } : {}),
       get: (params) => {
         const result = execute(params);
         try {
@@ -120,7 +225,7 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       },
     };
   });
-  // The web's store has no WAL (the mode stays "delete"), so nothing to checkpoint there.
+  // The web's store keeps a rollback journal (no WAL there), so nothing to checkpoint.
   const mode = options.wal ? db.getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode : 'delete';
   const checkpoints = String(mode).toLowerCase() === 'wal' ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
   // Counts the write transactions begun or undone, so that what a caller
@@ -128,6 +233,9 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
   let epoch = 0;
   return {
     exec: (sql) => {
+      // A rollback undoes held writes anyway; sending them could only fail and keep it from running.
+      if (/^\s*ROLLBACK\b/i.test(sql)) held = null;
+      else flush();
       if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
       db.execSync(sql);
       checkpoints.executed(sql);
@@ -135,9 +243,13 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
     writeEpoch: () => epoch,
     prepare: (sql) => cache.get(sql),
     close: () => {
-      checkpoints.close();
-      cache.clear();
-      db.closeSync();
+      try {
+        flush();
+      } finally {
+        checkpoints.close();
+        cache.clear();
+        db.closeSync();
+      }
     },
   };
 }

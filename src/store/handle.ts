@@ -194,6 +194,15 @@ export class StoreHandle {
     return this.driver.prepare(sql).run(params).changes;
   }
 
+  /** A write whose count of changes is not needed, which the driver may send later with others (Statement.runLater). */
+  runLater(tables: TableName | readonly TableName[], sql: string, params?: SqlParams): void {
+    this.requireWrite('A write');
+    for (const t of typeof tables === 'string' ? [tables] : tables) this.touched.add(t);
+    const statement = this.driver.prepare(sql);
+    if (statement.runLater) statement.runLater(params);
+    else statement.run(params);
+  }
+
   /** Inserts a record; an existing primary key is an error. Returns the new row's rowid. */
   create(table: TableName, values: FieldValues): number {
     const [names, params] = fieldsOf(table, values);

@@ -120,7 +120,7 @@ export function writeServerTicket(row: ServerTicketRow): void {
     store.run('TicketType', TYPE_IF_MISSING_SQL, { key: row.ticketTypeIdAndConfigUuid, ticketTypeId: row.ticketTypeId, configUuid: row.configUuid });
     rememberType(store.driver, row.ticketTypeIdAndConfigUuid);
   }
-  store.run('Ticket', TICKET_SQL, {
+  store.runLater('Ticket', TICKET_SQL, {
     ticketIdAndConfigUuid: row.ticketIdAndConfigUuid,
     ticketId: row.ticketId,
     ticketTypeIdAndConfigUuid: row.ticketTypeIdAndConfigUuid,
@@ -145,7 +145,7 @@ export function writeServerTicket(row: ServerTicketRow): void {
 
 /** Caller's transaction. A check-in as the server sends it; a local one with the same key keeps its retries. */
 export function writeServerScan(row: ServerScanRow): void {
-  getStore().run('Scan', SCAN_SQL, {
+  getStore().runLater('Scan', SCAN_SQL, {
     uuidAndConfigUuid: row.uuidAndConfigUuid,
     uuid: row.uuid,
     configUuid: row.configUuid,
