@@ -216,6 +216,17 @@ describe('receiving', () => {
     assert.equal(fetchAppSettings()?.lastReceived, clock.now());
   });
 
+  test('a batch stores its time of receipt with its changes, also when it waited', () => {
+    const socket = connectOpen();
+    serverSends(socket, { update: { configUuid: OTHER, changes: [ticketChange(1, 7)] } });
+    const receivedAt = clock.now();
+    assert.equal(fetchAppSettings()?.lastReceived ?? null, null, 'not before the batch is applied');
+    clock.advance(5000);
+    ui.flush();
+    assert.ok(fetchTicket('1', OTHER));
+    assert.equal(fetchAppSettings()?.lastReceived, receivedAt);
+  });
+
   test('a frame that does not decode is reported and changes nothing', () => {
     const socket = connectOpen();
     socket.receive(new Uint8Array([0xff, 0xff, 0xff]));

@@ -81,7 +81,7 @@ export function configUuidOfSyncUrl(url: string): string | undefined {
 
 /** Work that arrived on a socket and waits for interactions to finish, in arrival order. */
 type PendingWork =
-  | { kind: 'changes'; socket: SyncSocket | null; configUuid: string; changes: ServerChangeMessage[]; frameSizes?: number[] }
+  | { kind: 'changes'; socket: SyncSocket | null; configUuid: string; changes: ServerChangeMessage[]; frameSizes?: number[]; receivedAt?: number }
   /** The download's end: announced once the batches that came before it are applied. */
   | { kind: 'end'; socket: SyncSocket };
 
@@ -538,14 +538,18 @@ export class Syncer {
     getStore().write(() => updateSettings({ lastSent: clock.now() }));
   }
 
+  private updateLastReceivedTime(at: number): void {
+    getStore().write(() => updateSettings({ lastReceived: at }));
+  }
+
   // Receiving
 
   private handleMessage(data: Uint8Array, socket: SyncSocket): void {
     try {
       const message = decodeServerMessage(data);
-      if (!message.pong) {
-        getStore().write(() => updateSettings({ lastReceived: clock.now() }));
-      }
+      // A batch's time of receipt is stored with the batch, in its own
+      // transaction: one small commit per frame costs a download dearly.
+      if (!message.pong && !message.update) this.updateLastReceivedTime(clock.now());
       const state = this.socketStates.get(socket);
       if (!state) return;
       // A rejection is about a record of this device, whatever became of the stream.
@@ -562,7 +566,7 @@ export class Syncer {
       if (message.update) {
         const configUuid = message.update.configUuid;
         createOrUpdateConfig(configUuid);
-        this.pending.push({ kind: 'changes', socket, configUuid, changes: message.update.changes });
+        this.pending.push({ kind: 'changes', socket, configUuid, changes: message.update.changes, receivedAt: clock.now() });
         this.scheduleDrain();
       } else if (message.initialSyncStart) {
         state.includesHash = message.initialSyncStart.scanConfig?.includesHash ?? '';
@@ -634,6 +638,7 @@ export class Syncer {
     const work = this.pending.shift();
     if (!work || work.kind !== 'changes') return work;
     let changes = work.changes;
+    let receivedAt = work.receivedAt;
     const frameSizes = [work.changes.length];
     for (;;) {
       const next = this.pending[0];
@@ -642,8 +647,9 @@ export class Syncer {
       this.pending.shift();
       changes = changes.concat(next.changes);
       frameSizes.push(next.changes.length);
+      receivedAt = next.receivedAt ?? receivedAt;
     }
-    return changes === work.changes ? work : { ...work, changes, frameSizes };
+    return changes === work.changes ? work : { ...work, changes, frameSizes, receivedAt };
   }
 
   private perform(work: PendingWork): void {
@@ -653,7 +659,10 @@ export class Syncer {
 
   private performUpdates(batch: Extract<PendingWork, { kind: 'changes' }>): void {
     const state = batch.socket ? this.socketStates.get(batch.socket) : undefined;
-    if (state?.stale) return;
+    if (state?.stale) {
+      if (batch.receivedAt !== undefined) this.updateLastReceivedTime(batch.receivedAt);
+      return;
+    }
     // The Config as stored when the batch runs: earlier batches may have raised its txid.
     const config: Config = fetchConfig(batch.configUuid) ?? createOrUpdateConfig(batch.configUuid);
     const includesHash = state ? state.includesHash : this.currentIncludesHash;
@@ -701,6 +710,7 @@ export class Syncer {
       // Cleared in every case: a number from the old include list must never
       // raise the txid of the download that starts again from 0.
       this.highestTxid = 0;
+      if (batch.receivedAt !== undefined) updateSettings({ lastReceived: batch.receivedAt });
     };
     try {
       // Most batches apply whole: one transaction, no savepoints.
