@@ -14,6 +14,7 @@ import type { ServerDb } from '../db/database';
 import { insertEvent, insertTicketType } from '../db/events';
 import { insertPurchase, insertTicket } from '../db/tickets';
 import { insertMembership, insertOrganization, insertUser } from '../db/users';
+import { sequence } from '../seededRandom';
 
 export const DEMO_EMAIL = 'door@demo.example';
 
@@ -51,18 +52,6 @@ export interface DemoData {
 
 const FIRST_NAMES = ['Kari', 'Ola', 'Ingrid', 'Lars', 'Sofie', 'Emil', 'Nora', 'Jonas', 'Aisha', 'Mateo', 'Liv', 'Henrik', 'Amelia', 'Oliver', 'Maja', 'Ahmed', 'Eva', 'Noah', 'Ida', 'Tobias'];
 const LAST_NAMES = ['Nordmann', 'Hansen', 'Johansen', 'Olsen', 'Larsen', 'Berg', 'Haugen', 'Smith', 'Jones', 'Taylor', 'Brown', 'Dahl', 'Lie', 'Moen', 'Khan', 'Silva', 'Bakke', 'Strand', 'Evans', 'Solberg'];
-
-/** A small fixed pseudo-random sequence (mulberry32), so the demo reads the same every time. */
-function sequence(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Tonight 19:00 to 23:30 in the server's time zone. */
 function tonight(now: number): { start: string; end: string } {

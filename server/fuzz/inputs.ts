@@ -2,7 +2,7 @@
 // failing case is repeated from the seed it printed.
 import { createHmac } from 'node:crypto';
 
-import { sequence } from '../soak/random';
+import { sequence } from '../seededRandom';
 
 export class Rng {
   readonly next: () => number;

@@ -15,7 +15,7 @@ import { openTestStore } from '../../src/store/testing';
 import { fetchConfigs, updateConfig } from '../../src/sync/configSelection';
 import { ClientMessageSchema, ServerMessageSchema } from '../../src/sync/gen/sync_pb';
 import { syncer } from '../../src/sync/syncer';
-import { sequence } from './random';
+import { sequence } from '../seededRandom';
 
 export interface DoorTicket {
   id: string;

@@ -20,7 +20,7 @@ import { openServerDb } from '../db/database';
 import { seedDemo, type DemoData } from '../demo/seed';
 import type { Action, DoorState, DoorTicket } from './door';
 import { ChaosProxy } from './proxy';
-import { sequence } from './random';
+import { sequence } from '../seededRandom';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const PASSWORD = 'soak door password';

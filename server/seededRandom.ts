@@ -1,5 +1,5 @@
-// A small seeded pseudo-random sequence (mulberry32): a soak or fuzz run is
-// repeated exactly from the seed it printed.
+// A small seeded pseudo-random sequence (mulberry32): the demo reads the same
+// every time, and a soak or fuzz run is repeated exactly from the seed it printed.
 export function sequence(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
