@@ -1,5 +1,5 @@
-// Component tests of the visual kit (src/**/*.test.tsx), under jest-expo, once
-// as on an iPhone and once as on Android: the button differs between them.
+// Component tests (src/**/*.test.tsx) under jest-expo, once as on an iPhone
+// and once as on Android: the kit's button and the hand-scanner input differ between them.
 // Logic is tested under node --test (*.test.ts); flows in the browser (e2e/).
 const ios = require('jest-expo/ios/jest-preset');
 const android = require('jest-expo/android/jest-preset');

@@ -19,6 +19,7 @@ import { scannerMessages } from './scanner.messages';
 import { restingRectangle, showsResult } from './scanSession';
 import { TorchButton } from './TorchButton';
 import { useKeyboardWedge, useScanSession, useWebFrameReader, type FrameRead } from './useScanner';
+import { WedgeInput } from './WedgeInput';
 
 // Read once when the module loads, as the camera area is sized from them.
 const window0 = Dimensions.get('window');
@@ -104,7 +105,8 @@ export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFo
   const granted = permission?.granted === true;
   const cameraShown = granted && !cameraFailed;
   const readsFrames = useWebFrameReader(container, cameraShown && isFocused, onFrameRead);
-  useKeyboardWedge(isFocused, (text) => accept(text, null));
+  const onWedgeCode = useCallback((text: string) => accept(text, null), [accept]);
+  useKeyboardWedge(isFocused, onWedgeCode);
 
   // The frame's 500 ms return starts at each drawing that shows a new place.
   const place = frame.draw();
@@ -150,6 +152,7 @@ export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFo
   return (
     <View ref={container as never} style={styles.root} onLayout={onLayout} testID="scanner">
       {body}
+      <WedgeInput active={isFocused} onCode={onWedgeCode} />
       {showsResult(view) && view.outcome ? <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} /> : null}
     </View>
   );

@@ -1,0 +1,72 @@
+// On Android a handheld scanner paired as a keyboard types into whatever has
+// the focus, and React Native gives no window-wide key events: a field that
+// nobody sees holds the focus on the scanner screen, without the soft
+// keyboard, and hands what arrives to the same burst detector as the web.
+// Each change of its text is timed as the keys it added, so slow typing on a
+// paired keyboard is still told apart from a scanner's burst.
+import React, { useEffect, useMemo, useRef } from 'react';
+import { Platform, StyleSheet, TextInput } from 'react-native';
+
+import { clock } from '../../platform/clock';
+import { createWedgeDetector } from './keyboardWedge';
+
+export interface WedgeInputProps {
+  /** Holds the focus only while the scanner screen has it. */
+  active: boolean;
+  onCode: (text: string) => void;
+}
+
+export function WedgeInput({ active, onCode }: WedgeInputProps) {
+  const detector = useMemo(() => createWedgeDetector(), []);
+  const field = useRef<React.ComponentRef<typeof TextInput>>(null);
+  const text = useRef('');
+
+  useEffect(() => {
+    if (active) field.current?.focus();
+    else {
+      field.current?.blur();
+      detector.reset();
+    }
+  }, [active, detector]);
+
+  if (Platform.OS !== 'android') return null;
+
+  const onChangeText = (next: string) => {
+    const at = clock.now();
+    // Only what was added at the end counts: anything else is not a scanner.
+    const added = next.startsWith(text.current) ? next.slice(text.current.length) : null;
+    text.current = next;
+    if (added === null) detector.reset();
+    else for (const key of added) detector.key(key, at);
+  };
+
+  const onSubmitEditing = () => {
+    const code = detector.key('Enter', clock.now());
+    text.current = '';
+    field.current?.clear();
+    if (code !== null) onCode(code);
+  };
+
+  return (
+    <TextInput
+      ref={field}
+      testID="scanner-wedge-input"
+      style={styles.hidden}
+      showSoftInputOnFocus={false}
+      autoCorrect={false}
+      autoCapitalize="none"
+      submitBehavior="submit"
+      importantForAccessibility="no"
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmitEditing}
+      // A tap elsewhere must not leave the scanner deaf.
+      onBlur={() => {
+        if (active) field.current?.focus();
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0, left: -10, top: -10 },
+});
