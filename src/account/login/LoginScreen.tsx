@@ -46,7 +46,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   return (
     <View style={styles.fill}>
       <Image source={BACKDROP} resizeMode="cover" style={StyleSheet.absoluteFill} accessible={false} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.over} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           <View style={styles.top}>
             <Button
@@ -132,6 +132,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.blue[700] },
+  // Transparent, or it hides the backdrop drawn beneath it.
+  over: { flex: 1 },
   page: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 32 },
   top: { alignItems: 'flex-end', paddingTop: 16 },
   column: { width: '100%', maxWidth: 400, alignSelf: 'center', flexGrow: 1, justifyContent: 'center' },
