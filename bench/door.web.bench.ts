@@ -94,7 +94,8 @@ async function main(): Promise<void> {
     db.close();
   }
   try {
-    const { page } = await station.newPage({ initScripts: [join(__dirname, '..', 'e2e', 'fakeCamera.js')], permissions: ['camera'] });
+    // On disk, as at a door: an off-the-record profile's private files cost each write a message to the browser's process.
+    const { page } = await station.newPage({ initScripts: [join(__dirname, '..', 'e2e', 'fakeCamera.js')], permissions: ['camera'], profileOnDisk: true });
     const started = Date.now();
     await logIn(page, station.server.demo.email);
     // The download is complete when the last ticket is found.

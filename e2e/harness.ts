@@ -2,7 +2,7 @@
 // only when its sources or build settings change), the real companion server
 // in this process on a free loopback port with a fresh data folder, and
 // Chromium from npm driven by playwright-core.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,12 +34,16 @@ export function webExport(): Promise<string> {
 
 /** Chromium from @sparticuz/chromium (or CHROMIUM_PATH), with only the flags a headless container needs. */
 export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(await chromiumLaunchOptions());
+}
+
+async function chromiumLaunchOptions() {
   const executablePath = process.env.CHROMIUM_PATH || (await (await import('@sparticuz/chromium')).default.executablePath());
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: ['--no-sandbox', '--no-zygote', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-  });
+  };
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -51,6 +55,14 @@ export interface PageOptions {
   /** Scripts run in the page before the app (plain .js: the page has no TypeScript helpers). */
   initScripts?: string[];
   permissions?: string[];
+  /**
+   * A browser of its own with its profile on disk, as a door's browser has,
+   * instead of a fresh context of the shared browser. A fresh context keeps
+   * the private file system off the record, where each write of SQLite's
+   * worker is a message to the browser's process: a check-in's writes took
+   * about 80 ms there and 20 ms on disk. For figures; tests need no disk.
+   */
+  profileOnDisk?: boolean;
 }
 
 export interface DoorPage {
@@ -88,11 +100,15 @@ export async function startDoorStation(options: { server?: TestServerOptions } =
     origin,
     browser,
     async newPage(pageOptions: PageOptions = {}) {
-      const context = await browser.newContext({
-        baseURL: origin,
-        locale: pageOptions.locale ?? 'en-GB',
-        viewport: pageOptions.viewport ?? PHONE_VIEWPORT,
-      });
+      const shape = { baseURL: origin, locale: pageOptions.locale ?? 'en-GB', viewport: pageOptions.viewport ?? PHONE_VIEWPORT };
+      let context: BrowserContext;
+      if (pageOptions.profileOnDisk) {
+        const dir = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
+        context = await chromium.launchPersistentContext(dir, { ...(await chromiumLaunchOptions()), ...shape });
+        context.on('close', () => rmSync(dir, { recursive: true, force: true }));
+      } else {
+        context = await browser.newContext(shape);
+      }
       contexts.push(context);
       if (pageOptions.permissions) await context.grantPermissions(pageOptions.permissions, { origin });
       for (const path of pageOptions.initScripts ?? []) await context.addInitScript({ path });

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { deleteConfigData } from '../../store/configs';
 import { toggleScanStatus } from '../checkin';
 import { DOOR, openDoor, type Door } from '../testing/doorStore';
-import { createSearchController, isSearchable, PAGE_SIZE, rowState, rowStateByWalk, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
+import { createSearchController, isSearchable, PAGE_SIZE, ROW_STATE_SQL, rowState, rowStateByWalk, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
 import { storeUnscan } from '../../store/scans';
 import { makeUnscan } from '../../store/testing';
+import { getStore } from '../../store/handle';
 
 let door: Door;
 
@@ -78,6 +79,17 @@ describe('running a search', () => {
 });
 
 describe('a result row', () => {
+  test('finds its purchase partners through the purchase index, never by walking the configuration', () => {
+    // Read at every drawing of every row: a walk of the configuration costs a large event tens of milliseconds a row.
+    const plan = getStore()
+      .driver.prepare(`EXPLAIN QUERY PLAN ${ROW_STATE_SQL}`)
+      .all({ key: '2001' + DOOR, ticketId: '2001', configUuid: DOOR })
+      .map((r) => String(r.detail));
+    const partners = plan.filter((d) => /\bp\b/.test(d));
+    assert.equal(partners.length, 2, plan.join('\n'));
+    for (const d of partners) assert.match(d, /^SEARCH p USING (COVERING )?INDEX Ticket_purchaseId \(purchaseId=\?\)$/, plan.join('\n'));
+  });
+
   test('purchase counts: three admitted tickets, the revoked one left out', () => {
     door.checkedInElsewhere('2002');
     for (const id of ['2001', '2002', '2003']) {

@@ -89,16 +89,18 @@ export type RowState =
  * screen of rows asked ticket by ticket (each purchase partner's check-ins
  * and cancellations) took hundreds of them per keystroke. `rowStateByWalk`
  * is the same answer from the check-in rules themselves; a test holds the two
- * together.
+ * together. The purchase's partners are found through the purchase index:
+ * left to itself SQLite prefers the configuration index, which matches two
+ * columns but walks every ticket of the configuration (under Node 28 ms a row
+ * at 20,000 tickets instead of 0.03), hence the unary plus on the others.
  */
+export const ROW_STATE_SQL = `SELECT t.isRevoked AS revoked, t.checkedIn AS scanned, t.lastScanTime AS lastScanAt, t.purchaseId AS purchaseId,
+       (SELECT count(*) FROM Ticket p WHERE p.purchaseId = t.purchaseId AND +p.configUuid = t.configUuid AND +p.isRevoked = 0) AS total,
+       (SELECT count(*) FROM Ticket p WHERE p.purchaseId = t.purchaseId AND +p.configUuid = t.configUuid AND +p.isRevoked = 0 AND p.checkedIn) AS checkedIn
+     FROM Ticket t WHERE t.ticketIdAndConfigUuid = @key AND t.ticketId = @ticketId AND t.configUuid = @configUuid`;
+
 export function rowState(ticketId: string, configUuid: string): RowState {
-  const row = getStore().get(
-    `SELECT t.isRevoked AS revoked, t.checkedIn AS scanned, t.lastScanTime AS lastScanAt, t.purchaseId AS purchaseId,
-       (SELECT count(*) FROM Ticket p WHERE p.configUuid = t.configUuid AND p.purchaseId = t.purchaseId AND p.isRevoked = 0) AS total,
-       (SELECT count(*) FROM Ticket p WHERE p.configUuid = t.configUuid AND p.purchaseId = t.purchaseId AND p.isRevoked = 0 AND p.checkedIn) AS checkedIn
-     FROM Ticket t WHERE t.ticketIdAndConfigUuid = @key AND t.ticketId = @ticketId AND t.configUuid = @configUuid`,
-    { key: ticketId + configUuid, ticketId, configUuid },
-  );
+  const row = getStore().get(ROW_STATE_SQL, { key: ticketId + configUuid, ticketId, configUuid });
   if (!row) return { kind: 'deleted' };
   if (Number(row.revoked)) return { kind: 'revoked' };
   const scanned = Number(row.scanned) === 1;
