@@ -4,12 +4,14 @@
 // build used here exposes a few handles for the drive (TAVRIN_BENCH_HOOKS=1,
 // src/app/benchHooks.ts), so the figures do not depend on the screens.
 //   npm run bench -- web          (WEB_BENCH_TICKETS=20000 for a shorter run)
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
+import { chromium } from 'playwright-core';
+
+import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
 import { startTestServer } from '../server/testing/harness';
 import { ensureWebExport, webExportSize } from '../server/web/build';
 
@@ -65,8 +67,11 @@ async function main(): Promise<void> {
     console.log(`navigation → first screen drawn, first visit: median ${m} ms of ${FIRST_SCREEN_RUNS} (min ${Math.min(...first)}, max ${Math.max(...first)}; goal < ${GOAL_FIRST_SCREEN_MS} ms, ratio ${(m / GOAL_FIRST_SCREEN_MS).toFixed(2)})`);
     console.log(`navigation → first screen drawn, reload: median ${median(again)} ms (min ${Math.min(...again)}, max ${Math.max(...again)})`);
 
-    // The download.
-    const context = await browser.newContext({ baseURL: server.server.url, viewport: PHONE_VIEWPORT });
+    // The download, in a browser whose profile is on disk as at a door: off the
+    // record, every file write of the store is a message to the browser's process.
+    const profile = mkdtempSync(join(tmpdir(), 'tavrin-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { ...(await chromiumLaunchOptions()), baseURL: server.server.url, viewport: PHONE_VIEWPORT });
+    context.on('close', () => rmSync(profile, { recursive: true, force: true }));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -37,7 +37,7 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch(await chromiumLaunchOptions());
 }
 
-async function chromiumLaunchOptions() {
+export async function chromiumLaunchOptions() {
   const executablePath = process.env.CHROMIUM_PATH || (await (await import('@sparticuz/chromium')).default.executablePath());
   return {
     executablePath,
