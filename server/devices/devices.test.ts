@@ -196,8 +196,9 @@ describe('two devices on one configuration', () => {
   });
 
   test('an include-list change makes the device download again what the new list covers', async () => {
-    await admin('set-includes', '--config', t.demo.configs.all, '--include', `events/${t.demo.eventId}/ticket_types/${t.demo.ticketTypes.vip}/*`);
+    // Counted before the change: the device may hear of it before the organizer tool has returned.
     const changesBefore = (await a.snapshot()).events.filter((e) => e === 'INCLUDES_HASH_CHANGED').length;
+    await admin('set-includes', '--config', t.demo.configs.all, '--include', `events/${t.demo.eventId}/ticket_types/${t.demo.ticketTypes.vip}/*`);
     const s = await a.waitFor(
       'the new download',
       (x) =>
