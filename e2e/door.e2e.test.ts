@@ -3,20 +3,17 @@
 // contexts are two devices of one configuration; the sync socket is cut to
 // play a door without network.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { openServerDb } from '../server/db/database';
-import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
+import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../server/testing/harness';
 import { startDoorStation, type DoorStation } from './harness';
 
-const ROOT = join(__dirname, '..');
 const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
 const SLOW = { timeout: 20_000 };
 
@@ -25,27 +22,14 @@ let tickets: PrintableTicketRow[];
 
 before(async () => {
   station = await startDoorStation({ server: { demo: { ticketCount: 40 } } });
-  const db = openServerDb(station.server.dbPath);
-  try {
-    tickets = fetchPrintableTickets(db.sql, { eventId: station.server.demo.eventId }).filter((t) => !t.is_season_pass);
-  } finally {
-    db.close();
-  }
+  tickets = station.printableTickets();
 });
 
 after(async () => {
   await station?.close();
 });
 
-function admin(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_FILE: station.server.dbPath },
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-  return run.stdout;
-}
+const admin = (...args: string[]) => station.admin(...args);
 
 const visible = (page: Page, role: 'button' | 'heading' | 'tab', name: string | RegExp) =>
   page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true }).first();

@@ -2,12 +2,16 @@
 // only when its sources or build settings change), the real companion server
 // in this process on a free loopback port with a fresh data folder, and
 // Chromium from npm driven by playwright-core.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { openServerDb } from '../server/db/database';
+import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing/harness';
 import { ensureWebExport } from '../server/web/build';
 
@@ -80,6 +84,10 @@ export interface DoorStation {
   origin: string;
   browser: Browser;
   newPage(options?: PageOptions): Promise<DoorPage>;
+  /** The demo event's tickets as the ticket sheet prints them, season passes left out. */
+  printableTickets(): PrintableTicketRow[];
+  /** Runs the organizer tool against the station's database; gives what it printed. */
+  admin(...args: string[]): string;
   close(): Promise<void>;
 }
 
@@ -99,6 +107,23 @@ export async function startDoorStation(options: { server?: TestServerOptions } =
     server,
     origin,
     browser,
+    printableTickets() {
+      const db = openServerDb(server.dbPath);
+      try {
+        return fetchPrintableTickets(db.sql, { eventId: server.demo.eventId }).filter((t) => !t.is_season_pass);
+      } finally {
+        db.close();
+      }
+    },
+    admin(...args) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, DATABASE_FILE: server.dbPath },
+        encoding: 'utf8',
+      });
+      assert.equal(run.status, 0, run.stderr);
+      return run.stdout;
+    },
     async newPage(pageOptions: PageOptions = {}) {
       const shape = { baseURL: origin, locale: pageOptions.locale ?? 'en-GB', viewport: pageOptions.viewport ?? PHONE_VIEWPORT };
       let context: BrowserContext;

@@ -3,18 +3,15 @@
 // configuration-changed notice, statistics, log, settings and logout, in
 // English and Norwegian, and what a person sees when something goes wrong.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openServerDb } from '../server/db/database';
-import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
+import type { PrintableTicketRow } from '../server/db/tickets';
 import { TEST_PASSWORD } from '../server/testing/harness';
 import { startDoorStation, type DoorPage, type DoorStation } from './harness';
 
-const ROOT = join(__dirname, '..');
 const PROGRESS_RECORDER = join(__dirname, 'progressRecorder.js');
 const INVALID_CREDENTIALS = 'Invalid username and/or password. Please make sure you are logging in to the correct region.';
 const GENERIC = 'An unexpected error has occurred';
@@ -26,12 +23,7 @@ let tickets: PrintableTicketRow[];
 before(async () => {
   // Enough tickets that the download comes in several batches, whose progress shows.
   station = await startDoorStation({ server: { demo: { ticketCount: 3000 } } });
-  const db = openServerDb(station.server.dbPath);
-  try {
-    tickets = fetchPrintableTickets(db.sql, { eventId: station.server.demo.eventId }).filter((t) => !t.is_season_pass);
-  } finally {
-    db.close();
-  }
+  tickets = station.printableTickets();
 });
 
 after(async () => {
@@ -69,15 +61,7 @@ async function statisticsTotal(page: Page, expected: (total: [number, number]) =
   return total;
 }
 
-function admin(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_FILE: station.server.dbPath },
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-  return run.stdout;
-}
+const admin = (...args: string[]) => station.admin(...args);
 
 describe('a door volunteer from the first start to logout', () => {
   let door: DoorPage;
