@@ -30,11 +30,11 @@ async function main(): Promise<void> {
     const done = new Promise<void>((resolve, reject) => {
       syncer.addEventListener((e) => {
         if (e.type === 'INITIAL_SYNC_STARTED') expected = e.expectedAmount;
+        // The end is announced once every batch before it is stored, so the last
+        // progress report may come before it or, with batches still waiting, after it.
         if (e.type === 'INITIAL_SYNC_COMPLETED') endedAt = performance.now();
-        if (e.type === 'INITIAL_SYNC_PROCESSING') {
-          handled += e.handledMessages;
-          if (handled >= expected && expected >= 0 && endedAt) resolve();
-        }
+        if (e.type === 'INITIAL_SYNC_PROCESSING') handled += e.handledMessages;
+        if (handled >= expected && expected >= 0 && endedAt) resolve();
         if (e.type === 'CONNECTION_CLOSED') reject(new Error('the connection closed during the download'));
       });
     });
