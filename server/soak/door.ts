@@ -7,6 +7,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 
 import { login } from '../../src/account/auth';
 import { isScanned, scan, toggleScanStatus } from '../../src/checkin/checkin';
+import { networkReturned } from '../../src/platform/network';
 import { createSocket, installSocketFactory, type SocketFactory, type SyncSocket } from '../../src/platform/socket';
 import { getSelectedConfigUuid } from '../../src/store/configs';
 import { createSettings, fetchAppSettings, updateSettings } from '../../src/store/records';
@@ -14,7 +15,7 @@ import { fetchConfigScans, fetchConfigUnscans, ticketScans, unscansCorresponding
 import { openTestStore } from '../../src/store/testing';
 import { fetchConfigs, updateConfig } from '../../src/sync/configSelection';
 import { ClientMessageSchema, ServerMessageSchema } from '../../src/sync/gen/sync_pb';
-import { syncer } from '../../src/sync/syncer';
+import { followNetworkReturns, syncer } from '../../src/sync/syncer';
 import { sequence } from '../seededRandom';
 
 export interface DoorTicket {
@@ -43,6 +44,9 @@ export interface DoorState {
   /** Check-ins and cancellations sent since the last mark, by UUID. */
   sentSinceMark: Record<string, number>;
 }
+
+// As the app does at start; the soak says when this door's network is back, as a phone's OS would.
+followNetworkReturns();
 
 const storePath = process.env.SOAK_STORE!;
 const deviceUuid = process.env.SOAK_DEVICE!;
@@ -197,6 +201,10 @@ const commands: Record<string, (args: any) => unknown> = {
     return journal.length;
   },
   state,
+  networkReturned: () => {
+    networkReturned();
+    return true;
+  },
   mark: () => {
     sentSinceMark = {};
     return true;

@@ -365,6 +365,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
           if (Date.now() >= until) {
             d.proxy.setOffline(false);
             offlineUntil.delete(d);
+            await d.call('networkReturned');
           }
           continue;
         }
@@ -387,6 +388,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     // The doors stop acting; the network heals. From here on nothing goes wrong.
     await Promise.all(doors.map((d) => d.call('stop')));
     for (const d of doors) d.proxy.heal();
+    // Only a door that was offline hears of it; a cut or stalled connection gives no such word.
+    await Promise.all([...offlineUntil.keys()].map((d) => d.call('networkReturned')));
     const lastFault = Date.now();
     const timeout = opts.convergeTimeoutMs ?? 90_000;
     let convergenceMs: number | null = null;

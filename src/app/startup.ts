@@ -13,7 +13,7 @@ import { createSettings, fetchAppSettings } from '../store/records';
 import type { Settings } from '../store/schema';
 // The one Syncer is made when its module loads, and stays unconnected until
 // the application navigator or a configuration download connects it.
-import '../sync/syncer';
+import { followNetworkReturns } from '../sync/syncer';
 
 export interface StartOptions {
   /** Opens the store and makes it the app's store; by default the platform's own. */
@@ -39,7 +39,8 @@ export function ensureSettings(): Settings {
 /**
  * Runs the start-up steps in order: random source, store (with its schema and
  * migration; the version text and the Syncer exist once this module has
- * loaded), crash reporter, language, identity record.
+ * loaded), crash reporter, language, identity record, and the Syncer told
+ * when the network returns.
  */
 export async function startApp(options: StartOptions = {}): Promise<Started> {
   if (options.random) installRandom(options.random);
@@ -47,5 +48,6 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   initCrashReporter({ endpoint: CRASH_ENDPOINT, environment: __ENV__ });
   const language = chooseLanguage(device().platform, device().localeInfo());
   ensureSettings();
+  followNetworkReturns();
   return { language };
 }

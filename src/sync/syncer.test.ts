@@ -154,6 +154,32 @@ describe('reconnection', () => {
     assert.equal(hub.sockets.length, 2);
   });
 
+  test('the network\'s return starts a waiting attempt at once and the waits again from 1 s; otherwise it does nothing', () => {
+    syncer.connect(urlFor(CONFIG), true);
+    for (let i = 0; i < 4; i++) {
+      hub.last.fail();
+      clock.advance(clock.pending()[0]);
+    }
+    hub.last.fail();
+    assert.deepEqual(clock.pending(), [16000]);
+    syncer.networkReturned();
+    assert.deepEqual(clock.pending(), [], 'the long wait is cancelled');
+    assert.equal(hub.sockets.length, 6, 'and the attempt made now');
+    hub.last.fail();
+    assert.deepEqual(clock.pending(), [1000], 'a failing attempt after the return waits 1 s');
+
+    // Opening or open: left alone; after a manual disconnect: no attempt.
+    clock.advance(1000);
+    syncer.networkReturned();
+    assert.equal(hub.sockets.length, 7);
+    hub.last.open();
+    syncer.networkReturned();
+    assert.equal(hub.sockets.length, 7);
+    syncer.disconnectAndWaitForManualReconnect();
+    syncer.networkReturned();
+    assert.equal(hub.sockets.length, 7);
+  });
+
   test('connect replaces an open socket; the late events of the old one act on nothing', () => {
     const old = connectOpen();
     events.length = 0;

@@ -4,6 +4,7 @@
 import { clock, type TimerId } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
+import { onNetworkReturn } from '../platform/network';
 import { CLOSED, createSocket, OPEN, type SyncSocket } from '../platform/socket';
 import { toIsoLocalWithOffset } from '../protocol/wireTime';
 import { getStore } from '../store/handle';
@@ -244,6 +245,20 @@ export class Syncer {
       this.initializeSocket();
       this.secondsToNextReconnectTry = timeToNextReconnectTry(this.secondsToNextReconnectTry);
     }, this.secondsToNextReconnectTry * 1000);
+  }
+
+  /**
+   * The device's network came back. A reconnection that is waiting starts at
+   * once, and the waits begin again at one second: they grew while nothing
+   * could get through, and a door that was offline for minutes would
+   * otherwise hold its check-ins for up to a minute more. An open or opening
+   * connection is left alone.
+   */
+  networkReturned(): void {
+    if (this.reconnectTimer === null || !this.shouldReconnectAutomatically) return;
+    this.cancelReconnectTimer();
+    this.secondsToNextReconnectTry = 1;
+    this.initializeSocket();
   }
 
   /** Closes and forgets the current socket without letting its late events act on the Syncer. */
@@ -813,3 +828,12 @@ export class Syncer {
 
 /** The one Syncer of the app. */
 export const syncer = new Syncer();
+
+let followingNetwork = false;
+
+/** From now on the app's Syncer hears of the network's return (once, however often this is called). */
+export function followNetworkReturns(): void {
+  if (followingNetwork) return;
+  followingNetwork = true;
+  onNetworkReturn(() => syncer.networkReturned());
+}
