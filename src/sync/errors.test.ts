@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 
-import { FakeClock, installClock } from '../platform/clock';
-import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
-import { FakeSocketHub, type FakeSocket } from '../platform/fakeSocket';
-import { installSocketFactory } from '../platform/socket';
+import type { RecordingCrashReporter } from '../platform/crash';
+import type { FakeSocketHub, FakeSocket } from '../platform/fakeSocket';
+import { installFakeSeams, removeFakeSeams } from '../platform/testing';
 import { setStore, type StoreHandle } from '../store/handle';
 import { createSettings, replaceUser } from '../store/records';
 import { fetchScanByUuid, fetchUnscanByUuid, storeScan, storeUnscan } from '../store/scans';
@@ -66,11 +65,7 @@ function resent(): string[] {
 }
 
 beforeEach(() => {
-  installClock(new FakeClock());
-  crash = new RecordingCrashReporter();
-  installCrashReporter(crash);
-  hub = new FakeSocketHub();
-  installSocketFactory(hub.factory);
+  ({ crash, hub } = installFakeSeams());
   store = openTestStore();
   store.write(() => createSettings('de71ce00-0000-4000-8000-000000000001'));
   activate(ACTIVE);
@@ -84,9 +79,7 @@ afterEach(() => {
   syncer.disconnectAndWaitForManualReconnect();
   store.close();
   setStore(null);
-  installSocketFactory(null);
-  installCrashReporter(null);
-  installClock(null);
+  removeFakeSeams();
 });
 
 // [type name, whether it deletes, report text for a check-in, report text for a cancellation]

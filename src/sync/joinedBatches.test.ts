@@ -3,11 +3,7 @@
 // change still costs only itself, and the stream's order holds.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { FakeClock, installClock } from '../platform/clock';
-import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
-import { FakeSocketHub } from '../platform/fakeSocket';
-import { installInteractions, ManualInteractions } from '../platform/interactions';
-import { installSocketFactory } from '../platform/socket';
+import { installFakeSeams, removeFakeSeams } from '../platform/testing';
 import { setStore, type StoreHandle } from '../store/handle';
 import { createSettings } from '../store/records';
 import { openTestStore } from '../store/testing';
@@ -19,10 +15,7 @@ const DEVICE = '99999999-9999-4999-8999-999999999999';
 
 afterEach(() => {
   setStore(null);
-  installClock(null);
-  installInteractions(null);
-  installSocketFactory(null);
-  installCrashReporter(null);
+  removeFakeSeams();
 });
 
 type Change = NonNullable<NonNullable<ServerMessageInit['update']>['changes']>[number];
@@ -48,12 +41,7 @@ const FRAMES: Change[][] = [
 
 /** The stream delivered frame by frame, applied either in a turn per frame or once they all wait. */
 function download(joined: boolean): { tables: Record<string, unknown[]>; commits: number; progress: number[] } {
-  installClock(new FakeClock());
-  const ui = new ManualInteractions();
-  installInteractions(ui.defer);
-  const hub = new FakeSocketHub();
-  installSocketFactory(hub.factory);
-  installCrashReporter(new RecordingCrashReporter());
+  const { ui, hub } = installFakeSeams();
   const store: StoreHandle = openTestStore();
   store.write(() => createSettings(DEVICE));
   const syncer = new Syncer();

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 
-import { FakeClock, installClock } from '../platform/clock';
-import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
-import { FakeSocketHub } from '../platform/fakeSocket';
-import { installInteractions, ManualInteractions } from '../platform/interactions';
-import { installSocketFactory } from '../platform/socket';
+import type { FakeClock } from '../platform/clock';
+import type { FakeSocketHub } from '../platform/fakeSocket';
+import type { ManualInteractions } from '../platform/interactions';
+import { installFakeSeams, removeFakeSeams } from '../platform/testing';
 import { fetchConfig, upsertConfig } from '../store/configs';
 import { setStore, type StoreHandle } from '../store/handle';
 import { createSettings } from '../store/records';
@@ -26,13 +25,7 @@ let ui: ManualInteractions;
 let hub: FakeSocketHub;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  installClock(clock);
-  ui = new ManualInteractions();
-  installInteractions(ui.defer);
-  hub = new FakeSocketHub();
-  installSocketFactory(hub.factory);
-  installCrashReporter(new RecordingCrashReporter());
+  ({ clock, ui, hub } = installFakeSeams());
   store = openTestStore();
   store.write(() => {
     createSettings(DEVICE);
@@ -45,10 +38,7 @@ afterEach(() => {
   syncer.disconnectAndWaitForManualReconnect();
   store.close();
   setStore(null);
-  installSocketFactory(null);
-  installInteractions(null);
-  installCrashReporter(null);
-  installClock(null);
+  removeFakeSeams();
 });
 
 const own = (uuid: string, configUuid: string, ticketId: string) =>

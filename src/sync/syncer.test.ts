@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { FakeClock, installClock } from '../platform/clock';
-import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
-import { FakeSocketHub, type FakeSocket } from '../platform/fakeSocket';
-import { installInteractions, ManualInteractions } from '../platform/interactions';
-import { installSocketFactory } from '../platform/socket';
+import type { FakeClock } from '../platform/clock';
+import type { RecordingCrashReporter } from '../platform/crash';
+import type { FakeSocketHub, FakeSocket } from '../platform/fakeSocket';
+import type { ManualInteractions } from '../platform/interactions';
+import { installFakeSeams, removeFakeSeams } from '../platform/testing';
 import { toIsoLocalWithOffset } from '../protocol/wireTime';
 import { fetchConfig, isConfigRefreshPending, upsertConfig } from '../store/configs';
 import { fetchConfigEvents, fetchConfigTicketTypes, upsertEvent, upsertTicketType } from '../store/events';
@@ -35,14 +35,7 @@ let events: SyncerEvent[];
 let states: ObserverState[];
 
 beforeEach(() => {
-  clock = new FakeClock();
-  installClock(clock);
-  ui = new ManualInteractions();
-  installInteractions(ui.defer);
-  hub = new FakeSocketHub();
-  installSocketFactory(hub.factory);
-  crash = new RecordingCrashReporter();
-  installCrashReporter(crash);
+  ({ clock, ui, hub, crash } = installFakeSeams());
   store = openTestStore();
   store.write(() => createSettings(DEVICE));
   syncer = new Syncer();
@@ -56,10 +49,7 @@ afterEach(() => {
   syncer.disconnectAndWaitForManualReconnect();
   store.close();
   setStore(null);
-  installClock(null);
-  installInteractions(null);
-  installSocketFactory(null);
-  installCrashReporter(null);
+  removeFakeSeams();
 });
 
 const urlFor = (configUuid: string) => getSyncerUrl('sync.test', configUuid, 7, 'token', true);
