@@ -12,6 +12,7 @@ import { createSocket, installSocketFactory, type SocketFactory, type SyncSocket
 import { getSelectedConfigUuid } from '../../src/store/configs';
 import { createSettings, fetchAppSettings, updateSettings } from '../../src/store/records';
 import { fetchConfigScans, fetchConfigUnscans, ticketScans, unscansCorrespondingToScanUuid } from '../../src/store/scans';
+import { SyncStatus } from '../../src/store/schema';
 import { openTestStore } from '../../src/store/testing';
 import { fetchConfigs, updateConfig } from '../../src/sync/configSelection';
 import { ClientMessageSchema, ServerMessageSchema } from '../../src/sync/gen/sync_pb';
@@ -171,6 +172,26 @@ async function run(args: { seed: number; own: DoorTicket[]; hot: DoorTicket[]; h
   }
 }
 
+/** What the soak polls while it waits for agreement: counts, cheap to make and to send, unlike the whole state. */
+export interface DoorProgress {
+  connected: boolean;
+  /** Check-ins and cancellations the door holds for its configuration. */
+  records: number;
+  /** The door's own records the server has not confirmed yet. */
+  unconfirmed: number;
+}
+
+function progress(): DoorProgress {
+  const config = getSelectedConfigUuid() ?? '';
+  const own = (table: string) =>
+    (store.get(`SELECT count(*) AS n FROM ${table} WHERE clientUuid = @me AND syncedStatus != @received`, { me: deviceUuid, received: SyncStatus.RECEIVED }) as { n: number }).n;
+  return {
+    connected: syncer.getConnectionStatus(),
+    records: fetchConfigScans(config).count() + fetchConfigUnscans(config).count(),
+    unconfirmed: own('Scan') + own('Unscan'),
+  };
+}
+
 function state(): DoorState {
   const config = getSelectedConfigUuid() ?? '';
   return {
@@ -201,6 +222,7 @@ const commands: Record<string, (args: any) => unknown> = {
     return journal.length;
   },
   state,
+  progress,
   networkReturned: () => {
     networkReturned();
     return true;

@@ -18,7 +18,7 @@ import { makeV2Qr } from '../../src/protocol/qrCode';
 import { SyncStatus } from '../../src/store/schema';
 import { openServerDb } from '../db/database';
 import { seedDemo, type DemoData } from '../demo/seed';
-import type { Action, DoorState, DoorTicket } from './door';
+import type { Action, DoorProgress, DoorState, DoorTicket } from './door';
 import { ChaosProxy } from './proxy';
 import { sequence } from '../seededRandom';
 
@@ -208,6 +208,20 @@ function readServer(dbPath: string): ServerView {
   }
 }
 
+/** Whether the door's configuration holds tickets of a type: one holds all, the other VIP tickets only. */
+function coverage(door: Door, demo: DemoData): (typeId: number) => boolean {
+  return (typeId) => door.config === demo.configs.all || typeId === demo.ticketTypes.vip;
+}
+
+/** How many of the server's check-ins and cancellations the door's configuration covers. */
+function coveredRecords(door: Door, server: ServerView, demo: DemoData): number {
+  const covers = coverage(door, demo);
+  let n = 0;
+  for (const x of server.scans.values()) if (covers(x.typeId)) n++;
+  for (const x of server.unscans.values()) if (covers(x.typeId)) n++;
+  return n;
+}
+
 /** Tickets checked in, from check-ins and the cancellations that name them. */
 function activeTickets(scans: Iterable<{ uuid: string; ticketId: string }>, cancelled: Set<string>): Set<string> {
   const out = new Set<string>();
@@ -233,7 +247,7 @@ function evaluate(doors: Door[], states: DoorState[], server: ServerView, demo: 
   const serverActive = activeTickets([...server.scans].map(([uuid, s]) => ({ uuid, ticketId: s.ticketId })), serverCancelled);
   for (const [i, door] of doors.entries()) {
     const s = states[i];
-    const covers = (typeId: number) => door.config === demo.configs.all || typeId === demo.ticketTypes.vip;
+    const covers = coverage(door, demo);
 
     // Lost: made by the door, neither on the server nor refused with a reason.
     for (const a of s.journal) {
@@ -397,16 +411,28 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     let connectedMs: number | null = null;
     let states: DoorState[] = [];
     let evaluation: Evaluation;
+    // Polled by counts, which 60 doors answer in milliseconds; the whole state of
+    // every door takes more than a second to gather and would blur the figure.
+    // Agreement by count is then proven record by record.
     for (;;) {
-      states = await Promise.all(doors.map((d) => d.call<DoorState>('state')));
-      if (connectedMs === null && states.every((s) => s.connected)) connectedMs = Date.now() - lastFault;
-      evaluation = evaluate(doors, states, readServer(dbPath), demo, own);
-      if (states.every((s) => s.connected) && evaluation.diverged === 0 && evaluation.unconfirmed === 0) {
-        convergenceMs = Date.now() - lastFault;
+      const probes = await Promise.all(doors.map((d) => d.call<DoorProgress>('progress')));
+      const at = Date.now() - lastFault;
+      if (connectedMs === null && probes.every((p) => p.connected)) connectedMs = at;
+      const view = readServer(dbPath);
+      const agreed = probes.every((p, i) => p.connected && p.unconfirmed === 0 && p.records === coveredRecords(doors[i], view, demo));
+      if (agreed) {
+        states = await Promise.all(doors.map((d) => d.call<DoorState>('state')));
+        evaluation = evaluate(doors, states, readServer(dbPath), demo, own);
+        if (states.every((s) => s.connected) && evaluation.diverged === 0 && evaluation.unconfirmed === 0) {
+          convergenceMs = at;
+          break;
+        }
+      }
+      if (Date.now() - lastFault > timeout) {
+        states = await Promise.all(doors.map((d) => d.call<DoorState>('state')));
         break;
       }
-      if (Date.now() - lastFault > timeout) break;
-      await pause(200);
+      await pause(50);
     }
 
     // One more reconnection of every door, after everything was confirmed: nothing should go out again.
