@@ -228,7 +228,7 @@ test('a store left by the previous version in the middle of a first download is 
       CREATE TABLE BulkLoad (configUuid TEXT PRIMARY KEY); INSERT INTO BulkLoad VALUES ('${A}');
       DROP INDEX Ticket_configSearch; UPDATE StoreInternals SET version = 3`);
     store = reopen();
-    assert.deepEqual(store.all(`SELECT name FROM pragma_table_info('BulkLoad') ORDER BY cid`).map((r) => r.name), ['configUuid', 'stateOwed']);
+    assert.deepEqual(store.all(`SELECT name FROM pragma_table_info('BulkLoad') ORDER BY cid`).map((r) => r.name), ['configUuid', 'stateOwed', 'indexedTo']);
     assert.deepEqual(store.all('SELECT * FROM BulkLoad'), []);
     assert.ok(hasIndex(store));
     assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);

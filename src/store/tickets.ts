@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { buildOwedTrigramIndex, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
+import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -76,9 +76,10 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 F
 
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
- * steps: all of them, or at most `limit` (a first download's tickets go in
- * all at once). True when some remain. A store without the index has nothing
- * to bring up to date; while a first download runs, this waits for its end.
+ * steps: all of them, or at most `limit` (a first download's tickets too,
+ * `limit` of them a step, before the others). True when some remain. A store
+ * without the index has nothing to bring up to date; while a first download
+ * runs, this waits for its end.
  */
 export function refreshSearchIndex(limit?: number): boolean {
   const driver = getStore().driver;
@@ -87,6 +88,10 @@ export function refreshSearchIndex(limit?: number): boolean {
   if (!getStore().get(ANY_DIRTY) || bulkLoadStateOwed(driver)) return false;
   let more = false;
   getStore().maintain((driver) => {
+    if (limit !== undefined && buildOwedTrigramStep(driver, limit)) {
+      more = true;
+      return;
+    }
     buildOwedTrigramIndex(driver);
     const chosen =
       limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
