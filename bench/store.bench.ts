@@ -78,6 +78,13 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
      FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
      ORDER BY s.rowid LIMIT ${PAGE}`,
   );
+  // Two characters through the index: the trigrams that begin with them, then their matches in table order.
+  const rawTerms = fts('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after');
+  const rawPairPage = (folded: string) => {
+    const [first, second] = [...folded];
+    const terms = rawTerms.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
+    return terms.length ? rawFtsPage.all({ c: CONFIG, m: `(${terms.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ')})` }) : [];
+  };
   for (const text of TEXTS) {
     const folded = foldForSearch(text)!;
     const viaIndex = storeHasIndex && [...folded].length >= 3;
@@ -94,7 +101,11 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
       measure(50, () => searchTicketPage(CONFIG, text, 0, PAGE)).median,
       viaIndex
         ? measure(50, () => rawFtsPage.all(params)).median
-        : Math.min(measure(50, () => rawScanPage.all(params)).median, measure(50, () => rawIndexPage.all(params)).median),
+        : Math.min(
+            measure(50, () => rawScanPage.all(params)).median,
+            measure(50, () => rawIndexPage.all(params)).median,
+            storeHasIndex ? measure(50, () => rawPairPage(folded)).median : Infinity,
+          ),
       2,
     );
   }

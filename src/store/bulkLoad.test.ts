@@ -11,6 +11,7 @@ import { installInteractions, ManualInteractions } from '../platform/interaction
 import { beginBulkLoad, finishBulkLoads, isSearchIndexing } from './bulkLoad';
 import type { StoreHandle } from './handle';
 import { createSettings } from './records';
+import { FIELD_END } from './schema';
 import { upsertScan, upsertUnscan } from './scans';
 import { writeServerScan, writeServerTicket } from './serverRows';
 import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
@@ -262,12 +263,15 @@ const searchAnswers = () =>
     })),
   );
 
-/** The trigram index holds exactly the tickets' folded texts, once each, and FTS5 finds itself sound. */
+/** The trigram index holds exactly the tickets' folded texts, each ended, once each, and FTS5 finds itself sound. */
 function assertIndexComplete(store: StoreHandle): void {
   refreshSearchIndex();
   assert.deepEqual(
     store.all('SELECT rowid AS id, searchName, searchRef, searchEmail FROM TicketSearch ORDER BY rowid'),
-    store.all('SELECT rowid AS id, searchName, searchRef, searchEmail FROM Ticket ORDER BY rowid'),
+    store.all(
+      'SELECT rowid AS id, searchName || @end AS searchName, searchRef || @end AS searchRef, searchEmail || @end AS searchEmail FROM Ticket ORDER BY rowid',
+      { end: FIELD_END },
+    ),
   );
   store.driver.exec(`INSERT INTO TicketSearch(TicketSearch) VALUES ('integrity-check')`);
   // Its own merge rules are back once the build is over.

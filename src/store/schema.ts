@@ -463,8 +463,20 @@ const TRIGRAM_OPTIONS = "tokenize = 'trigram case_sensitive 1'";
 const SEARCH_TABLES = [
   // Holds the case-folded texts, so the tokenizer itself compares exactly.
   `CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, ${TRIGRAM_OPTIONS})`,
+  // The index's trigrams: a two-character text is found as the trigrams that begin with it.
+  "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearchTerms USING fts5vocab(TicketSearch, 'row')",
   'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
 ];
+
+/**
+ * Ends every indexed text, so that two characters at a text's end, or a text
+ * of two characters, begin a trigram too. A noncharacter: no typed text is
+ * expected to hold it, and one that does is searched by scan.
+ */
+export const FIELD_END = '\uffff';
+
+/** SQL: the ticket's folded texts as the trigram index holds them. */
+export const TRIGRAM_TEXTS = 'searchName || char(65535), searchRef || char(65535), searchEmail || char(65535)';
 
 const SEARCH_TRIGGERS = new Set(['Ticket_search_insert', 'Ticket_search_update', 'Ticket_search_delete']);
 
@@ -634,7 +646,7 @@ function nextTicketRow(driver: Driver, owed: OwedIndex): number | undefined {
 // index would be at nearly every row and cost twice the time. Tickets marked
 // for the index's own upkeep are left to it.
 const INSERT_OWED_TICKETS = `INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-  SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED
+  SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED
   WHERE rowid > @after AND rowid <= @upTo AND configUuid = @configUuid AND rowid NOT IN (SELECT id FROM TicketSearchDirty)
   ORDER BY rowid`;
 
@@ -773,7 +785,8 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // 4: a bulk-loaded configuration's state, counts and search marks are left
 // to its end by every trigger.
 // 5: a bulk-loaded configuration's tickets go into the trigram index in
-// steps, and the search triggers keep those the steps have passed.
+// steps, and the search triggers keep those the steps have passed; the
+// index's texts end in FIELD_END, and its trigrams can be listed.
 export const INTERNAL_VERSION = 5;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
