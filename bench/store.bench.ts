@@ -20,7 +20,8 @@ import {
 } from '../src/store/tickets';
 
 const PAGE = 50;
-const TEXTS = ['an', 'zz', 'ans', 'hansen', 'øyvind', 'guest1234'];
+// Two characters: many matches, few, and some just above the count where a page goes through the trigrams.
+const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, 50000 check-ins, 5000 cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
