@@ -316,7 +316,10 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   // lead straight to them, in the same order.
   if (plan.viaTrigrams && lastCount?.query === query && lastCount.count <= PAIR_VIA_TRIGRAMS_MAX) {
     const viaTrigrams = plan.viaTrigrams();
-    if (!viaTrigrams) return [];
+    if (!viaTrigrams) {
+      cursor = null;
+      return [];
+    }
     plan = viaTrigrams;
   }
   // A resumed page starts at its first row in table order, wherever the matches are.
