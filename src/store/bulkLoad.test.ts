@@ -293,7 +293,12 @@ test('after a first download the trigram index is built in steps: every step, an
   });
   assert.deepEqual(after!.find((a) => a.text === 'quux' && a.all.length)?.all, ['1', '22', '25'], 'the changes reach both sides of the steps');
 
-  for (const crashAfterSteps of [null, 4]) {
+  for (const [crashAfterSteps, olderStructures] of [
+    [null, false],
+    [4, false],
+    // Killed between two steps, then started as a version with other structures of its own, which remakes the index.
+    [4, true],
+  ] as const) {
     withStore(openTestStore, (first, reopen) => {
       let store = first;
       store.write(setUp);
@@ -320,8 +325,12 @@ test('after a first download the trigram index is built in steps: every step, an
         if (steps === crashAfterSteps) break;
         more = refreshSearchIndex(5);
       }
-      if (crashAfterSteps !== null) store = reopen(); // the app was killed between two steps
-      else assert.ok(steps > 5, `${steps} steps`);
+      if (crashAfterSteps !== null) {
+        if (olderStructures) store.driver.exec('UPDATE StoreInternals SET version = 4');
+        store = reopen(); // the app was killed between two steps
+      } else {
+        assert.ok(steps > 5, `${steps} steps`);
+      }
       assert.equal(isSearchIndexing(), false);
       assert.deepEqual(searchAnswers(), after);
       assertIndexComplete(store);

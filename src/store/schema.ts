@@ -561,7 +561,8 @@ function refreshDerivedTicketColumns(driver: Driver): void {
     });
   }
   driver.exec(TICKET_STATE);
-  if (searchUsesTrigramIndex(driver)) driver.exec('DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;');
+  // A build in steps cut off here left the index's own merge rules off: they come back with the rest.
+  if (searchUsesTrigramIndex(driver)) driver.exec(`DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket; ${TRIGRAM_OWN_SETTINGS}`);
 }
 
 /**
