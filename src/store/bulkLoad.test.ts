@@ -291,6 +291,14 @@ test('after a first download the trigram index is built in steps: every step, an
     changesWhileIndexing(store);
     after = searchAnswers();
   });
+  // The same as the plain scan's answers.
+  withStore(openTestStoreWithoutFullText, (store) => {
+    store.write(setUp);
+    store.write(() => downloadIntoA('all'));
+    assert.deepEqual(searchAnswers(), before);
+    changesWhileIndexing(store);
+    assert.deepEqual(searchAnswers(), after);
+  });
   assert.deepEqual(after!.find((a) => a.text === 'quux' && a.all.length)?.all, ['1', '22', '25'], 'the changes reach both sides of the steps');
 
   for (const [crashAfterSteps, olderStructures] of [
