@@ -678,7 +678,7 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): boolean {
   if (!owed) return false;
   const from = nextTicketRow(driver, owed);
   if (from !== undefined) {
-    driver.exec(TRIGRAM_STEP_SETTINGS);
+    if (driver.prepare(`SELECT v FROM TicketSearch_config WHERE k = 'automerge'`).get()?.v !== 0) driver.exec(TRIGRAM_STEP_SETTINGS);
     const upTo = from - 1 + Math.max(1, Math.floor(rows));
     driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo, configUuid: owed.configUuid });
     driver.prepare('UPDATE BulkLoad SET indexedTo = @upTo WHERE configUuid = @configUuid').run({ upTo, configUuid: owed.configUuid });
