@@ -2,7 +2,7 @@
 // check-in changes arriving as update messages of 500 changes, each frame
 // decoded and applied by the Syncer exactly as on the phone (one write
 // transaction per batch, after interactions), with the deferral run at once.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
@@ -15,7 +15,7 @@ import { fetchConfig } from '../src/store/configs';
 import { createSettings } from '../src/store/records';
 import { openTestStore } from '../src/store/testing';
 import { fetchConfigTickets, ticketTypeStatistics } from '../src/store/tickets';
-import { prepareSchema, recountTicketState } from '../src/store/schema';
+import { prepareSchema, recountTicketState, TRIGRAM_TEXTS } from '../src/store/schema';
 import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
 import { openRaw } from './raw';
@@ -138,7 +138,21 @@ syncer.addEventListener((event) => {
 });
 const endStart = performance.now();
 hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
-ui.flush();
+// The idle turns one by one: after the report each is a step of building the
+// search indexes, and a scan at the door waits for one step at most.
+// SQLite's own checkpoint of the log (the backstop past 64 MB) lands in some
+// step here, since the bench never idles the second the app's passive
+// checkpoint waits for. With a log only a checkpoint writes the database
+// file, so such a step is told apart by the file's modification time.
+const dbWritten = () => statSync(join(dir, 'store.db'), { bigint: true }).mtimeNs;
+const indexSteps: { ms: number; checkpointed: boolean }[] = [];
+while (ui.queue.length) {
+  const reported = completedMs > 0;
+  const written = dbWritten();
+  const t = performance.now();
+  ui.queue.shift()!();
+  if (reported) indexSteps.push({ ms: performance.now() - t, checkpointed: dbWritten() !== written });
+}
 const totalMs = performance.now() - start;
 const endMs = performance.now() - endStart;
 syncer.disconnectAndWaitForManualReconnect();
@@ -151,6 +165,18 @@ console.log(`decode + apply through the Syncer, ${BURST} frame(s) arriving per i
 console.log(
   `  reported complete after ${(completedMs / 1000).toFixed(2)} s (${Math.round(applied / (completedMs / 1000))} changes/s); the end (state, counts, then the search indexes): ${(endMs / 1000).toFixed(2)} s, of which after the report ${((totalMs - completedMs) / 1000).toFixed(2)} s`,
 );
+{
+  // The first step is the configuration index, one statement; the trigram index follows in steps.
+  const [configIndex, ...trigram] = indexSteps;
+  const plain = trigram.filter((s) => !s.checkpointed).map((s) => s.ms).sort((a, b) => a - b);
+  const withCheckpoint = trigram.filter((s) => s.checkpointed).map((s) => s.ms.toFixed(0));
+  console.log(
+    `  search indexes after the report: ${indexSteps.length} idle steps, ${indexSteps.reduce((a, s) => a + s.ms, 0).toFixed(0)} ms in all; the configuration index (one statement) ${configIndex?.ms.toFixed(1)} ms`,
+  );
+  console.log(
+    `    trigram index: ${trigram.length} steps, longest ${(plain[plain.length - 1] ?? 0).toFixed(1)} ms (goal ≤ 50 ms: ${(plain[plain.length - 1] ?? 0) <= 50 ? 'met' : 'NOT met'}), median ${(plain[plain.length >> 1] ?? 0).toFixed(1)} ms; ${withCheckpoint.length ? `with SQLite's backstop checkpoint of the log in them: ${withCheckpoint.join(', ')} ms` : 'no checkpoint in them'}`,
+  );
+}
 console.log(`  of which decoding alone: ${(decodeMs / 1000).toFixed(2)} s (${((decodeMs / totalMs) * 100).toFixed(0)} %)`);
 console.log(`  per batch of ${BATCH}: ${(totalMs / frames.length).toFixed(1)} ms`);
 for (const phase of ['tickets', 'scans'] as const) {
@@ -231,7 +257,7 @@ for (const d of deferred) if (d.type === 'index') raw.exec(d.sql);
 const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
 recountTicketState(rawDriver);
 recountTickets(rawDriver);
-raw.exec('INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;');
+raw.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;`);
 for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
 raw.exec('COMMIT');
 const rawMs = performance.now() - rawStart;

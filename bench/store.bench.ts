@@ -20,7 +20,8 @@ import {
 } from '../src/store/tickets';
 
 const PAGE = 50;
-const TEXTS = ['an', 'zz', 'ans', 'hansen', 'øyvind', 'guest1234'];
+// Two characters: many matches, few, and some just above the count where a page goes through the trigrams.
+const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, 50000 check-ins, 5000 cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
@@ -78,6 +79,13 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
      FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
      ORDER BY s.rowid LIMIT ${PAGE}`,
   );
+  // Two characters through the index: the trigrams that begin with them, then their matches in table order.
+  const rawTerms = fts('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after');
+  const rawPairPage = (folded: string) => {
+    const [first, second] = [...folded];
+    const terms = rawTerms.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
+    return terms.length ? rawFtsPage.all({ c: CONFIG, m: `(${terms.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ')})` }) : [];
+  };
   for (const text of TEXTS) {
     const folded = foldForSearch(text)!;
     const viaIndex = storeHasIndex && [...folded].length >= 3;
@@ -94,7 +102,11 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
       measure(50, () => searchTicketPage(CONFIG, text, 0, PAGE)).median,
       viaIndex
         ? measure(50, () => rawFtsPage.all(params)).median
-        : Math.min(measure(50, () => rawScanPage.all(params)).median, measure(50, () => rawIndexPage.all(params)).median),
+        : Math.min(
+            measure(50, () => rawScanPage.all(params)).median,
+            measure(50, () => rawIndexPage.all(params)).median,
+            storeHasIndex ? measure(50, () => rawPairPage(folded)).median : Infinity,
+          ),
       2,
     );
   }

@@ -11,10 +11,11 @@ import { installInteractions, ManualInteractions } from '../platform/interaction
 import { beginBulkLoad, finishBulkLoads, isSearchIndexing } from './bulkLoad';
 import type { StoreHandle } from './handle';
 import { createSettings } from './records';
+import { FIELD_END } from './schema';
 import { upsertScan, upsertUnscan } from './scans';
 import { writeServerScan, writeServerTicket } from './serverRows';
 import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
-import { searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
+import { refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -228,7 +229,7 @@ test('a store left by the previous version in the middle of a first download is 
       CREATE TABLE BulkLoad (configUuid TEXT PRIMARY KEY); INSERT INTO BulkLoad VALUES ('${A}');
       DROP INDEX Ticket_configSearch; UPDATE StoreInternals SET version = 3`);
     store = reopen();
-    assert.deepEqual(store.all(`SELECT name FROM pragma_table_info('BulkLoad') ORDER BY cid`).map((r) => r.name), ['configUuid', 'stateOwed']);
+    assert.deepEqual(store.all(`SELECT name FROM pragma_table_info('BulkLoad') ORDER BY cid`).map((r) => r.name), ['configUuid', 'stateOwed', 'indexedTo']);
     assert.deepEqual(store.all('SELECT * FROM BulkLoad'), []);
     assert.ok(hasIndex(store));
     assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
@@ -236,4 +237,111 @@ test('a store left by the previous version in the middle of a first download is 
     assert.deepEqual(ticketTypeStatistics(A), ticketTypeStatisticsByWalk(A));
     assert.equal(isSearchIndexing(), false);
   });
+});
+
+// While the trigram index takes a first download's tickets step by step, the
+// store is used: tickets the steps have passed and tickets still ahead of
+// them change, one is added, one goes. Written the same way into a store
+// that indexes row by row, they give the answers every step must give.
+function changesWhileIndexing(store: StoreHandle): void {
+  store.write(() => {
+    const rename = (ticketId: string, fullName: string) => upsertTicket({ ticketIdAndConfigUuid: ticketId + A, fullName });
+    rename('1', 'Quux Early 1'); // among the first tickets of A, in the index before this
+    rename('22', 'Quux Late 22'); // not yet in it
+    upsertTicket(makeTicket({ ticketId: '25', configUuid: A, fullName: 'Quux New 25', refCode: 'R25X' }));
+    store.run('Ticket', 'DELETE FROM Ticket WHERE ticketIdAndConfigUuid = @key', { key: '2' + A });
+  });
+}
+
+const searchAnswers = () =>
+  [A, B].flatMap((c) =>
+    ['quux', 'qu', 'åse', 'ØDEGÅRD 1', 'r2x', 'r25', 'holder2', 'ten'].map((text) => ({
+      text,
+      count: searchTicketCount(c, text),
+      page: searchTicketPage(c, text, 0, 4).map((r) => r.ticketId),
+      all: searchTickets(c, text).snapshot().map((t) => t.ticketId),
+    })),
+  );
+
+/** The trigram index holds exactly the tickets' folded texts, each ended, once each, and FTS5 finds itself sound. */
+function assertIndexComplete(store: StoreHandle): void {
+  refreshSearchIndex();
+  assert.deepEqual(
+    store.all('SELECT rowid AS id, searchName, searchRef, searchEmail FROM TicketSearch ORDER BY rowid'),
+    store.all(
+      'SELECT rowid AS id, searchName || @end AS searchName, searchRef || @end AS searchRef, searchEmail || @end AS searchEmail FROM Ticket ORDER BY rowid',
+      { end: FIELD_END },
+    ),
+  );
+  store.driver.exec(`INSERT INTO TicketSearch(TicketSearch) VALUES ('integrity-check')`);
+  // Its own merge rules are back once the build is over.
+  assert.deepEqual(store.all(`SELECT k, v FROM TicketSearch_config WHERE k IN ('automerge', 'crisismerge') ORDER BY k`), [
+    { k: 'automerge', v: 4 },
+    { k: 'crisismerge', v: 16 },
+  ]);
+}
+
+test('after a first download the trigram index is built in steps: every step, and a crash between two, leave the answers of a store indexed row by row', () => {
+  let before: ReturnType<typeof searchAnswers> | undefined;
+  let after: ReturnType<typeof searchAnswers> | undefined;
+  withStore(openTestStore, (store) => {
+    store.write(setUp);
+    store.write(() => downloadIntoA('all'));
+    before = searchAnswers();
+    changesWhileIndexing(store);
+    after = searchAnswers();
+  });
+  // The same as the plain scan's answers.
+  withStore(openTestStoreWithoutFullText, (store) => {
+    store.write(setUp);
+    store.write(() => downloadIntoA('all'));
+    assert.deepEqual(searchAnswers(), before);
+    changesWhileIndexing(store);
+    assert.deepEqual(searchAnswers(), after);
+  });
+  assert.deepEqual(after!.find((a) => a.text === 'quux' && a.all.length)?.all, ['1', '22', '25'], 'the changes reach both sides of the steps');
+
+  for (const [crashAfterSteps, olderStructures] of [
+    [null, false],
+    [4, false],
+    // Killed between two steps, then started as a version with other structures of its own, which remakes the index.
+    [4, true],
+  ] as const) {
+    withStore(openTestStore, (first, reopen) => {
+      let store = first;
+      store.write(setUp);
+      store.write(() => beginBulkLoad(A));
+      store.write(() => downloadIntoA('all'));
+      const ui = new ManualInteractions();
+      installInteractions(ui.defer);
+      finishBulkLoads();
+      // The first idle step makes the configuration index; the test takes the trigram steps from there itself,
+      ui.queue.shift()!();
+      assert.ok(hasIndex(store));
+      ui.queue.length = 0;
+      let changed = false;
+      let steps = 0;
+      // of 5 rows, so that the fixture's 24 tickets take several.
+      for (let more = true; more; steps++) {
+        assert.equal(isSearchIndexing(), true, `before step ${steps + 1}`);
+        assert.deepEqual(searchAnswers(), changed ? after : before, `after ${steps} steps`);
+        if (steps === 2) {
+          changesWhileIndexing(store);
+          changed = true;
+          assert.deepEqual(searchAnswers(), after, 'changed after 2 steps');
+        }
+        if (steps === crashAfterSteps) break;
+        more = refreshSearchIndex(5);
+      }
+      if (crashAfterSteps !== null) {
+        if (olderStructures) store.driver.exec('UPDATE StoreInternals SET version = 4');
+        store = reopen(); // the app was killed between two steps
+      } else {
+        assert.ok(steps > 5, `${steps} steps`);
+      }
+      assert.equal(isSearchIndexing(), false);
+      assert.deepEqual(searchAnswers(), after);
+      assertIndexComplete(store);
+    });
+  }
 });

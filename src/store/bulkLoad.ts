@@ -6,14 +6,15 @@
 // triggers leave its rows alone and those indexes are dropped; when it
 // completes its state and counts are computed set-based in one statement
 // each and the check-ins' indexes made, before the door is told, and the
-// search indexes are built
-// in one go right after (check-in needs neither). Searches meanwhile give the
-// same answers, by scan. The marks are stored with the rows: a start after a
-// crash in the middle finishes what was owed before anything else runs.
+// search indexes are built right after (check-in needs neither), in steps
+// between which the app goes on: a scan at the door waits for one step at
+// most. Searches meanwhile give the same answers, by scan. The marks and the
+// steps' progress are stored with the rows: a start after a crash in the
+// middle finishes what was owed before anything else runs.
 import { runAfterInteractions } from '../platform/interactions';
 import { getStore, hasStore } from './handle';
 import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, INDEX_NAMES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX } from './schema';
-import { refreshSearchIndex } from './tickets';
+import { scheduleSearchIndexUpkeep } from './tickets';
 
 /**
  * Caller's transaction. When the configuration holds no tickets yet, its
@@ -23,7 +24,7 @@ import { refreshSearchIndex } from './tickets';
 export function beginBulkLoad(configUuid: string): boolean {
   const store = getStore();
   if (store.get('SELECT 1 AS found FROM Ticket WHERE configUuid = @configUuid LIMIT 1', { configUuid })) return false;
-  store.driver.prepare('INSERT INTO BulkLoad (configUuid) VALUES (@configUuid) ON CONFLICT DO UPDATE SET stateOwed = 1').run({ configUuid });
+  store.driver.prepare('INSERT INTO BulkLoad (configUuid) VALUES (@configUuid) ON CONFLICT DO UPDATE SET stateOwed = 1, indexedTo = 0').run({ configUuid });
   for (const index of INDEX_NAMES_AFTER_BULK_LOAD) store.driver.exec(`DROP INDEX IF EXISTS ${index}`);
   return true;
 }
@@ -47,13 +48,25 @@ export function finishBulkLoads(): void {
   });
 }
 
-/** Own transactions: the configuration index and the trigram index, each in one go, when a bulk load left them to build. */
+/**
+ * Own transactions, one step per idle turn, when a bulk load left the search
+ * indexes to build: first the configuration index, which SQLite makes in
+ * one statement only (about 0.2 s on Node for 100,000 tickets; searches by
+ * scan count over it), then the trigram index a few thousand tickets at a
+ * time.
+ */
 export function buildSearchIndexes(): void {
   const store = getStore();
   // A bulk load begun since keeps them for its own end.
   if (bulkLoadStateOwed(store.driver)) return;
-  if (!hasConfigIndex(store.driver)) store.maintain((driver) => driver.exec(TICKET_CONFIG_INDEX));
-  refreshSearchIndex();
+  if (!hasConfigIndex(store.driver)) {
+    store.maintain((driver) => driver.exec(TICKET_CONFIG_INDEX));
+    runAfterInteractions(() => {
+      if (hasStore()) buildSearchIndexes();
+    });
+    return;
+  }
+  scheduleSearchIndexUpkeep();
 }
 
 /**

@@ -408,7 +408,10 @@ export function recountTicketState(driver: Driver, where = ''): void {
   driver.exec(where ? `${TICKET_STATE} WHERE ${where}` : TICKET_STATE);
 }
 
-const notIndexOwed = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid})`;
+// A bulk-loaded configuration's tickets go into the trigram index in steps by
+// table order; a ticket the steps have passed is kept by the triggers again.
+const notIndexOwed = (row: 'NEW' | 'OLD') =>
+  `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${row}.configUuid AND (stateOwed OR ${row}.rowid > indexedTo))`;
 
 const markDirty = (row: 'NEW' | 'OLD') =>
   `INSERT INTO TicketSearchDirty(id) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
@@ -439,11 +442,11 @@ const TRIGGERS: Record<string, string> = {
   // Not INSERT OR IGNORE: the create-or-update that fires these overrides a
   // trigger's conflict handling with its own, and a ticket written twice before
   // the index catches up then failed its whole batch.
-  // A bulk-loaded configuration's tickets go into the index all at once after its end.
-  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notIndexOwed('NEW.configUuid')} BEGIN ${markDirty('NEW')}; END`,
+  // A bulk-loaded configuration's tickets go into the index after its end, in steps.
+  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notIndexOwed('NEW')} BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
     WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail)
-      AND ${notIndexOwed('NEW.configUuid')}
+      AND ${notIndexOwed('NEW')}
     BEGIN ${markDirty('NEW')}; END`,
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN ${markDirty('OLD')}; END`,
 };
@@ -460,8 +463,20 @@ const TRIGRAM_OPTIONS = "tokenize = 'trigram case_sensitive 1'";
 const SEARCH_TABLES = [
   // Holds the case-folded texts, so the tokenizer itself compares exactly.
   `CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, ${TRIGRAM_OPTIONS})`,
+  // The index's trigrams: a two-character text is found as the trigrams that begin with it.
+  "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearchTerms USING fts5vocab(TicketSearch, 'row')",
   'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
 ];
+
+/**
+ * Ends every indexed text, so that two characters at a text's end, or a text
+ * of two characters, begin a trigram too. A noncharacter: no typed text is
+ * expected to hold it, and one that does is searched by scan.
+ */
+export const FIELD_END = '\uffff';
+
+/** SQL: the ticket's folded texts as the trigram index holds them. */
+export const TRIGRAM_TEXTS = 'searchName || char(65535), searchRef || char(65535), searchEmail || char(65535)';
 
 const SEARCH_TRIGGERS = new Set(['Ticket_search_insert', 'Ticket_search_update', 'Ticket_search_delete']);
 
@@ -546,7 +561,8 @@ function refreshDerivedTicketColumns(driver: Driver): void {
     });
   }
   driver.exec(TICKET_STATE);
-  if (searchUsesTrigramIndex(driver)) driver.exec('DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket;');
+  // A build in steps cut off here left the index's own merge rules off: they come back with the rest.
+  if (searchUsesTrigramIndex(driver)) driver.exec(`DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket; ${TRIGRAM_OWN_SETTINGS}`);
 }
 
 /**
@@ -598,21 +614,90 @@ export function finishBulkLoadStates(driver: Driver): void {
   driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
 }
 
+// While a bulk load's tickets go into the trigram index in steps, the index
+// merges nothing by itself: left to its own rules it merges its parts when a
+// step adds one too many, and such a step then rewrites tens of thousands of
+// tickets' entries at once. Once every ticket is in, the parts are merged a
+// bounded amount per step, then its own rules apply again.
+const TRIGRAM_STEP_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 0); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 2000);";
+const TRIGRAM_OWN_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 4); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 16);";
+/** Pages of merged entries one step writes: about 10-20 ms on Node for 100,000 tickets' index. */
+const TRIGRAM_MERGE_PAGES = 200;
+
+interface OwedIndex {
+  configUuid: string;
+  indexedTo: number;
+}
+
+function firstOwedIndex(driver: Driver): OwedIndex | undefined {
+  const row = driver.prepare('SELECT configUuid, indexedTo FROM BulkLoad WHERE NOT stateOwed ORDER BY rowid LIMIT 1').get();
+  return row ? { configUuid: String(row.configUuid), indexedTo: Number(row.indexedTo) } : undefined;
+}
+
+/** The first of the configuration's tickets after `after` in table order: where the next step begins. */
+function nextTicketRow(driver: Driver, owed: OwedIndex): number | undefined {
+  const row = driver
+    .prepare('SELECT rowid AS id FROM Ticket NOT INDEXED WHERE rowid > @after AND configUuid = @configUuid ORDER BY rowid LIMIT 1')
+    .get({ after: owed.indexedTo, configUuid: owed.configUuid });
+  return row ? Number(row.id) : undefined;
+}
+
+// In table order: FTS5 writes out what it holds whenever a row comes with a
+// lower rowid than the one before, which in the order of the configuration
+// index would be at nearly every row and cost twice the time. Tickets marked
+// for the index's own upkeep are left to it.
+const INSERT_OWED_TICKETS = `INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
+  SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED
+  WHERE rowid > @after AND rowid <= @upTo AND configUuid = @configUuid AND rowid NOT IN (SELECT id FROM TicketSearchDirty)
+  ORDER BY rowid`;
+
+/** One bounded merge of the index's parts; false when there was nothing left to merge. */
+function mergeTrigramParts(driver: Driver): boolean {
+  const before = Number(driver.prepare('SELECT total_changes() AS n').get()?.n);
+  driver.exec(`INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('merge', ${TRIGRAM_MERGE_PAGES})`);
+  // A merge that found work writes at least two rows of the index's own tables.
+  return Number(driver.prepare('SELECT total_changes() AS n').get()?.n) - before >= 2;
+}
+
+/** The configuration's tickets are all in the index: its mark goes, and with the last one the index's own merge rules return. */
+function endOwedIndex(driver: Driver, owed: OwedIndex): void {
+  driver.prepare('DELETE FROM BulkLoad WHERE configUuid = @configUuid').run({ configUuid: owed.configUuid });
+  if (!driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE NOT stateOwed LIMIT 1').get()) driver.exec(TRIGRAM_OWN_SETTINGS);
+}
+
 /**
- * Inside a transaction, with no bulk load's state owed: the tickets of the
- * configurations whose first download has ended go into the trigram index
- * in one statement. Tickets marked for the index's own upkeep are left to it.
+ * Inside a transaction, with no bulk load's state owed: one step of putting
+ * the tickets of the configurations whose first download has ended into the
+ * trigram index, those of at most `rows` rowids, or one bounded merge once
+ * they are all in. The progress is stored, so the next step (or the next
+ * opening, after a crash) goes on from there. True when steps remain.
  */
+export function buildOwedTrigramStep(driver: Driver, rows: number): boolean {
+  if (!searchUsesTrigramIndex(driver)) return false;
+  const owed = firstOwedIndex(driver);
+  if (!owed) return false;
+  const from = nextTicketRow(driver, owed);
+  if (from !== undefined) {
+    if (driver.prepare(`SELECT v FROM TicketSearch_config WHERE k = 'automerge'`).get()?.v !== 0) driver.exec(TRIGRAM_STEP_SETTINGS);
+    const upTo = from - 1 + Math.max(1, Math.floor(rows));
+    driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo, configUuid: owed.configUuid });
+    driver.prepare('UPDATE BulkLoad SET indexedTo = @upTo WHERE configUuid = @configUuid').run({ upTo, configUuid: owed.configUuid });
+  } else if (!mergeTrigramParts(driver)) {
+    endOwedIndex(driver, owed);
+  }
+  return firstOwedIndex(driver) !== undefined;
+}
+
+/** Inside a transaction, with no bulk load's state owed: what `buildOwedTrigramStep` would do in steps, at once. */
 export function buildOwedTrigramIndex(driver: Driver): void {
-  if (!searchUsesTrigramIndex(driver)) return;
-  // In table order: FTS5 writes out what it holds whenever a row comes with a
-  // lower rowid than the one before, which in the order of the configuration
-  // index would be at nearly every row and cost twice the time.
-  driver.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-      SELECT rowid, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED
-      WHERE configUuid IN (SELECT configUuid FROM BulkLoad WHERE NOT stateOwed) AND rowid NOT IN (SELECT id FROM TicketSearchDirty)
-      ORDER BY rowid;
-    DELETE FROM BulkLoad WHERE NOT stateOwed`);
+  if (!searchUsesTrigramIndex(driver) || !firstOwedIndex(driver)) return;
+  for (let owed = firstOwedIndex(driver); owed; owed = firstOwedIndex(driver)) {
+    const from = nextTicketRow(driver, owed);
+    if (from !== undefined) driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo: Number.MAX_SAFE_INTEGER, configUuid: owed.configUuid });
+    endOwedIndex(driver, owed);
+  }
+  // The parts earlier steps left, merged as the index's own rules would.
+  while (mergeTrigramParts(driver));
 }
 
 /** Inside a transaction: everything bulk loads owe, both search indexes too. */
@@ -700,7 +785,10 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // search marks that do not rely on OR IGNORE.
 // 4: a bulk-loaded configuration's state, counts and search marks are left
 // to its end by every trigger.
-export const INTERNAL_VERSION = 4;
+// 5: a bulk-loaded configuration's tickets go into the trigram index in
+// steps, and the search triggers keep those the steps have passed; the
+// index's texts end in FIELD_END, and its trigrams can be listed.
+export const INTERNAL_VERSION = 5;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

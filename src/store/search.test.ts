@@ -87,6 +87,15 @@ const FULL: [string, string[]][] = [
   ['example.org', ['1', '3', '9', '12']],
   ['nothing at all', []],
   ['', []],
+  // Two characters at the end of a text, folded from other letters, or a pair of code units.
+  ['ÅS', ['1']],
+  ['rg', ['1', '3', '9', '12']],
+  ['😀 ', ['13']],
+  ['qq', []],
+  // The index ends every text with a character of its own: typed, it matches nothing there.
+  ['\uffff', []],
+  ['s\uffff', []],
+  ['ås\uffff', []],
 ];
 
 const RESTRICTED: [string, string[]][] = [
@@ -96,6 +105,8 @@ const RESTRICTED: [string, string[]][] = [
   ['example', []],
   ['a_b%', ['9']],
   ['ab', ['8']],
+  ['r7', ['7']],
+  ['rg', []],
 ];
 
 describe('search with and without the trigram index', () => {

@@ -9,9 +9,11 @@ import type { Driver } from './driver';
  * The configurations whose first download is under way or has just ended
  * (bulkLoad.ts): while `stateOwed` the triggers leave their tickets' state
  * and counts to the end of the download; after it, until the row goes, their
- * tickets still wait for the trigram index.
+ * tickets still wait for the trigram index, which takes them in steps by
+ * table order: those up to `indexedTo` are in it (and kept by its triggers).
  */
-export const BULK_LOAD_TABLE = 'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY, stateOwed INTEGER NOT NULL DEFAULT 1)';
+export const BULK_LOAD_TABLE =
+  'CREATE TABLE IF NOT EXISTS BulkLoad (configUuid TEXT PRIMARY KEY, stateOwed INTEGER NOT NULL DEFAULT 1, indexedTo INTEGER NOT NULL DEFAULT 0)';
 
 /** SQL: the configuration's state is kept row by row, by the triggers. */
 export const notBulkLoading = (configUuid: string) => `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${configUuid} AND stateOwed)`;
@@ -21,6 +23,8 @@ export function prepareBulkLoadTable(driver: Driver): void {
   driver.exec(BULK_LOAD_TABLE);
   const columns = driver.prepare(`SELECT name FROM pragma_table_info('BulkLoad')`).all().map((r) => String(r.name));
   if (!columns.includes('stateOwed')) driver.exec('ALTER TABLE BulkLoad ADD COLUMN stateOwed INTEGER NOT NULL DEFAULT 1');
+  // Without it a row's tickets are all still to index: 0 says so.
+  if (!columns.includes('indexedTo')) driver.exec('ALTER TABLE BulkLoad ADD COLUMN indexedTo INTEGER NOT NULL DEFAULT 0');
 }
 
 // A ticket without a type is a group of its own, apart from any key text.

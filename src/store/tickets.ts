@@ -6,7 +6,7 @@ import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
 import type { SqlRow } from './driver';
-import { buildOwedTrigramIndex, bulkLoadStateOwed, bulkLoadUnderWay, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, type Ticket, type TicketInput } from './schema';
+import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, bulkLoadUnderWay, FIELD_END, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, TRIGRAM_TEXTS, type Ticket, type TicketInput } from './schema';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -76,9 +76,10 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 F
 
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
- * steps: all of them, or at most `limit` (a first download's tickets go in
- * all at once). True when some remain. A store without the index has nothing
- * to bring up to date; while a first download runs, this waits for its end.
+ * steps: all of them, or at most `limit` (a first download's tickets too,
+ * `limit` of them a step, before the others). True when some remain. A store
+ * without the index has nothing to bring up to date; while a first download
+ * runs, this waits for its end.
  */
 export function refreshSearchIndex(limit?: number): boolean {
   const driver = getStore().driver;
@@ -87,6 +88,10 @@ export function refreshSearchIndex(limit?: number): boolean {
   if (!getStore().get(ANY_DIRTY) || bulkLoadStateOwed(driver)) return false;
   let more = false;
   getStore().maintain((driver) => {
+    if (limit !== undefined && buildOwedTrigramStep(driver, limit)) {
+      more = true;
+      return;
+    }
     buildOwedTrigramIndex(driver);
     const chosen =
       limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
@@ -95,7 +100,7 @@ export function refreshSearchIndex(limit?: number): boolean {
       INSERT INTO TicketSearchStep ${chosen};
       DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
       INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-        SELECT rowid, searchName, searchRef, searchEmail FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
+        SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
       DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
     more = driver.prepare(ANY_DIRTY).get() !== undefined;
   });
@@ -133,6 +138,39 @@ interface SearchPlan {
   /** The texts are read from the ticket rows (no index): a count may then walk a narrower index instead. */
   scan: boolean;
   prepare?: () => void;
+  /** For two characters where the store has the trigram index: the same matches through it, found as the trigrams that begin with them (null: none). */
+  viaTrigrams?: () => SearchPlan | null;
+}
+
+const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
+
+/** Whether a character of a two-character text compares alike in JavaScript and in SQLite's text, and has a next one. */
+function plainCharacter(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  const loneSurrogate = character.length === 1 && code >= 0xd800 && code <= 0xdfff;
+  return code !== 0 && !loneSurrogate && code < 0x10ffff && character !== FIELD_END;
+}
+
+function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => SearchPlan | null) | undefined {
+  const [first, second] = [...folded];
+  if (!plainCharacter(first) || !plainCharacter(second)) return undefined;
+  // Trigrams sort as their UTF-8 bytes, which is code point order.
+  const after = first + String.fromCodePoint(second.codePointAt(0)! + 1);
+  return () => {
+    refreshSearchIndex();
+    const terms = getStore()
+      .all('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after })
+      .map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
+    if (!terms.length) return null;
+    const any = `(${terms.join(' OR ')})`;
+    return {
+      from: TRIGRAM_FROM,
+      where: `TicketSearch MATCH @match AND ${admitted}`,
+      order: 's.rowid',
+      params: { configUuid, match: restricted ? `searchRef : ${any}` : any },
+      scan: false,
+    };
+  };
 }
 
 function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
@@ -141,12 +179,14 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   if (folded === '') return null;
   const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
   const driver = getStore().driver;
-  // A first download's tickets join the trigram index only at its end.
-  if ([...folded].length >= 3 && searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver)) {
+  // A first download's tickets join the trigram index only once it is complete.
+  const indexed = searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver) && !folded.includes(FIELD_END);
+  const length = [...folded].length;
+  if (length >= 3 && indexed) {
     const phrase = `"${folded.replace(/"/g, '""')}"`;
     // Driven by the index, whose matches come in table order: the first results need no full match list.
     return {
-      from: 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid',
+      from: TRIGRAM_FROM,
       where: `TicketSearch MATCH @match AND ${admitted}`,
       order: 's.rowid',
       params: { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
@@ -160,7 +200,14 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
     ? 'instr(t.searchRef, @text) > 0'
     : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
-  return { from: 'Ticket t NOT INDEXED', where: `${admitted} AND ${condition}`, order: 't.rowid', params: { configUuid, text: folded }, scan: true };
+  return {
+    from: 'Ticket t NOT INDEXED',
+    where: `${admitted} AND ${condition}`,
+    order: 't.rowid',
+    params: { configUuid, text: folded },
+    scan: true,
+    viaTrigrams: length === 2 && indexed ? pairPlan(configUuid, folded, restricted, admitted) : undefined,
+  };
 }
 
 /**
@@ -219,6 +266,11 @@ const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([confi
 // search before it shows the first page.
 let lastCount: { query: string; count: number } | null = null;
 
+// Up to how many matches a page of a two-character search goes through the
+// trigrams (measured on 100,000 tickets: 300 matches take 1 ms that way and
+// 6 ms by scan; 33,000 take 5 ms that way, 0.3 ms by scan).
+const PAIR_VIA_TRIGRAMS_MAX = 2000;
+
 // How many times a ticket row costs more to scan than an entry of the
 // configuration index with the folded texts (measured: about 2.2).
 const ROW_COST_PER_INDEX_ENTRY = 2.2;
@@ -252,13 +304,24 @@ let cursor: PageCursor | null = null;
  * costs that page only; any other offset counts past the earlier matches.
  */
 export function searchTicketPage(configUuid: string, searchText: string, offset: number, limit: number): TicketListRow[] {
-  const plan = searchPlan(configUuid, searchText);
+  let plan = searchPlan(configUuid, searchText);
   const count = Math.max(0, Math.floor(limit));
   const skip = Math.max(0, Math.floor(offset));
   if (!plan || count === 0) return [];
   plan.prepare?.();
   const query = queryKey(configUuid, plan);
   const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
+  // Few matches of two characters: a scan in table order would read most of
+  // the tickets to find a page of them, the trigrams beginning with the two
+  // lead straight to them, in the same order.
+  if (plan.viaTrigrams && lastCount?.query === query && lastCount.count <= PAIR_VIA_TRIGRAMS_MAX) {
+    const viaTrigrams = plan.viaTrigrams();
+    if (!viaTrigrams) {
+      cursor = null;
+      return [];
+    }
+    plan = viaTrigrams;
+  }
   // A resumed page starts at its first row in table order, wherever the matches are.
   const from = plan.scan && !resume ? scanPageFrom(query, skip + count) : plan.from;
   const rows = getStore().all(
