@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { FakeClock, installClock } from '../platform/clock';
+import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { FakeSocketHub } from '../platform/fakeSocket';
 import { installSocketFactory } from '../platform/socket';
 import { deleteConfigData, fetchConfig, upsertConfig } from '../store/configs';
@@ -319,6 +320,28 @@ describe('records and sequence numbers', () => {
     assert.equal(fetchConfigScans(A).first()?.syncedStatus, SyncStatus.NOT_SENT);
     assert.equal(fetchConfigUnscans(A).first()?.syncedStatus, SyncStatus.NOT_SENT);
     assert.equal(fetchAppSettings()?.lastSent, 12345);
+  });
+
+  test('a log entry that cannot be written is undone alone: the check-in is kept, answered and reported', () => {
+    const reporter = new RecordingCrashReporter();
+    installCrashReporter(reporter);
+    try {
+      // Refused at the entry's last row, after its event and data rows went in.
+      store.driver.exec(`CREATE TRIGGER refuse_log BEFORE INSERT ON HistoryItem BEGIN SELECT RAISE(ABORT, 'log refused'); END`);
+      assert.equal(read(qr(KARI)).result, Status.approved);
+      scanIfNotAlreadyScanned(held(NAMELESS), A);
+      toggleScanStatus(EMPTY_NAME);
+      for (const ticketId of [KARI, NAMELESS, EMPTY_NAME]) assert.ok(isScanned(ticketId), ticketId);
+      assert.equal(fetchConfig(A)?.localSeq, 3);
+      const rows = (table: string) => Number(store.get(`SELECT count(*) AS n FROM ${table}`)?.n);
+      assert.deepEqual([rows('ScannedTicketEvent'), rows('HistoryItemData'), rows('HistoryItem')], [0, 0, 0]);
+      assert.equal(reporter.exceptions.length, 3);
+      store.driver.exec('DROP TRIGGER refuse_log');
+      // The check-in counts at the next read, log or no log.
+      assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+    } finally {
+      installCrashReporter(null);
+    }
   });
 });
 

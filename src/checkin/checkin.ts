@@ -2,6 +2,7 @@
 // an instant answer out, without the network. What could not be sent is stored
 // as not sent and goes out when a connection opens.
 import { clock } from '../platform/clock';
+import { crash } from '../platform/crash';
 import { randomUuid } from '../platform/random';
 import { getStore } from '../store/handle';
 import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
@@ -16,7 +17,7 @@ import {
   ticketScans,
   unscansCorrespondingToScanUuid,
 } from '../store/scans';
-import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent } from '../store/history';
+import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent, storeHistoryItem } from '../store/history';
 import {
   InvalidBeepType,
   Status,
@@ -83,8 +84,7 @@ function handleKnownTicket(ticket: Ticket, configUuid: string): ScanOutcome {
 }
 
 function handleValidScan(ticketId: string, ticket: Ticket | null, configUuid: string): ScanOutcome {
-  saveScan(ticketId, configUuid);
-  logTicketEvent(Status.approved, ticket);
+  checkIn(ticketId, ticket, configUuid);
   return { result: Status.approved, ticket };
 }
 
@@ -137,13 +137,40 @@ export function lastScan(ticketId: string): Scan | undefined {
 }
 
 export function saveScan(ticketId: string, configUuid: string): Scan {
+  return getStore().write(scanWriter(ticketId, configUuid));
+}
+
+/**
+ * A check-in and its approved log entry in one commit. The check-in is
+ * written first; the entry goes in a savepoint of its own, so an entry that
+ * fails is undone alone and reported, and the check-in is committed all the
+ * same. One commit instead of two: on the web each commit is a round of
+ * writes to the browser's file system, the larger part of the answer's time.
+ */
+function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string): Scan {
+  const writeScan = scanWriter(ticketId, configUuid);
+  const entry = ticketEventItem(Status.approved, ticket);
+  const store = getStore();
+  return store.write(() => {
+    const stored = writeScan();
+    try {
+      store.savepoint(() => storeHistoryItem(entry));
+    } catch (error) {
+      crash.captureException(error);
+    }
+    return stored;
+  });
+}
+
+/** Everything a new check-in needs read and sent first; gives the writes for the caller's transaction. */
+function scanWriter(ticketId: string, configUuid: string): () => Scan {
   const uuid = randomUuid();
   const config = fetchConfig(configUuid);
   // Without a Config (its data was deleted) numbering goes on after the records kept.
   const localSeq = (config ? config.localSeq : highestOwnLocalSeq(configUuid)) + 1;
   const sent = syncer.sendScan(ticketId, uuid, localSeq);
   const now = clock.now();
-  return getStore().write(() => {
+  return () => {
     const stored = storeScan({
       uuidAndConfigUuid: uuid + configUuid,
       uuid,
@@ -159,7 +186,7 @@ export function saveScan(ticketId: string, configUuid: string): Scan {
     upsertConfig({ uuid: configUuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
     return stored;
-  });
+  };
 }
 
 export function saveUnscan(scanUuid: string): void {
@@ -208,14 +235,12 @@ export function toggleScanStatus(ticketId: string, _caller?: string): void {
     unscanAllCorrespondingScans(ticket, scopeOf(ticket, selected));
     return;
   }
-  saveScan(ticketId, selected);
-  logTicketEvent(Status.approved, ticket ?? null);
+  checkIn(ticketId, ticket ?? null, selected);
 }
 
 export function scanIfNotAlreadyScanned(ticket: Ticket, configUuid: string): void {
   if (isScanned(ticket.ticketId)) return;
-  saveScan(ticket.ticketId, configUuid);
-  logTicketEvent(Status.approved, ticket);
+  checkIn(ticket.ticketId, ticket, configUuid);
 }
 
 export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
@@ -224,6 +249,10 @@ export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
 }
 
 function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {
+  saveHistoryEvent(ticketEventItem(status, ticket, reason));
+}
+
+function ticketEventItem(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): HistoryItem {
   const data: HistoryItemData = {
     simpleEvent: null,
     scannedTicketEvent: {
@@ -234,5 +263,5 @@ function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidB
       reason: reason ?? null,
     },
   };
-  saveHistoryEvent({ timestamp: clock.now(), data });
+  return { timestamp: clock.now(), data };
 }

@@ -41,6 +41,7 @@ function fakeWebDatabase() {
       const reads = statement.reader;
       // The patched web build's call that runs a write over many rows of values.
       const nativeStatement = {
+        getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
         runManySync: (_database: unknown, keys: string[], rows: unknown[][]) => {
           let changes = 0;
           calls.rowByRow += rows.length;
@@ -53,7 +54,7 @@ function fakeWebDatabase() {
       return {
         nativeStatement,
         nativeDatabase: {},
-        getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
+        getColumnNamesSync: () => nativeStatement.getColumnNamesSync(),
         executeForRawResultSync: (params: Record<string, unknown>) => {
           if ('@__rows' in params) calls.overJson++;
           if (!reads) {
@@ -62,10 +63,11 @@ function fakeWebDatabase() {
           }
           const rows = statement.raw(true).all(unprefixed(params)) as unknown[][];
           answer(rows.slice(0, 1));
+          // As expo-sqlite's result does, each asks the statement for its column names.
           return {
             changes: 0,
-            getFirstSync: () => rows[0] ?? null,
-            getAllSync: () => [rows[0], ...answer(rows.slice(1))].filter((r) => r !== undefined),
+            getFirstSync: () => (nativeStatement.getColumnNamesSync(), rows[0] ?? null),
+            getAllSync: () => (nativeStatement.getColumnNamesSync(), [rows[0], ...answer(rows.slice(1))].filter((r) => r !== undefined)),
             resetSync: () => answer(null),
           };
         },
@@ -95,7 +97,7 @@ test('a read bigger than the web cap comes back whole and in order, in pages; th
   assert.throws(() => wrapExpoDatabase(database, PHONE).prepare(sql).all({ after: 10 }), /more than the/);
 });
 
-test('a write is one round trip; a read of one row gives named columns and costs two', () => {
+test('a write is one round trip; a read of one row gives named columns and costs two, a page of rows three', () => {
   const { database, calls, db } = fakeWebDatabase();
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
   const driver = wrapExpoDatabase(database, WEB);
@@ -113,6 +115,12 @@ test('a write is one round trip; a read of one row gives named columns and costs
   assert.equal(calls.count - again, 2);
   assert.equal(read.get({ id: 2 }), undefined);
   assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
+
+  const list = driver.prepare('SELECT id, name FROM t ORDER BY id');
+  list.all(); // the page's statement and its column names, once
+  const paged = calls.count;
+  assert.deepEqual(list.all(), [{ id: 1, name: 'Ola' }, { id: 100, name: 'warm' }]);
+  assert.equal(calls.count - paged, 3);
 });
 
 test('held writes go out in one call, in order, before anything else reads or ends the transaction; a rollback drops them', () => {

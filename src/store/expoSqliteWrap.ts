@@ -112,6 +112,20 @@ export function overRowsOfJson(sql: string): { sql: string; names: string[] } | 
 /** Values JSON carries as they are bound (a blob or a number JSON has not does not). */
 const jsonSafe = (v: RowValue) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
+/**
+ * expo-sqlite's result asks the worker for the statement's column names at
+ * every getFirstSync and getAllSync, even for raw rows: a third of the round
+ * trips of a check-in went to names that cannot change while the statement
+ * lives. The web statement underneath keeps them after the first answer.
+ */
+function keepColumnNames(statement: SQLite.SQLiteStatement): void {
+  const native = (statement as unknown as { nativeStatement?: { getColumnNamesSync?: () => string[] } }).nativeStatement;
+  const ask = native?.getColumnNamesSync;
+  if (!native || typeof ask !== 'function') return;
+  let names: string[] | null = null;
+  native.getColumnNamesSync = () => (names ??= ask.call(native));
+}
+
 function nativeRunMany(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): ((keys: string[], rows: RowValue[][]) => void) | null {
   const inner = statement as unknown as { nativeStatement?: Partial<NativeRunMany>; nativeDatabase?: unknown };
   const native = inner.nativeStatement;
@@ -133,6 +147,7 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
 
   const cache = new StatementCache((sql) => {
     const statement = db.prepareSync(sql);
+    if (options.pageRows > 0) keepColumnNames(statement);
     const runMany = options.pageRows > 0 ? nativeRunMany(statement, db) : null;
     let names: string[] | null = null;
     const columns = () => (names ??= statement.getColumnNamesSync());
@@ -146,7 +161,10 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
     let pageRows = options.pageRows;
     const readPage = (params: SqlParams | undefined, offset: number, limit: number): unknown[][] => {
       flush();
-      paged ??= db.prepareSync(`SELECT * FROM (${sql}) LIMIT @__pageLimit OFFSET @__pageOffset`);
+      if (!paged) {
+        paged = db.prepareSync(`SELECT * FROM (${sql}) LIMIT @__pageLimit OFFSET @__pageOffset`);
+        keepColumnNames(paged);
+      }
       const result = paged.executeForRawResultSync(bind(params, { __pageLimit: limit, __pageOffset: offset })) as unknown as RawResult;
       try {
         return result.getAllSync();
