@@ -19,6 +19,7 @@ import { startDoorStation } from '../e2e/harness';
 const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);
 const HANDLER_RUNS = 200;
 const CAMERA_RUNS = 20;
+const FIRST_CODE_RUNS = 5;
 const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no', 'nor', 'be', 'ber', 'jo', 'jon', 'ta', 'tay'];
 const GOALS = { handlerP50: 16, handlerP99: 50, camera: 150, firstCode: 400, search: 50 };
 const TRIAL_CAMERA_MS = 286;
@@ -141,12 +142,23 @@ async function main(): Promise<void> {
     }
     console.log(`QR drawn on the camera → result drawn: median ${fmt(quantile(camera, 0.5))} of ${CAMERA_RUNS} (min ${fmt(Math.min(...camera))}, max ${fmt(Math.max(...camera))}; goal < ${GOALS.camera} ms, ratio ${(quantile(camera, 0.5) / GOALS.camera).toFixed(2)}; trial with the camera's own 300 ms loop: ${TRIAL_CAMERA_MS} ms, ratio ${(quantile(camera, 0.5) / TRIAL_CAMERA_MS).toFixed(2)})`);
 
-    // The first code after start: a reload with a code already before the camera.
-    const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + CAMERA_RUNS + 1], 'v2'), { margin: 2, width: 300 });
-    await page.reload();
-    await page.evaluate(`window.__showQr(${JSON.stringify(url)})`);
-    const [at, cameraAt] = (await page.evaluate(`(${WAIT_FOR_READ})(1).then((at) => [at, window.__cameraStartedAt])`)) as [number, number];
-    console.log(`first code after start: ${fmt(at - cameraAt)} from the camera's stream, ${fmt(at)} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratio ${((at - cameraAt) / GOALS.firstCode).toFixed(2)})`);
+    // The first code after start: a reload with a code already before the
+    // camera, five times, each figure shown: one start says little about the next.
+    const firstCode: number[] = [];
+    const fromNavigation: number[] = [];
+    for (let i = 0; i < FIRST_CODE_RUNS; i++) {
+      const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + CAMERA_RUNS + 1 + i], 'v2'), { margin: 2, width: 300 });
+      await page.reload();
+      await page.evaluate(`window.__showQr(${JSON.stringify(url)})`);
+      const [at, cameraAt] = (await page.evaluate(`(${WAIT_FOR_READ})(1).then((at) => [at, window.__cameraStartedAt])`)) as [number, number];
+      firstCode.push(at - cameraAt);
+      fromNavigation.push(at);
+    }
+    const worst = Math.max(...firstCode);
+    console.log(
+      `first code after start, ${FIRST_CODE_RUNS} starts: ${firstCode.map(fmt).join(', ')} from the camera's stream (median ${fmt(quantile(firstCode, 0.5))}, max ${fmt(worst)}); ` +
+        `${fromNavigation.map(fmt).join(', ')} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratios median ${(quantile(firstCode, 0.5) / GOALS.firstCode).toFixed(2)} / max ${(worst / GOALS.firstCode).toFixed(2)})`,
+    );
   } finally {
     await station.close();
   }
