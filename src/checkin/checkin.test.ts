@@ -26,6 +26,7 @@ import {
   toggleScanStatus,
   unscanAllCorrespondingScans,
   unscanIfScanned,
+  warmUpDecision,
 } from './checkin';
 import { makeV1TicketId, makeV2Qr } from './qr';
 
@@ -343,6 +344,17 @@ describe('records and sequence numbers', () => {
       installCrashReporter(null);
     }
   });
+});
+
+test('warming up the decision writes nothing and changes no answer', () => {
+  checkedInElsewhere(KARI, A, 'cccccccc-0000-4000-8000-00000000000c');
+  const tables = ['Scan', 'Unscan', 'HistoryItem', 'Config', 'Settings', 'Ticket'];
+  const before = tables.map((t) => store.all(`SELECT * FROM ${t} ORDER BY rowid`));
+  warmUpDecision(A);
+  warmUpDecision('dddddddd-0000-4000-8000-00000000000d');
+  assert.deepEqual(tables.map((t) => store.all(`SELECT * FROM ${t} ORDER BY rowid`)), before);
+  assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+  assert.equal(read(qr(NAMELESS)).result, Status.approved);
 });
 
 describe('manual check-in and cancellation', () => {

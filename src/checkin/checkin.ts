@@ -103,6 +103,28 @@ function handlePreviousScanTicket(ticket: Ticket): ScanOutcome {
   return { result: Status.previousScan, ticket };
 }
 
+/**
+ * Reads what a check-in reads, for a ticket number no ticket has, and writes
+ * nothing: the first code at the door then finds the store's statements
+ * prepared and its index pages in memory. On the web the first decision after
+ * a start took twice as long as the next ones without it.
+ */
+export function warmUpDecision(configUuid: string): void {
+  const none = '';
+  fetchTicketFromAllTickets(none, configUuid);
+  fetchActiveScanOfTicketNumber(none);
+  isScanned(none);
+  ticketScans(none);
+  unscansCorrespondingToScanUuid(none);
+  fetchNewestApprovedHistoryItem();
+  hasOtherHistoryAfter(clock.now(), null);
+  fetchHistory().first();
+  fetchNewestScan();
+  fetchConfig(configUuid);
+  fetchClientUuid();
+  getTxidOfCurrentConfig();
+}
+
 /** The configuration whose check-ins count for a ticket: its own for a season pass, every one otherwise. */
 function scopeOf(ticket: Ticket, configUuid: string | undefined): string | undefined {
   return ticket.isSeasonPassTicket ? configUuid : undefined;
