@@ -49,7 +49,7 @@ function fakeWebDatabase() {
         if (!running) {
           if (reads) calls.queries++;
           rows = reads ? (statement.raw(true).all(unprefixed(bound)) as unknown[][]) : [];
-          changes = reads ? 0 : statement.run(unprefixed(bound)).changes;
+          if (!reads) ({ changes, lastInsertRowid } = statement.run(unprefixed(bound)));
           at = 0;
           running = true;
         }
@@ -58,13 +58,15 @@ function fakeWebDatabase() {
         return null;
       };
       let changes = 0;
+      let lastInsertRowid: number | bigint = 0;
       const nativeStatement = {
         runSync: (_database: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>) => {
           if ('@__rows' in params) calls.overJson++;
           bound = { ...params, ...blobs };
           running = false;
+          changes = 0;
           const first = step();
-          return answer({ changes, firstRowValues: first ?? [] });
+          return answer({ changes, lastInsertRowId: Number(lastInsertRowid), firstRowValues: first ?? [] });
         },
         stepSync: () => answer(step()),
         getAllSync: () => {
@@ -175,6 +177,35 @@ test('a write is one round trip, a read of nothing one, of one row two, of a pag
   driver.exec('COMMIT');
   assert.deepEqual(read.get({ id: 2 }), { id: 2, name: 'Kari' });
   assert.equal(list.all({ from: 0 }).length, 3);
+});
+
+test('an insert of one row returning its rowid is one round trip, with the row of the insert itself; other inserts keep RETURNING', () => {
+  const { database, calls, db } = fakeWebDatabase();
+  db.exec(`CREATE TABLE h (v TEXT UNIQUE); CREATE TABLE side (w TEXT);
+    CREATE TRIGGER h_side AFTER INSERT ON h BEGIN INSERT INTO side VALUES ('a'), ('b'); END;
+    CREATE TRIGGER h_skip BEFORE INSERT ON h WHEN NEW.v = 'skip' BEGIN SELECT RAISE(IGNORE); END`);
+  db.exec("INSERT INTO side VALUES ('before')");
+  const driver = wrapExpoDatabase(database, WEB);
+  const create = driver.prepare('INSERT INTO h ("v") VALUES (@v) RETURNING rowid AS id');
+  driver.exec('BEGIN IMMEDIATE');
+  assert.deepEqual(create.get({ v: 'one' }), { id: 1 });
+  const before = calls.count;
+  assert.deepEqual(create.get({ v: 'two' }), { id: 2 });
+  assert.equal(calls.count - before, 1);
+  assert.equal(create.get({ v: 'skip' }), undefined);
+  assert.throws(() => create.get({ v: 'one' }), /UNIQUE/);
+  // Forms whose rowid a run cannot tell keep their RETURNING.
+  const upsert = driver.prepare('INSERT INTO h ("v") VALUES (@v) ON CONFLICT("v") DO UPDATE SET v = excluded.v RETURNING rowid AS id');
+  assert.deepEqual(upsert.get({ v: 'one' }), { id: 1 });
+  const many = driver.prepare("INSERT INTO h (v) SELECT value FROM json_each(@list) RETURNING rowid AS id");
+  assert.deepEqual(many.get({ list: '["x","y"]' }), { id: 3 });
+  driver.exec('COMMIT');
+  assert.deepEqual(db.prepare('SELECT rowid AS id, v FROM h ORDER BY rowid').all(), [
+    { id: 1, v: 'one' },
+    { id: 2, v: 'two' },
+    { id: 3, v: 'x' },
+    { id: 4, v: 'y' },
+  ]);
 });
 
 test('held writes go out in one call, in order, before anything else reads or ends the transaction; a rollback drops them', () => {

@@ -115,7 +115,12 @@ const jsonSafe = (v: RowValue) => v === null || typeof v === 'string' || typeof 
 type NativeValues = unknown[];
 /** The web statement underneath expo-sqlite's, whose every call is one round trip to the worker. */
 interface NativeReads {
-  runSync(database: unknown, params: Record<string, unknown>, blobs: Record<string, Uint8Array>, asArray: boolean): { firstRowValues?: NativeValues | null };
+  runSync(
+    database: unknown,
+    params: Record<string, unknown>,
+    blobs: Record<string, Uint8Array>,
+    asArray: boolean,
+  ): { firstRowValues?: NativeValues | null; changes: number; lastInsertRowId: number };
   getAllSync(database: unknown): NativeValues[];
   resetSync(database: unknown): void;
 }
@@ -123,6 +128,8 @@ interface NativeReads {
 interface Reader {
   /** Runs the statement: its first row, or null when it found none and so ran to its end. */
   first(params: SQLite.SQLiteBindParams): unknown[] | null;
+  /** Runs a write of one row to its end: how many rows it wrote and the rowid of the last. */
+  insert(params: SQLite.SQLiteBindParams): { changes: number; lastInsertRowId: number };
   /** The rows after the first, which leaves the statement at its end. */
   rest(): unknown[][];
   reset(): void;
@@ -145,22 +152,41 @@ function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLite
   if (!native || typeof native.runSync !== 'function' || typeof native.getAllSync !== 'function' || typeof native.resetSync !== 'function') return null;
   const nativeDatabase = inner.nativeDatabase ?? (database as unknown as { nativeDatabase?: unknown }).nativeDatabase;
   const calls = native as NativeReads;
+  const run = (params: SQLite.SQLiteBindParams) => {
+    // As expo-sqlite binds them: blobs apart, booleans as numbers.
+    const values: Record<string, unknown> = {};
+    const blobs: Record<string, Uint8Array> = {};
+    for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
+      if (value instanceof Uint8Array) blobs[key] = value;
+      else if (value instanceof ArrayBuffer) blobs[key] = new Uint8Array(value);
+      else values[key] = typeof value === 'boolean' ? Number(value) : value;
+    }
+    return calls.runSync.call(native, nativeDatabase, values, blobs, false);
+  };
   return {
     first(params) {
-      // As expo-sqlite binds them: blobs apart, booleans as numbers.
-      const values: Record<string, unknown> = {};
-      const blobs: Record<string, Uint8Array> = {};
-      for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
-        if (value instanceof Uint8Array) blobs[key] = value;
-        else if (value instanceof ArrayBuffer) blobs[key] = new Uint8Array(value);
-        else values[key] = typeof value === 'boolean' ? Number(value) : value;
-      }
-      const row = calls.runSync.call(native, nativeDatabase, values, blobs, false).firstRowValues;
+      const row = run(params).firstRowValues;
       return row && row.length > 0 ? row.map(asValue) : null;
+    },
+    insert(params) {
+      const { changes, lastInsertRowId } = run(params);
+      return { changes, lastInsertRowId };
     },
     rest: () => calls.getAllSync.call(native, nativeDatabase).map((row) => row.map(asValue)),
     reset: () => calls.resetSync.call(native, nativeDatabase),
   };
+}
+
+/**
+ * INSERT INTO t (columns) VALUES (...) RETURNING rowid AS name, of one row
+ * and nothing else: the insert alone, its rowid taken from the run. With
+ * RETURNING the statement stops on its row and must be reset, a second round
+ * trip; without it the run ends the statement. A trigger's own inserts do not
+ * change the rowid a run reports, and a row a trigger refused is no row.
+ */
+export function insertReturningRowid(sql: string): { sql: string; name: string } | null {
+  const match = /^(\s*INSERT\s+INTO\s+[^()]+\([^()]*\)\s*VALUES\s*\([^()]*\))\s+RETURNING\s+rowid\s+AS\s+(\w+)\s*$/i.exec(sql);
+  return match ? { sql: match[1], name: match[2] } : null;
 }
 
 function nativeRunMany(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): ((keys: string[], rows: RowValue[][]) => void) | null {
@@ -183,9 +209,17 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
   };
 
   const cache = new StatementCache((sql) => {
-    const statement = db.prepareSync(sql);
+    let returning = options.pageRows > 0 ? insertReturningRowid(sql) : null;
+    let statement = db.prepareSync(returning ? returning.sql : sql);
+    let reader = options.pageRows > 0 ? nativeReader(statement, db) : null;
+    if (returning && !reader) {
+      // No run of its own to report the rowid: the statement as written.
+      statement.finalizeSync();
+      returning = null;
+      statement = db.prepareSync(sql);
+      reader = null;
+    }
     const runMany = options.pageRows > 0 ? nativeRunMany(statement, db) : null;
-    const reader = options.pageRows > 0 ? nativeReader(statement, db) : null;
     let names: string[] | null = null;
     const columns = () => (names ??= statement.getColumnNamesSync());
     const execute = (params: SqlParams | undefined, extra?: Record<string, SqlValue>) => {
@@ -256,6 +290,11 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       run: (params) => ({ changes: execute(params).changes }),
       ...(runLater ? { runLater } : {}),
       get: (params) => {
+        if (returning && reader) {
+          flush();
+          const { changes, lastInsertRowId } = reader.insert(bind(params));
+          return changes > 0 ? { [returning.name]: lastInsertRowId } : undefined;
+        }
         if (reader) {
           flush();
           const first = reader.first(bind(params));
