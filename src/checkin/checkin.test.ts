@@ -314,6 +314,15 @@ describe('records and sequence numbers', () => {
     assert.deepEqual([cancel.value.changes[0].kind.value.unscanUuid, cancel.value.changes[0].kind.value.scanUuid], [unscan.uuid, stored.uuid]);
   });
 
+  test('a check-in records the txid the selected configuration has seen, also one made under another configuration', () => {
+    store.write(() => upsertConfig({ uuid: B, txid: 90 }));
+    read(qr(KARI));
+    read(qr(SEASON), B);
+    toggleScanStatus(NAMELESS);
+    assert.deepEqual(fetchConfigScans(A).snapshot().map((s) => s.lastSeenTxid), [70, 70]);
+    assert.deepEqual(fetchConfigScans(B).snapshot().map((s) => s.lastSeenTxid), [70]);
+  });
+
   test('with the Syncer disconnected the check-in is still approved, stored NOT_SENT, and lastSent stays', () => {
     store.write(() => updateSettings({ lastSent: 12345 }));
     assert.equal(read(qr(KARI)).result, Status.approved);

@@ -78,13 +78,15 @@ function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
 // A ticket the store holds is judged by its number alone.
 function handleKnownTicket(ticket: Ticket, configUuid: string): ScanOutcome {
   if (ticket.isRevoked) return handleInvalidTicket(ticket, InvalidBeepType.Revoked);
-  if (!isScanned(ticket.ticketId)) return handleValidScan(ticket.ticketId, ticket, configUuid);
+  // Read once for the decision and its record: nothing changes it in between.
+  const selected = getSelectedConfigUuid();
+  if (!isScannedIn(ticket.ticketId, selected)) return handleValidScan(ticket.ticketId, ticket, configUuid, selected);
   if (isLatestAndValidRef(ticket.refCode)) return handlePreviousScanTicket(ticket);
   return handleAlreadyScannedTicket(ticket);
 }
 
-function handleValidScan(ticketId: string, ticket: Ticket | null, configUuid: string): ScanOutcome {
-  checkIn(ticketId, ticket, configUuid);
+function handleValidScan(ticketId: string, ticket: Ticket | null, configUuid: string, selected?: string): ScanOutcome {
+  checkIn(ticketId, ticket, configUuid, selected);
   return { result: Status.approved, ticket };
 }
 
@@ -135,7 +137,11 @@ function isActive(scan: Scan, scope: string | undefined): boolean {
 }
 
 export function isScanned(ticketId: string): boolean {
-  const selected = getSelectedConfigUuid();
+  return isScannedIn(ticketId, getSelectedConfigUuid());
+}
+
+/** Whether the ticket is checked in, as seen from the selected configuration. */
+function isScannedIn(ticketId: string, selected: string | undefined): boolean {
   if (!selected) return false;
   const ticket = fetchTicket(ticketId, selected);
   if (!ticket) return false;
@@ -169,8 +175,8 @@ export function saveScan(ticketId: string, configUuid: string): Scan {
  * same. One commit instead of two: on the web each commit is a round of
  * writes to the browser's file system, the larger part of the answer's time.
  */
-function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string): Scan {
-  const writeScan = scanWriter(ticketId, configUuid);
+function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string, selected?: string): Scan {
+  const writeScan = scanWriter(ticketId, configUuid, selected);
   const entry = ticketEventItem(Status.approved, ticket);
   const store = getStore();
   return store.write(() => {
@@ -184,10 +190,16 @@ function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string): S
   });
 }
 
-/** Everything a new check-in needs read and sent first; gives the writes for the caller's transaction. */
-function scanWriter(ticketId: string, configUuid: string): () => Scan {
+/**
+ * Everything a new check-in needs read and sent first; gives the writes for
+ * the caller's transaction. `selected` is the selected configuration when the
+ * caller has just read it.
+ */
+function scanWriter(ticketId: string, configUuid: string, selected = getSelectedConfigUuid()): () => Scan {
   const uuid = randomUuid();
   const config = fetchConfig(configUuid);
+  // The txid the selected configuration has seen: usually the one checked in under, read just above.
+  const lastSeenTxid = (selected === configUuid ? config?.txid : selected ? fetchConfig(selected)?.txid : undefined) ?? 0;
   // Without a Config (its data was deleted) numbering goes on after the records kept.
   const localSeq = (config ? config.localSeq : highestOwnLocalSeq(configUuid)) + 1;
   const sent = syncer.sendScan(ticketId, uuid, localSeq);
@@ -203,7 +215,7 @@ function scanWriter(ticketId: string, configUuid: string): () => Scan {
       ticketId,
       timestamp: now,
       localSeq,
-      lastSeenTxid: getTxidOfCurrentConfig() ?? 0,
+      lastSeenTxid,
     });
     upsertConfig({ uuid: configUuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
@@ -257,7 +269,7 @@ export function toggleScanStatus(ticketId: string, _caller?: string): void {
     unscanAllCorrespondingScans(ticket, scopeOf(ticket, selected));
     return;
   }
-  checkIn(ticketId, ticket ?? null, selected);
+  checkIn(ticketId, ticket ?? null, selected, selected);
 }
 
 export function scanIfNotAlreadyScanned(ticket: Ticket, configUuid: string): void {
