@@ -80,7 +80,7 @@ function handleKnownTicket(ticket: Ticket, configUuid: string): ScanOutcome {
   if (ticket.isRevoked) return handleInvalidTicket(ticket, InvalidBeepType.Revoked);
   // Read once for the decision and its record: nothing changes it in between.
   const selected = getSelectedConfigUuid();
-  if (!isScannedIn(ticket.ticketId, selected)) return handleValidScan(ticket.ticketId, ticket, configUuid, selected);
+  if (!isScannedIn(ticket.ticketId, selected, ticket)) return handleValidScan(ticket.ticketId, ticket, configUuid, selected);
   if (isLatestAndValidRef(ticket.refCode)) return handlePreviousScanTicket(ticket);
   return handleAlreadyScannedTicket(ticket);
 }
@@ -140,10 +140,14 @@ export function isScanned(ticketId: string): boolean {
   return isScannedIn(ticketId, getSelectedConfigUuid());
 }
 
-/** Whether the ticket is checked in, as seen from the selected configuration. */
-function isScannedIn(ticketId: string, selected: string | undefined): boolean {
+/**
+ * Whether the ticket is checked in, as seen from the selected configuration.
+ * `held` is the ticket as just read, not revoked, when the caller has it: in
+ * the selected configuration it is the record a fresh read would give.
+ */
+function isScannedIn(ticketId: string, selected: string | undefined, held?: Ticket): boolean {
   if (!selected) return false;
-  const ticket = fetchTicket(ticketId, selected);
+  const ticket = held && held.configUuid === selected && held.ticketId === ticketId && !held.isRevoked ? held : fetchTicket(ticketId, selected);
   if (!ticket) return false;
   const scope = scopeOf(ticket, selected);
   return ticketScans(ticketId, scope).some((s) => isActive(s, scope));
