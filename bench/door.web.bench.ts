@@ -19,6 +19,7 @@ import { startDoorStation } from '../e2e/harness';
 const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);
 const HANDLER_RUNS = 200;
 const CAMERA_RUNS = 20;
+const FIRST_CODE_RUNS = 5;
 const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no', 'nor', 'be', 'ber', 'jo', 'jon', 'ta', 'tay'];
 const GOALS = { handlerP50: 16, handlerP99: 50, camera: 150, firstCode: 400, search: 50 };
 const TRIAL_CAMERA_MS = 286;
@@ -64,12 +65,31 @@ const SEARCH_KEYSTROKE = `(query) => new Promise((resolve) => {
   requestAnimationFrame(check);
 })`;
 
+/**
+ * Counts the page's synchronous calls to SQLite's worker, and the commits
+ * among them: each call is a round trip that the answer waits for, whatever
+ * else the machine is doing, so the count shows a change that the times,
+ * which follow the machine's load, may hide.
+ */
+const COUNT_WORKER_CALLS = `(() => {
+  window.__workerCalls = { calls: 0, commits: 0 };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.isSync) {
+      window.__workerCalls.calls++;
+      if (message.type === 'exec' && /^\\s*COMMIT\\b/i.test(String(message.data && message.data.source))) window.__workerCalls.commits++;
+    }
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
 const BURST = `(code, next) => {
   const drawn = (${WAIT_FOR_READ})(next);
   for (const key of code) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  const before = { ...window.__workerCalls };
   const t0 = performance.now();
   document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-  return drawn.then((at) => at - t0);
+  return drawn.then((at) => [at - t0, window.__workerCalls.calls - before.calls, window.__workerCalls.commits - before.commits]);
 }`;
 
 const CAMERA_READ = `(url, next) => {
@@ -96,6 +116,7 @@ async function main(): Promise<void> {
   try {
     // On disk, as at a door: an off-the-record profile's private files cost each write a message to the browser's process.
     const { page } = await station.newPage({ initScripts: [join(__dirname, '..', 'e2e', 'fakeCamera.js')], permissions: ['camera'], profileOnDisk: true });
+    await page.addInitScript(COUNT_WORKER_CALLS);
     const started = Date.now();
     await logIn(page, station.server.demo.email);
     // The download is complete when the last ticket is found.
@@ -124,11 +145,17 @@ async function main(): Promise<void> {
 
     // Code handler → result drawn: a burst of keys as a hardware scanner types it.
     const handler: number[] = [];
+    const calls: number[] = [];
+    const commits: number[] = [];
     for (let i = 0; i < HANDLER_RUNS; i++) {
       const text = ticketQrText(tickets[i % tickets.length], 'v2');
       const n = (await reads(page)) + 1;
-      handler.push((await page.evaluate(`(${BURST})(${JSON.stringify(text)}, ${n})`)) as number);
+      const [ms, made, committed] = (await page.evaluate(`(${BURST})(${JSON.stringify(text)}, ${n})`)) as [number, number, number];
+      handler.push(ms);
+      calls.push(made);
+      commits.push(committed);
     }
+    console.log(`a check-in's calls to the store's worker until its result is drawn: median ${quantile(calls, 0.5)}, of them commits ${quantile(commits, 0.5)}`);
     console.log(`code handler → result drawn: p50 ${fmt(quantile(handler, 0.5))}, p99 ${fmt(quantile(handler, 0.99))} of ${HANDLER_RUNS} (goals < ${GOALS.handlerP50} / ${GOALS.handlerP99} ms, ratios ${(quantile(handler, 0.5) / GOALS.handlerP50).toFixed(2)} / ${(quantile(handler, 0.99) / GOALS.handlerP99).toFixed(2)})`);
 
     // QR drawn on the camera stream → result drawn.
@@ -141,12 +168,23 @@ async function main(): Promise<void> {
     }
     console.log(`QR drawn on the camera → result drawn: median ${fmt(quantile(camera, 0.5))} of ${CAMERA_RUNS} (min ${fmt(Math.min(...camera))}, max ${fmt(Math.max(...camera))}; goal < ${GOALS.camera} ms, ratio ${(quantile(camera, 0.5) / GOALS.camera).toFixed(2)}; trial with the camera's own 300 ms loop: ${TRIAL_CAMERA_MS} ms, ratio ${(quantile(camera, 0.5) / TRIAL_CAMERA_MS).toFixed(2)})`);
 
-    // The first code after start: a reload with a code already before the camera.
-    const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + CAMERA_RUNS + 1], 'v2'), { margin: 2, width: 300 });
-    await page.reload();
-    await page.evaluate(`window.__showQr(${JSON.stringify(url)})`);
-    const [at, cameraAt] = (await page.evaluate(`(${WAIT_FOR_READ})(1).then((at) => [at, window.__cameraStartedAt])`)) as [number, number];
-    console.log(`first code after start: ${fmt(at - cameraAt)} from the camera's stream, ${fmt(at)} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratio ${((at - cameraAt) / GOALS.firstCode).toFixed(2)})`);
+    // The first code after start: a reload with a code already before the
+    // camera, five times, each figure shown: one start says little about the next.
+    const firstCode: number[] = [];
+    const fromNavigation: number[] = [];
+    for (let i = 0; i < FIRST_CODE_RUNS; i++) {
+      const url = await QRCode.toDataURL(ticketQrText(tickets[HANDLER_RUNS + CAMERA_RUNS + 1 + i], 'v2'), { margin: 2, width: 300 });
+      await page.reload();
+      await page.evaluate(`window.__showQr(${JSON.stringify(url)})`);
+      const [at, cameraAt] = (await page.evaluate(`(${WAIT_FOR_READ})(1).then((at) => [at, window.__cameraStartedAt])`)) as [number, number];
+      firstCode.push(at - cameraAt);
+      fromNavigation.push(at);
+    }
+    const worst = Math.max(...firstCode);
+    console.log(
+      `first code after start, ${FIRST_CODE_RUNS} starts: ${firstCode.map(fmt).join(', ')} from the camera's stream (median ${fmt(quantile(firstCode, 0.5))}, max ${fmt(worst)}); ` +
+        `${fromNavigation.map(fmt).join(', ')} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratios median ${(quantile(firstCode, 0.5) / GOALS.firstCode).toFixed(2)} / max ${(worst / GOALS.firstCode).toFixed(2)})`,
+    );
   } finally {
     await station.close();
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { FakeClock, installClock } from '../platform/clock';
+import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { FakeSocketHub } from '../platform/fakeSocket';
 import { installSocketFactory } from '../platform/socket';
 import { deleteConfigData, fetchConfig, upsertConfig } from '../store/configs';
@@ -25,6 +26,7 @@ import {
   toggleScanStatus,
   unscanAllCorrespondingScans,
   unscanIfScanned,
+  warmUpDecision,
 } from './checkin';
 import { makeV1TicketId, makeV2Qr } from './qr';
 
@@ -312,6 +314,15 @@ describe('records and sequence numbers', () => {
     assert.deepEqual([cancel.value.changes[0].kind.value.unscanUuid, cancel.value.changes[0].kind.value.scanUuid], [unscan.uuid, stored.uuid]);
   });
 
+  test('a check-in records the txid the selected configuration has seen, also one made under another configuration', () => {
+    store.write(() => upsertConfig({ uuid: B, txid: 90 }));
+    read(qr(KARI));
+    read(qr(SEASON), B);
+    toggleScanStatus(NAMELESS);
+    assert.deepEqual(fetchConfigScans(A).snapshot().map((s) => s.lastSeenTxid), [70, 70]);
+    assert.deepEqual(fetchConfigScans(B).snapshot().map((s) => s.lastSeenTxid), [70]);
+  });
+
   test('with the Syncer disconnected the check-in is still approved, stored NOT_SENT, and lastSent stays', () => {
     store.write(() => updateSettings({ lastSent: 12345 }));
     assert.equal(read(qr(KARI)).result, Status.approved);
@@ -320,6 +331,39 @@ describe('records and sequence numbers', () => {
     assert.equal(fetchConfigUnscans(A).first()?.syncedStatus, SyncStatus.NOT_SENT);
     assert.equal(fetchAppSettings()?.lastSent, 12345);
   });
+
+  test('a log entry that cannot be written is undone alone: the check-in is kept, answered and reported', () => {
+    const reporter = new RecordingCrashReporter();
+    installCrashReporter(reporter);
+    try {
+      // Refused at the entry's last row, after its event and data rows went in.
+      store.driver.exec(`CREATE TRIGGER refuse_log BEFORE INSERT ON HistoryItem BEGIN SELECT RAISE(ABORT, 'log refused'); END`);
+      assert.equal(read(qr(KARI)).result, Status.approved);
+      scanIfNotAlreadyScanned(held(NAMELESS), A);
+      toggleScanStatus(EMPTY_NAME);
+      for (const ticketId of [KARI, NAMELESS, EMPTY_NAME]) assert.ok(isScanned(ticketId), ticketId);
+      assert.equal(fetchConfig(A)?.localSeq, 3);
+      const rows = (table: string) => Number(store.get(`SELECT count(*) AS n FROM ${table}`)?.n);
+      assert.deepEqual([rows('ScannedTicketEvent'), rows('HistoryItemData'), rows('HistoryItem')], [0, 0, 0]);
+      assert.equal(reporter.exceptions.length, 3);
+      store.driver.exec('DROP TRIGGER refuse_log');
+      // The check-in counts at the next read, log or no log.
+      assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+    } finally {
+      installCrashReporter(null);
+    }
+  });
+});
+
+test('warming up the decision writes nothing and changes no answer', () => {
+  checkedInElsewhere(KARI, A, 'cccccccc-0000-4000-8000-00000000000c');
+  const tables = ['Scan', 'Unscan', 'HistoryItem', 'Config', 'Settings', 'Ticket'];
+  const before = tables.map((t) => store.all(`SELECT * FROM ${t} ORDER BY rowid`));
+  warmUpDecision(A);
+  warmUpDecision('dddddddd-0000-4000-8000-00000000000d');
+  assert.deepEqual(tables.map((t) => store.all(`SELECT * FROM ${t} ORDER BY rowid`)), before);
+  assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+  assert.equal(read(qr(NAMELESS)).result, Status.approved);
 });
 
 describe('manual check-in and cancellation', () => {

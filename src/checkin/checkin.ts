@@ -2,6 +2,7 @@
 // an instant answer out, without the network. What could not be sent is stored
 // as not sent and goes out when a connection opens.
 import { clock } from '../platform/clock';
+import { crash } from '../platform/crash';
 import { randomUuid } from '../platform/random';
 import { getStore } from '../store/handle';
 import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
@@ -16,7 +17,7 @@ import {
   ticketScans,
   unscansCorrespondingToScanUuid,
 } from '../store/scans';
-import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent } from '../store/history';
+import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent, storeHistoryItem } from '../store/history';
 import {
   InvalidBeepType,
   Status,
@@ -77,14 +78,15 @@ function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
 // A ticket the store holds is judged by its number alone.
 function handleKnownTicket(ticket: Ticket, configUuid: string): ScanOutcome {
   if (ticket.isRevoked) return handleInvalidTicket(ticket, InvalidBeepType.Revoked);
-  if (!isScanned(ticket.ticketId)) return handleValidScan(ticket.ticketId, ticket, configUuid);
+  // Read once for the decision and its record: nothing changes it in between.
+  const selected = getSelectedConfigUuid();
+  if (!isScannedIn(ticket.ticketId, selected, ticket)) return handleValidScan(ticket.ticketId, ticket, configUuid, selected);
   if (isLatestAndValidRef(ticket.refCode)) return handlePreviousScanTicket(ticket);
   return handleAlreadyScannedTicket(ticket);
 }
 
-function handleValidScan(ticketId: string, ticket: Ticket | null, configUuid: string): ScanOutcome {
-  saveScan(ticketId, configUuid);
-  logTicketEvent(Status.approved, ticket);
+function handleValidScan(ticketId: string, ticket: Ticket | null, configUuid: string, selected?: string): ScanOutcome {
+  checkIn(ticketId, ticket, configUuid, selected);
   return { result: Status.approved, ticket };
 }
 
@@ -103,6 +105,28 @@ function handlePreviousScanTicket(ticket: Ticket): ScanOutcome {
   return { result: Status.previousScan, ticket };
 }
 
+/**
+ * Reads what a check-in reads, for a ticket number no ticket has, and writes
+ * nothing: the first code at the door then finds the store's statements
+ * prepared and its index pages in memory. On the web the first decision after
+ * a start took twice as long as the next ones without it.
+ */
+export function warmUpDecision(configUuid: string): void {
+  const none = '';
+  fetchTicketFromAllTickets(none, configUuid);
+  fetchActiveScanOfTicketNumber(none);
+  isScanned(none);
+  ticketScans(none);
+  unscansCorrespondingToScanUuid(none);
+  fetchNewestApprovedHistoryItem();
+  hasOtherHistoryAfter(clock.now(), null);
+  fetchHistory().first();
+  fetchNewestScan();
+  fetchConfig(configUuid);
+  fetchClientUuid();
+  getTxidOfCurrentConfig();
+}
+
 /** The configuration whose check-ins count for a ticket: its own for a season pass, every one otherwise. */
 function scopeOf(ticket: Ticket, configUuid: string | undefined): string | undefined {
   return ticket.isSeasonPassTicket ? configUuid : undefined;
@@ -113,9 +137,17 @@ function isActive(scan: Scan, scope: string | undefined): boolean {
 }
 
 export function isScanned(ticketId: string): boolean {
-  const selected = getSelectedConfigUuid();
+  return isScannedIn(ticketId, getSelectedConfigUuid());
+}
+
+/**
+ * Whether the ticket is checked in, as seen from the selected configuration.
+ * `held` is the ticket as just read, not revoked, when the caller has it: in
+ * the selected configuration it is the record a fresh read would give.
+ */
+function isScannedIn(ticketId: string, selected: string | undefined, held?: Ticket): boolean {
   if (!selected) return false;
-  const ticket = fetchTicket(ticketId, selected);
+  const ticket = held && held.configUuid === selected && held.ticketId === ticketId && !held.isRevoked ? held : fetchTicket(ticketId, selected);
   if (!ticket) return false;
   const scope = scopeOf(ticket, selected);
   return ticketScans(ticketId, scope).some((s) => isActive(s, scope));
@@ -137,13 +169,46 @@ export function lastScan(ticketId: string): Scan | undefined {
 }
 
 export function saveScan(ticketId: string, configUuid: string): Scan {
+  return getStore().write(scanWriter(ticketId, configUuid));
+}
+
+/**
+ * A check-in and its approved log entry in one commit. The check-in is
+ * written first; the entry goes in a savepoint of its own, so an entry that
+ * fails is undone alone and reported, and the check-in is committed all the
+ * same. One commit instead of two: on the web each commit is a round of
+ * writes to the browser's file system, the larger part of the answer's time.
+ */
+function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string, selected?: string): Scan {
+  const writeScan = scanWriter(ticketId, configUuid, selected);
+  const entry = ticketEventItem(Status.approved, ticket);
+  const store = getStore();
+  return store.write(() => {
+    const stored = writeScan();
+    try {
+      store.savepoint(() => storeHistoryItem(entry));
+    } catch (error) {
+      crash.captureException(error);
+    }
+    return stored;
+  });
+}
+
+/**
+ * Everything a new check-in needs read and sent first; gives the writes for
+ * the caller's transaction. `selected` is the selected configuration when the
+ * caller has just read it.
+ */
+function scanWriter(ticketId: string, configUuid: string, selected = getSelectedConfigUuid()): () => Scan {
   const uuid = randomUuid();
   const config = fetchConfig(configUuid);
+  // The txid the selected configuration has seen: usually the one checked in under, read just above.
+  const lastSeenTxid = (selected === configUuid ? config?.txid : selected ? fetchConfig(selected)?.txid : undefined) ?? 0;
   // Without a Config (its data was deleted) numbering goes on after the records kept.
   const localSeq = (config ? config.localSeq : highestOwnLocalSeq(configUuid)) + 1;
   const sent = syncer.sendScan(ticketId, uuid, localSeq);
   const now = clock.now();
-  return getStore().write(() => {
+  return () => {
     const stored = storeScan({
       uuidAndConfigUuid: uuid + configUuid,
       uuid,
@@ -154,12 +219,12 @@ export function saveScan(ticketId: string, configUuid: string): Scan {
       ticketId,
       timestamp: now,
       localSeq,
-      lastSeenTxid: getTxidOfCurrentConfig() ?? 0,
+      lastSeenTxid,
     });
     upsertConfig({ uuid: configUuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
     return stored;
-  });
+  };
 }
 
 export function saveUnscan(scanUuid: string): void {
@@ -208,14 +273,12 @@ export function toggleScanStatus(ticketId: string, _caller?: string): void {
     unscanAllCorrespondingScans(ticket, scopeOf(ticket, selected));
     return;
   }
-  saveScan(ticketId, selected);
-  logTicketEvent(Status.approved, ticket ?? null);
+  checkIn(ticketId, ticket ?? null, selected, selected);
 }
 
 export function scanIfNotAlreadyScanned(ticket: Ticket, configUuid: string): void {
   if (isScanned(ticket.ticketId)) return;
-  saveScan(ticket.ticketId, configUuid);
-  logTicketEvent(Status.approved, ticket);
+  checkIn(ticket.ticketId, ticket, configUuid);
 }
 
 export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
@@ -224,6 +287,10 @@ export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
 }
 
 function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {
+  saveHistoryEvent(ticketEventItem(status, ticket, reason));
+}
+
+function ticketEventItem(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): HistoryItem {
   const data: HistoryItemData = {
     simpleEvent: null,
     scannedTicketEvent: {
@@ -234,5 +301,5 @@ function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidB
       reason: reason ?? null,
     },
   };
-  saveHistoryEvent({ timestamp: clock.now(), data });
+  return { timestamp: clock.now(), data };
 }

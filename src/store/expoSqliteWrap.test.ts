@@ -19,7 +19,7 @@ const CAP = 1024 * 1024;
  */
 function fakeWebDatabase() {
   const db = new Database(':memory:');
-  const calls = { count: 0, rowByRow: 0, overJson: 0 };
+  const calls = { count: 0, rowByRow: 0, overJson: 0, queries: 0 };
   const answer = <T>(value: T): T => {
     calls.count++;
     const bytes = Buffer.byteLength(JSON.stringify(value ?? null));
@@ -39,8 +39,47 @@ function fakeWebDatabase() {
       answer(null);
       const statement = db.prepare(sql);
       const reads = statement.reader;
-      // The patched web build's call that runs a write over many rows of values.
+      // The web statement underneath, as SQLite steps it: a step after the
+      // end (or after a reset) runs the statement again from its start.
+      let rows: unknown[][] = [];
+      let at = 0;
+      let running = false;
+      let bound: Record<string, unknown> = {};
+      const step = (): unknown[] | null => {
+        if (!running) {
+          if (reads) calls.queries++;
+          rows = reads ? (statement.raw(true).all(unprefixed(bound)) as unknown[][]) : [];
+          if (!reads) ({ changes, lastInsertRowid } = statement.run(unprefixed(bound)));
+          at = 0;
+          running = true;
+        }
+        if (at < rows.length) return rows[at++];
+        running = false;
+        return null;
+      };
+      let changes = 0;
+      let lastInsertRowid: number | bigint = 0;
       const nativeStatement = {
+        runSync: (_database: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>) => {
+          if ('@__rows' in params) calls.overJson++;
+          bound = { ...params, ...blobs };
+          running = false;
+          changes = 0;
+          const first = step();
+          return answer({ changes, lastInsertRowId: Number(lastInsertRowid), firstRowValues: first ?? [] });
+        },
+        stepSync: () => answer(step()),
+        getAllSync: () => {
+          const rest: unknown[][] = [];
+          for (let row = step(); row; row = step()) rest.push(row);
+          return answer(rest);
+        },
+        resetSync: () => {
+          running = false;
+          answer(null);
+        },
+        getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
+        // The patched web build's call that runs a write over many rows of values.
         runManySync: (_database: unknown, keys: string[], rows: unknown[][]) => {
           let changes = 0;
           calls.rowByRow += rows.length;
@@ -50,23 +89,30 @@ function fakeWebDatabase() {
           return answer({ changes });
         },
       };
+      // expo-sqlite's statement over it: its result asks for the column names
+      // at each read, and a getFirstSync that found nothing steps again.
       return {
         nativeStatement,
         nativeDatabase: {},
-        getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
+        getColumnNamesSync: () => nativeStatement.getColumnNamesSync(),
         executeForRawResultSync: (params: Record<string, unknown>) => {
-          if ('@__rows' in params) calls.overJson++;
-          if (!reads) {
-            const { changes } = answer(statement.run(unprefixed(params)));
-            return { changes, getFirstSync: () => null, getAllSync: () => [], resetSync: () => answer(null) };
-          }
-          const rows = statement.raw(true).all(unprefixed(params)) as unknown[][];
-          answer(rows.slice(0, 1));
+          const { changes, firstRowValues } = nativeStatement.runSync(null, params, {});
+          let first: unknown[] | null = firstRowValues.length > 0 ? firstRowValues : null;
+          const pop = () => {
+            const row = first;
+            first = null;
+            return row;
+          };
           return {
-            changes: 0,
-            getFirstSync: () => rows[0] ?? null,
-            getAllSync: () => [rows[0], ...answer(rows.slice(1))].filter((r) => r !== undefined),
-            resetSync: () => answer(null),
+            changes,
+            getFirstSync: () => (nativeStatement.getColumnNamesSync(), pop() ?? nativeStatement.stepSync()),
+            getAllSync: () => {
+              const row = pop();
+              if (!row) return [];
+              nativeStatement.getColumnNamesSync();
+              return [row, ...nativeStatement.getAllSync()];
+            },
+            resetSync: () => nativeStatement.resetSync(),
           };
         },
       };
@@ -95,7 +141,7 @@ test('a read bigger than the web cap comes back whole and in order, in pages; th
   assert.throws(() => wrapExpoDatabase(database, PHONE).prepare(sql).all({ after: 10 }), /more than the/);
 });
 
-test('a write is one round trip; a read of one row gives named columns and costs two', () => {
+test('a write is one round trip, a read of nothing one, of one row two, of a page of rows two, and each runs its query once', () => {
   const { database, calls, db } = fakeWebDatabase();
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
   const driver = wrapExpoDatabase(database, WEB);
@@ -111,8 +157,55 @@ test('a write is one round trip; a read of one row gives named columns and costs
   const again = calls.count;
   assert.deepEqual(read.get({ id: 1 }), { id: 1, name: 'Ola' });
   assert.equal(calls.count - again, 2);
+  const [none, queried] = [calls.count, calls.queries];
   assert.equal(read.get({ id: 2 }), undefined);
+  assert.deepEqual([calls.count - none, calls.queries - queried], [1, 1]);
   assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
+
+  const list = driver.prepare('SELECT id, name FROM t WHERE id >= @from ORDER BY id');
+  list.all({ from: 0 }); // the page's statement and the column names, once
+  const paged = calls.count;
+  assert.deepEqual(list.all({ from: 0 }), [{ id: 1, name: 'Ola' }, { id: 100, name: 'warm' }]);
+  assert.equal(calls.count - paged, 2);
+  const [empty, listed] = [calls.count, calls.queries];
+  assert.deepEqual(list.all({ from: 1000 }), []);
+  assert.deepEqual([calls.count - empty, calls.queries - listed], [1, 1]);
+
+  // What was read left nothing open: a write after it commits, and every read is current.
+  driver.exec('BEGIN IMMEDIATE');
+  insert.run({ id: 2, name: 'Kari' });
+  driver.exec('COMMIT');
+  assert.deepEqual(read.get({ id: 2 }), { id: 2, name: 'Kari' });
+  assert.equal(list.all({ from: 0 }).length, 3);
+});
+
+test('an insert of one row returning its rowid is one round trip, with the row of the insert itself; other inserts keep RETURNING', () => {
+  const { database, calls, db } = fakeWebDatabase();
+  db.exec(`CREATE TABLE h (v TEXT UNIQUE); CREATE TABLE side (w TEXT);
+    CREATE TRIGGER h_side AFTER INSERT ON h BEGIN INSERT INTO side VALUES ('a'), ('b'); END;
+    CREATE TRIGGER h_skip BEFORE INSERT ON h WHEN NEW.v = 'skip' BEGIN SELECT RAISE(IGNORE); END`);
+  db.exec("INSERT INTO side VALUES ('before')");
+  const driver = wrapExpoDatabase(database, WEB);
+  const create = driver.prepare('INSERT INTO h ("v") VALUES (@v) RETURNING rowid AS id');
+  driver.exec('BEGIN IMMEDIATE');
+  assert.deepEqual(create.get({ v: 'one' }), { id: 1 });
+  const before = calls.count;
+  assert.deepEqual(create.get({ v: 'two' }), { id: 2 });
+  assert.equal(calls.count - before, 1);
+  assert.equal(create.get({ v: 'skip' }), undefined);
+  assert.throws(() => create.get({ v: 'one' }), /UNIQUE/);
+  // Forms whose rowid a run cannot tell keep their RETURNING.
+  const upsert = driver.prepare('INSERT INTO h ("v") VALUES (@v) ON CONFLICT("v") DO UPDATE SET v = excluded.v RETURNING rowid AS id');
+  assert.deepEqual(upsert.get({ v: 'one' }), { id: 1 });
+  const many = driver.prepare("INSERT INTO h (v) SELECT value FROM json_each(@list) RETURNING rowid AS id");
+  assert.deepEqual(many.get({ list: '["x","y"]' }), { id: 3 });
+  driver.exec('COMMIT');
+  assert.deepEqual(db.prepare('SELECT rowid AS id, v FROM h ORDER BY rowid').all(), [
+    { id: 1, v: 'one' },
+    { id: 2, v: 'two' },
+    { id: 3, v: 'x' },
+    { id: 4, v: 'y' },
+  ]);
 });
 
 test('held writes go out in one call, in order, before anything else reads or ends the transaction; a rollback drops them', () => {

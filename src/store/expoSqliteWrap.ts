@@ -112,6 +112,83 @@ export function overRowsOfJson(sql: string): { sql: string; names: string[] } | 
 /** Values JSON carries as they are bound (a blob or a number JSON has not does not). */
 const jsonSafe = (v: RowValue) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
+type NativeValues = unknown[];
+/** The web statement underneath expo-sqlite's, whose every call is one round trip to the worker. */
+interface NativeReads {
+  runSync(
+    database: unknown,
+    params: Record<string, unknown>,
+    blobs: Record<string, Uint8Array>,
+    asArray: boolean,
+  ): { firstRowValues?: NativeValues | null; changes: number; lastInsertRowId: number };
+  getAllSync(database: unknown): NativeValues[];
+  resetSync(database: unknown): void;
+}
+
+interface Reader {
+  /** Runs the statement: its first row, or null when it found none and so ran to its end. */
+  first(params: SQLite.SQLiteBindParams): unknown[] | null;
+  /** Runs a write of one row to its end: how many rows it wrote and the rowid of the last. */
+  insert(params: SQLite.SQLiteBindParams): { changes: number; lastInsertRowId: number };
+  /** The rows after the first, which leaves the statement at its end. */
+  rest(): unknown[][];
+  reset(): void;
+}
+
+const asValue = (v: unknown) => (v instanceof ArrayBuffer ? new Uint8Array(v) : v);
+
+/**
+ * Reads straight from the web statement. expo-sqlite's result asks the
+ * worker for the column names at every getFirstSync and getAllSync, and a
+ * getFirstSync of a read that found nothing steps the finished statement,
+ * which runs the query a second time: a read of one row cost three round
+ * trips and a check-in made some eighty. Here a read that finds nothing is
+ * one call and a read of a row two (the run and the reset that frees its
+ * cursor); a statement that ran to its end holds nothing and needs no reset.
+ */
+function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): Reader | null {
+  const inner = statement as unknown as { nativeStatement?: Partial<NativeReads>; nativeDatabase?: unknown };
+  const native = inner.nativeStatement;
+  if (!native || typeof native.runSync !== 'function' || typeof native.getAllSync !== 'function' || typeof native.resetSync !== 'function') return null;
+  const nativeDatabase = inner.nativeDatabase ?? (database as unknown as { nativeDatabase?: unknown }).nativeDatabase;
+  const calls = native as NativeReads;
+  const run = (params: SQLite.SQLiteBindParams) => {
+    // As expo-sqlite binds them: blobs apart, booleans as numbers.
+    const values: Record<string, unknown> = {};
+    const blobs: Record<string, Uint8Array> = {};
+    for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
+      if (value instanceof Uint8Array) blobs[key] = value;
+      else if (value instanceof ArrayBuffer) blobs[key] = new Uint8Array(value);
+      else values[key] = typeof value === 'boolean' ? Number(value) : value;
+    }
+    return calls.runSync.call(native, nativeDatabase, values, blobs, false);
+  };
+  return {
+    first(params) {
+      const row = run(params).firstRowValues;
+      return row && row.length > 0 ? row.map(asValue) : null;
+    },
+    insert(params) {
+      const { changes, lastInsertRowId } = run(params);
+      return { changes, lastInsertRowId };
+    },
+    rest: () => calls.getAllSync.call(native, nativeDatabase).map((row) => row.map(asValue)),
+    reset: () => calls.resetSync.call(native, nativeDatabase),
+  };
+}
+
+/**
+ * INSERT INTO t (columns) VALUES (...) RETURNING rowid AS name, of one row
+ * and nothing else: the insert alone, its rowid taken from the run. With
+ * RETURNING the statement stops on its row and must be reset, a second round
+ * trip; without it the run ends the statement. A trigger's own inserts do not
+ * change the rowid a run reports, and a row a trigger refused is no row.
+ */
+export function insertReturningRowid(sql: string): { sql: string; name: string } | null {
+  const match = /^(\s*INSERT\s+INTO\s+[^()]+\([^()]*\)\s*VALUES\s*\([^()]*\))\s+RETURNING\s+rowid\s+AS\s+(\w+)\s*$/i.exec(sql);
+  return match ? { sql: match[1], name: match[2] } : null;
+}
+
 function nativeRunMany(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): ((keys: string[], rows: RowValue[][]) => void) | null {
   const inner = statement as unknown as { nativeStatement?: Partial<NativeRunMany>; nativeDatabase?: unknown };
   const native = inner.nativeStatement;
@@ -132,7 +209,16 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
   };
 
   const cache = new StatementCache((sql) => {
-    const statement = db.prepareSync(sql);
+    let returning = options.pageRows > 0 ? insertReturningRowid(sql) : null;
+    let statement = db.prepareSync(returning ? returning.sql : sql);
+    let reader = options.pageRows > 0 ? nativeReader(statement, db) : null;
+    if (returning && !reader) {
+      // No run of its own to report the rowid: the statement as written.
+      statement.finalizeSync();
+      returning = null;
+      statement = db.prepareSync(sql);
+      reader = null;
+    }
     const runMany = options.pageRows > 0 ? nativeRunMany(statement, db) : null;
     let names: string[] | null = null;
     const columns = () => (names ??= statement.getColumnNamesSync());
@@ -143,11 +229,31 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
 
     // A read of one page, made from the statement's own SQL.
     let paged: SQLite.SQLiteStatement | null = null;
+    let pagedReader: Reader | null = null;
     let pageRows = options.pageRows;
     const readPage = (params: SqlParams | undefined, offset: number, limit: number): unknown[][] => {
       flush();
-      paged ??= db.prepareSync(`SELECT * FROM (${sql}) LIMIT @__pageLimit OFFSET @__pageOffset`);
-      const result = paged.executeForRawResultSync(bind(params, { __pageLimit: limit, __pageOffset: offset })) as unknown as RawResult;
+      if (!paged) {
+        paged = db.prepareSync(`SELECT * FROM (${sql}) LIMIT @__pageLimit OFFSET @__pageOffset`);
+        pagedReader = nativeReader(paged, db);
+      }
+      const bound = bind(params, { __pageLimit: limit, __pageOffset: offset });
+      if (pagedReader) {
+        const first = pagedReader.first(bound);
+        if (!first) return [];
+        try {
+          return [first, ...pagedReader.rest()];
+        } catch (error) {
+          // Left on a row by a page too big to answer: freed before the smaller page runs.
+          try {
+            pagedReader.reset();
+          } catch {
+            // The error that matters is the read's.
+          }
+          throw error;
+        }
+      }
+      const result = paged.executeForRawResultSync(bound) as unknown as RawResult;
       try {
         return result.getAllSync();
       } finally {
@@ -184,6 +290,22 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       run: (params) => ({ changes: execute(params).changes }),
       ...(runLater ? { runLater } : {}),
       get: (params) => {
+        if (returning && reader) {
+          flush();
+          const { changes, lastInsertRowId } = reader.insert(bind(params));
+          return changes > 0 ? { [returning.name]: lastInsertRowId } : undefined;
+        }
+        if (reader) {
+          flush();
+          const first = reader.first(bind(params));
+          if (!first) return undefined;
+          try {
+            return toRow(columns(), first);
+          } finally {
+            // A read left on a row keeps its cursor, and with it a lock, open.
+            reader.reset();
+          }
+        }
         const result = execute(params);
         try {
           const values = result.getFirstSync();

@@ -8,7 +8,7 @@ import { crash } from '../../platform/crash';
 import { clock } from '../../platform/clock';
 import { feedback } from '../../platform/feedback';
 import { readFrame, readsFramesItself, type FrameCode } from '../../platform/barcodeReader';
-import { scan } from '../checkin';
+import { scan, warmUpDecision } from '../checkin';
 import { createWedgeDetector } from './keyboardWedge';
 import { createFrameTracker, createScanSession, type FrameTracker, type ScanSession } from './scanSession';
 
@@ -18,13 +18,20 @@ export function useScanSession(configUuid: string): { session: ScanSession; fram
     session: createScanSession({ decide: (text) => scan(text, configUuid), feedback: () => feedback.readAccepted() }),
     frame: createFrameTracker(),
   }));
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // While the camera starts: the first code then finds the store ready.
+    try {
+      warmUpDecision(configUuid);
+    } catch (error) {
+      crash.captureException(error);
+    }
+    return () => {
       made.session.dispose();
       made.frame.dispose();
-    },
-    [made],
-  );
+    };
+    // The configuration of this showing, as the session's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [made]);
   return made;
 }
 
