@@ -33,7 +33,12 @@ export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null
  * file and, first, to its rollback journal) is one call through the private
  * file system's handle, and those calls, not the bytes, are what a download
  * waits for: 64 KiB pages made a download of 20,000 tickets 3.5 times as fast
- * as SQLite's 4 KiB (bench/web.bench.ts). A file made before keeps its pages.
+ * as SQLite's 4 KiB (bench/web.bench.ts). But a check-in at the door touches
+ * a dozen pages, each written whole to the journal and the file at its
+ * commit: 16 KiB pages answer the door faster (code handler → result drawn,
+ * p50 13.3-13.7 ms against 15.4-19.8 with 64 KiB) and download 100,000
+ * tickets as fast or faster (3.6-3.8 s against 4.0-4.1; 8 KiB was slower at
+ * both). A file made before keeps its pages.
  * Nor is there an operating system's file cache beneath SQLite's own, so the
  * page cache may hold a large event's whole file: with 256 MiB instead of 32
  * a download of 100,000 tickets ran 1.4 times as fast.
@@ -49,7 +54,7 @@ export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null
  * is still rolled back at the next opening. A download of 100,000 tickets
  * took 14.0 s instead of 17.3 (commits 2.3 s instead of 4.1).
  */
-export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 65536, cacheKiB: 256 * 1024, ownsFile: true };
+export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 16384, cacheKiB: 256 * 1024, ownsFile: true };
 
 const TOO_BIG = /more than the \d+ bytes that synchronous calls can return/;
 
