@@ -45,7 +45,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 
   return (
     <View style={styles.fill}>
-      <Image source={BACKDROP} resizeMode="cover" style={StyleSheet.absoluteFill} accessible={false} />
+      <Image source={BACKDROP} resizeMode="cover" style={styles.backdrop} accessible={false} />
       <KeyboardAvoidingView style={styles.over} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           <View style={styles.top}>
@@ -132,6 +132,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Palette.blue[700] },
+  // The size given too: without it the web draws the picture at its own 1080 × 1920 pixels, not over the whole window.
+  backdrop: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   // Transparent, or it hides the backdrop drawn beneath it.
   over: { flex: 1 },
   page: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 32 },
