@@ -266,7 +266,7 @@ const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine
 raw.close();
 console.log(`raw floor (decode, rows in ${Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION)} transactions, then indexes, state, counts, search index): ${(rawMs / 1000).toFixed(2)} s, ${Math.round(applied / (rawMs / 1000))} changes/s`);
 console.log(`  of which the rows: ${(rawRowsMs / 1000).toFixed(2)} s; indexes, state, counts and search index after them: ${((rawMs - rawRowsMs) / 1000).toFixed(2)} s`);
-console.log(`whole download road, store / raw floor: ×${(totalMs / rawMs).toFixed(2)} (goal ≤ ×1.30, and under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`);
+console.log(`whole download road, store / raw floor: ×${(totalMs / rawMs).toFixed(2)} (goal ≤ ×1.30: ${totalMs <= 1.3 * rawMs ? 'met' : 'NOT met'}; under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`);
 const storeScanned = storeCounts.reduce((n, c) => n + c.numScanned, 0);
 const storeMine = storeCounts.reduce((n, c) => n + c.numScannedByThisClient, 0);
 console.log(`check: raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}; store ${storeScanned} checked in (${storeMine} by this device)`);
