@@ -94,76 +94,212 @@ changes.length = 0;
 const gc = (globalThis as { gc?: () => void }).gc;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
-const store = openTestStore(join(dir, 'store.db'));
-store.write(() => createSettings(DEVICES[0]));
 const crash = new RecordingCrashReporter();
 installCrashReporter(crash);
 const ui = new ManualInteractions();
 installInteractions(ui.defer);
 const hub = new FakeSocketHub();
 installSocketFactory(hub.factory);
-const syncer = new Syncer();
-syncer.connect(getSyncerUrl('sync.bench', CONFIG, 7, 'token', true), true);
-hub.last.open();
 
 // Decoding alone, for the split of the figure below.
 const decodeStart = performance.now();
 for (const frame of frames) decodeServerMessage(frame);
 const decodeMs = performance.now() - decodeStart;
 
-const phaseMs = { tickets: 0, scans: 0 };
-const phaseChanges = { tickets: 0, scans: 0 };
-gc?.();
-const heapBefore = process.memoryUsage().heapUsed;
-let heapPeak = heapBefore;
-const start = performance.now();
 // Frames arrive faster than the store applies them: several wait between two
 // of the app's idle turns, and the Syncer joins them into one transaction.
 const BURST = Number(process.env.DOWNLOAD_BURST ?? 5);
-frames.forEach((frame, i) => {
-  const t = performance.now();
-  hub.last.receive(frame);
-  if ((i + 1) % BURST === 0 || i === frames.length - 1) ui.flush();
-  const phase = framesOfScans[i] ? 'scans' : 'tickets';
-  phaseMs[phase] += performance.now() - t;
-  phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
-  heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-});
-// The end of the download: the check-in state and counts the first download
-// deferred are computed before it is reported complete, the search indexes
-// right after, once the app is idle.
-let completedMs = 0;
-syncer.addEventListener((event) => {
-  if (event.type === SyncerEventType.INITIAL_SYNC_COMPLETED) completedMs = performance.now() - start;
-});
-const endStart = performance.now();
-hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
-// The idle turns one by one: after the report each is a step of building the
-// search indexes, and a scan at the door waits for one step at most.
-// SQLite's own checkpoint of the log (the backstop past 64 MB) lands in some
-// step here, since the bench never idles the second the app's passive
-// checkpoint waits for. With a log only a checkpoint writes the database
-// file, so such a step is told apart by the file's modification time.
-const dbWritten = () => statSync(join(dir, 'store.db'), { bigint: true }).mtimeNs;
-const indexSteps: { ms: number; checkpointed: boolean }[] = [];
-while (ui.queue.length) {
-  const reported = completedMs > 0;
-  const written = dbWritten();
-  const t = performance.now();
-  ui.queue.shift()!();
-  if (reported) indexSteps.push({ ms: performance.now() - t, checkpointed: dbWritten() !== written });
+// The machine's other work moves a single run by a tenth either way: the
+// store and the raw floor take turns, and their medians are compared.
+const ROUNDS = Math.max(1, Number(process.env.DOWNLOAD_ROUNDS ?? 3));
+
+interface StoreRun {
+  totalMs: number;
+  completedMs: number;
+  endMs: number;
+  indexSteps: { ms: number; checkpointed: boolean }[];
+  phaseMs: { tickets: number; scans: number };
+  phaseChanges: { tickets: number; scans: number };
+  heapBefore: number;
+  heapPeak: number;
+  check: string;
+  scanned: number;
+  mine: number;
 }
-const totalMs = performance.now() - start;
-const endMs = performance.now() - endStart;
-syncer.disconnectAndWaitForManualReconnect();
-const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
+
+function storeRound(round: number): StoreRun {
+  const path = join(dir, `store-${round}.db`);
+  const store = openTestStore(path);
+  store.write(() => createSettings(DEVICES[0]));
+  const errorsBefore = crash.exceptions.length;
+  const syncer = new Syncer();
+  syncer.connect(getSyncerUrl('sync.bench', CONFIG, 7, 'token', true), true);
+  hub.last.open();
+  const phaseMs = { tickets: 0, scans: 0 };
+  const phaseChanges = { tickets: 0, scans: 0 };
+  gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const start = performance.now();
+  frames.forEach((frame, i) => {
+    const t = performance.now();
+    hub.last.receive(frame);
+    if ((i + 1) % BURST === 0 || i === frames.length - 1) ui.flush();
+    const phase = framesOfScans[i] ? 'scans' : 'tickets';
+    phaseMs[phase] += performance.now() - t;
+    phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  });
+  // The end of the download: the check-in state and counts the first download
+  // deferred are computed before it is reported complete, the search indexes
+  // right after, once the app is idle.
+  let completedMs = 0;
+  const unlisten = syncer.addEventListener((event) => {
+    if (event.type === SyncerEventType.INITIAL_SYNC_COMPLETED) completedMs = performance.now() - start;
+  });
+  const endStart = performance.now();
+  hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
+  // The idle turns one by one: after the report each is a step of building the
+  // search indexes, and a scan at the door waits for one step at most.
+  // SQLite's own checkpoint of the log (the backstop past 64 MB) lands in some
+  // step here, since the bench never idles the second the app's passive
+  // checkpoint waits for. With a log only a checkpoint writes the database
+  // file, so such a step is told apart by the file's modification time.
+  const dbWritten = () => statSync(path, { bigint: true }).mtimeNs;
+  const indexSteps: { ms: number; checkpointed: boolean }[] = [];
+  while (ui.queue.length) {
+    const reported = completedMs > 0;
+    const written = dbWritten();
+    const t = performance.now();
+    ui.queue.shift()!();
+    if (reported) indexSteps.push({ ms: performance.now() - t, checkpointed: dbWritten() !== written });
+  }
+  const totalMs = performance.now() - start;
+  const endMs = performance.now() - endStart;
+  unlisten?.();
+  syncer.disconnectAndWaitForManualReconnect();
+  const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
+  const check = `${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length - errorsBefore} errors reported, configuration index ${indexBuilt ? 'built' : 'MISSING'}`;
+  const counts = ticketTypeStatistics(CONFIG);
+  store.close();
+  rmSync(path, { force: true });
+  return {
+    totalMs, completedMs, endMs, indexSteps, phaseMs, phaseChanges, heapBefore, heapPeak, check,
+    scanned: counts.reduce((n, c) => n + c.numScanned, 0),
+    mine: counts.reduce((n, c) => n + c.numScannedByThisClient, 0),
+  };
+}
+
+interface RawRun {
+  rawMs: number;
+  rawRowsMs: number;
+  transactions: number;
+  check: string;
+}
+
+// The raw floor: the same frames decoded and the same rows written through
+// better-sqlite3 with positional prepared statements in a few large
+// transactions into the same schema, with its indexes and triggers made after
+// the rows are in, the check-in state and counts computed set-based and the
+// search index built in one go; the same durability settings.
+function rawRound(round: number): RawRun {
+  const rawPath = join(dir, `raw-${round}.db`);
+  const rawSetup = openSqliteDriver(rawPath);
+  prepareSchema(rawSetup);
+  rawSetup.close();
+  const raw = openRaw(rawPath);
+  const deferred = raw.prepare(`SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`).all() as { type: string; name: string; sql: string }[];
+  for (const d of deferred) raw.exec(`DROP ${d.type.toUpperCase()} ${d.name}`);
+  const rawStart = performance.now();
+  raw.prepare('INSERT INTO Settings (deviceUuid) VALUES (?)').run(DEVICES[0]);
+  const insertType = raw.prepare(
+    'INSERT INTO TicketType (ticketTypeIdAndConfigUuid, ticketTypeId, configUuid, eventId, organizationId, name, txid) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET eventId = excluded.eventId, organizationId = excluded.organizationId, name = excluded.name, txid = excluded.txid',
+  );
+  const insertTicket = raw.prepare(
+    `INSERT INTO Ticket (ticketIdAndConfigUuid, ticketId, configUuid, ticketTypeIdAndConfigUuid, eventId, organizationId, purchaseId, userId, refCode,
+       seatUuid, seatName, email, isRevoked, isSeasonPassTicket, fullName, txid, searchName, searchRef, searchEmail)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertScan = raw.prepare(
+    `INSERT INTO Scan (uuidAndConfigUuid, uuid, configUuid, scanConfigUuid, clientUuid, syncedStatus, ticketId, timestamp, localSeq, lastSeenTxid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const fold = (t: string) => (t ? t.normalize('NFC').toLowerCase() : null);
+  let rawHighest = 0;
+  const RAW_FRAMES_PER_TRANSACTION = 20;
+  for (let f = 0; f < frames.length; f += RAW_FRAMES_PER_TRANSACTION) {
+    raw.exec('BEGIN IMMEDIATE');
+    for (const frame of frames.slice(f, f + RAW_FRAMES_PER_TRANSACTION)) {
+      const message = decodeServerMessage(frame);
+      for (const c of message.update!.changes) {
+        if (c.ticketType) {
+          const id = c.ticketType.ticketTypeId.toString();
+          insertType.run(id + CONFIG, id, CONFIG, c.ticketType.eventId.toString(), c.ticketType.organizationId.toString(), c.ticketType.name, c.ticketType.txid.toString());
+          rawHighest = Math.max(rawHighest, Number(c.ticketType.txid));
+        } else if (c.ticket) {
+          const k = c.ticket;
+          const id = k.ticketId.toString();
+          const fullName = `${k.firstName} ${k.lastName}`;
+          insertTicket.run(
+            id + CONFIG, id, CONFIG, k.ticketTypeId.toString() + CONFIG, k.eventId.toString(), k.organizationId.toString(), k.purchaseId.toString(),
+            k.userId.toString(), k.refCode, k.seatUuid, k.seatName, k.email, k.isRevoked ? 1 : 0, k.isSeasonPassTicket ? 1 : 0, fullName, k.txid.toString(),
+            fold(fullName), fold(k.refCode), fold(k.email),
+          );
+          rawHighest = Math.max(rawHighest, Number(k.txid));
+        } else if (c.ticketScan) {
+          const s = c.ticketScan;
+          insertScan.run(
+            s.scanUuid + CONFIG, s.scanUuid, CONFIG, s.configUuid, s.clientUuid, 2, s.ticketId.toString(), Date.parse(s.scannedDate), s.localSeq, Number(s.lastSeenTxid),
+          );
+          rawHighest = Math.max(rawHighest, Number(s.txid));
+        }
+      }
+    }
+    raw.exec('COMMIT');
+  }
+  const rawRowsMs = performance.now() - rawStart;
+  raw.exec('BEGIN IMMEDIATE');
+  // The indexes before the set-based steps that read through them, the triggers after them, so none fires per row.
+  for (const d of deferred) if (d.type === 'index') raw.exec(d.sql);
+  const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
+  recountTicketState(rawDriver);
+  recountTickets(rawDriver);
+  raw.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;`);
+  for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
+  raw.exec('COMMIT');
+  const rawMs = performance.now() - rawStart;
+  const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;
+  const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine FROM TicketCount').get() as { scanned: number; mine: number };
+  raw.close();
+  for (const suffix of ['', '-wal', '-shm']) rmSync(rawPath + suffix, { force: true });
+  return {
+    rawMs, rawRowsMs, transactions: Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION) + 1,
+    check: `raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}`,
+  };
+}
+
+const stores: StoreRun[] = [];
+const raws: RawRun[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  stores.push(storeRound(round));
+  raws.push(rawRound(round));
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+// The round whose whole road is the median one gives the split below.
+const storeRun = [...stores].sort((a, b) => a.totalMs - b.totalMs)[stores.length >> 1];
+const rawRun = [...raws].sort((a, b) => a.rawMs - b.rawMs)[raws.length >> 1];
+const totalMs = storeRun.totalMs;
+const rawMs = rawRun.rawMs;
+const { completedMs, endMs, indexSteps, phaseMs, phaseChanges, heapBefore, heapPeak } = storeRun;
 
 const applied = totalChanges;
 const perSecond = applied / (totalMs / 1000);
 console.log(`${frames.length} update frames of ${BATCH} changes (${megabytes.toFixed(1)} MB): ${TYPES} ticket types, ${TICKETS} tickets, ${SCANS} check-ins`);
-console.log(`decode + apply through the Syncer, ${BURST} frame(s) arriving per idle turn: ${(totalMs / 1000).toFixed(2)} s in all, ${Math.round(perSecond)} changes/s`);
+console.log(`${ROUNDS} round(s), the store and the raw floor in turn; figures of the median round`);
+console.log(`decode + apply through the Syncer, ${BURST} frame(s) arriving per idle turn: ${seconds(totalMs)} s in all, ${Math.round(perSecond)} changes/s (rounds: ${stores.map((r) => seconds(r.totalMs)).join(', ')} s)`);
 console.log(
-  `  reported complete after ${(completedMs / 1000).toFixed(2)} s (${Math.round(applied / (completedMs / 1000))} changes/s); the end (state, counts, then the search indexes): ${(endMs / 1000).toFixed(2)} s, of which after the report ${((totalMs - completedMs) / 1000).toFixed(2)} s`,
+  `  reported complete after ${seconds(completedMs)} s (${Math.round(applied / (completedMs / 1000))} changes/s); the end (state, counts, then the search indexes): ${seconds(endMs)} s, of which after the report ${seconds(totalMs - completedMs)} s`,
 );
 {
   // The first step is the configuration index, one statement; the trigram index follows in steps.
@@ -177,97 +313,22 @@ console.log(
     `    trigram index: ${trigram.length} steps, longest ${(plain[plain.length - 1] ?? 0).toFixed(1)} ms (goal ≤ 50 ms: ${(plain[plain.length - 1] ?? 0) <= 50 ? 'met' : 'NOT met'}), median ${(plain[plain.length >> 1] ?? 0).toFixed(1)} ms; ${withCheckpoint.length ? `with SQLite's backstop checkpoint of the log in them: ${withCheckpoint.join(', ')} ms` : 'no checkpoint in them'}`,
   );
 }
-console.log(`  of which decoding alone: ${(decodeMs / 1000).toFixed(2)} s (${((decodeMs / totalMs) * 100).toFixed(0)} %)`);
+console.log(`  of which decoding alone: ${seconds(decodeMs)} s (${((decodeMs / totalMs) * 100).toFixed(0)} %)`);
 console.log(`  per batch of ${BATCH}: ${(totalMs / frames.length).toFixed(1)} ms`);
 for (const phase of ['tickets', 'scans'] as const) {
   const rate = phaseChanges[phase] / (phaseMs[phase] / 1000);
-  console.log(`  frames of ${phase === 'tickets' ? 'ticket types and tickets' : 'check-ins'}: ${phaseChanges[phase]} changes in ${(phaseMs[phase] / 1000).toFixed(2)} s, ${Math.round(rate)} changes/s`);
+  console.log(`  frames of ${phase === 'tickets' ? 'ticket types and tickets' : 'check-ins'}: ${phaseChanges[phase]} changes in ${seconds(phaseMs[phase])} s, ${Math.round(rate)} changes/s`);
 }
 console.log(`target: at least ${TARGET_PER_S} changes/s; measured / target = ${(perSecond / TARGET_PER_S).toFixed(2)}`);
-console.log(`check: ${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length} errors reported, configuration index ${indexBuilt ? 'built' : 'MISSING'}`);
+for (const r of stores) console.log(`check: ${r.check}`);
 console.log(
   `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame, garbage not yet collected included; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
 );
-const storeCounts = ticketTypeStatistics(CONFIG);
-store.close();
-
-// The raw floor: the same frames decoded and the same rows written through
-// better-sqlite3 with positional prepared statements in a few large
-// transactions into the same schema, with its indexes and triggers made after
-// the rows are in, the check-in state and counts computed set-based and the
-// search index built in one go; the same durability settings.
-const rawPath = join(dir, 'raw.db');
-const rawSetup = openSqliteDriver(rawPath);
-prepareSchema(rawSetup);
-rawSetup.close();
-const raw = openRaw(rawPath);
-const deferred = raw.prepare(`SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`).all() as { type: string; name: string; sql: string }[];
-for (const d of deferred) raw.exec(`DROP ${d.type.toUpperCase()} ${d.name}`);
-const rawStart = performance.now();
-raw.prepare('INSERT INTO Settings (deviceUuid) VALUES (?)').run(DEVICES[0]);
-const insertType = raw.prepare(
-  'INSERT INTO TicketType (ticketTypeIdAndConfigUuid, ticketTypeId, configUuid, eventId, organizationId, name, txid) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET eventId = excluded.eventId, organizationId = excluded.organizationId, name = excluded.name, txid = excluded.txid',
+console.log(`raw floor (decode, rows in ${rawRun.transactions - 1} transactions, then indexes, state, counts, search index): ${seconds(rawMs)} s, ${Math.round(applied / (rawMs / 1000))} changes/s (rounds: ${raws.map((r) => seconds(r.rawMs)).join(', ')} s)`);
+console.log(`  of which the rows: ${seconds(rawRun.rawRowsMs)} s; indexes, state, counts and search index after them: ${seconds(rawMs - rawRun.rawRowsMs)} s`);
+const ratio = median(stores.map((r) => r.totalMs)) / median(raws.map((r) => r.rawMs));
+console.log(
+  `whole download road, store / raw floor, medians: ×${ratio.toFixed(2)} (each round: ${stores.map((r, i) => `×${(r.totalMs / raws[i].rawMs).toFixed(2)}`).join(', ')}; goal ≤ ×1.30: ${ratio <= 1.3 ? 'met' : 'NOT met'}; under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`,
 );
-const insertTicket = raw.prepare(
-  `INSERT INTO Ticket (ticketIdAndConfigUuid, ticketId, configUuid, ticketTypeIdAndConfigUuid, eventId, organizationId, purchaseId, userId, refCode,
-     seatUuid, seatName, email, isRevoked, isSeasonPassTicket, fullName, txid, searchName, searchRef, searchEmail)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-);
-const insertScan = raw.prepare(
-  `INSERT INTO Scan (uuidAndConfigUuid, uuid, configUuid, scanConfigUuid, clientUuid, syncedStatus, ticketId, timestamp, localSeq, lastSeenTxid)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-);
-const fold = (t: string) => (t ? t.normalize('NFC').toLowerCase() : null);
-let rawHighest = 0;
-const RAW_FRAMES_PER_TRANSACTION = 20;
-for (let f = 0; f < frames.length; f += RAW_FRAMES_PER_TRANSACTION) {
-  raw.exec('BEGIN IMMEDIATE');
-  for (const frame of frames.slice(f, f + RAW_FRAMES_PER_TRANSACTION)) {
-    const message = decodeServerMessage(frame);
-    for (const c of message.update!.changes) {
-      if (c.ticketType) {
-        const id = c.ticketType.ticketTypeId.toString();
-        insertType.run(id + CONFIG, id, CONFIG, c.ticketType.eventId.toString(), c.ticketType.organizationId.toString(), c.ticketType.name, c.ticketType.txid.toString());
-        rawHighest = Math.max(rawHighest, Number(c.ticketType.txid));
-      } else if (c.ticket) {
-        const k = c.ticket;
-        const id = k.ticketId.toString();
-        const fullName = `${k.firstName} ${k.lastName}`;
-        insertTicket.run(
-          id + CONFIG, id, CONFIG, k.ticketTypeId.toString() + CONFIG, k.eventId.toString(), k.organizationId.toString(), k.purchaseId.toString(),
-          k.userId.toString(), k.refCode, k.seatUuid, k.seatName, k.email, k.isRevoked ? 1 : 0, k.isSeasonPassTicket ? 1 : 0, fullName, k.txid.toString(),
-          fold(fullName), fold(k.refCode), fold(k.email),
-        );
-        rawHighest = Math.max(rawHighest, Number(k.txid));
-      } else if (c.ticketScan) {
-        const s = c.ticketScan;
-        insertScan.run(
-          s.scanUuid + CONFIG, s.scanUuid, CONFIG, s.configUuid, s.clientUuid, 2, s.ticketId.toString(), Date.parse(s.scannedDate), s.localSeq, Number(s.lastSeenTxid),
-        );
-        rawHighest = Math.max(rawHighest, Number(s.txid));
-      }
-    }
-  }
-  raw.exec('COMMIT');
-}
-const rawRowsMs = performance.now() - rawStart;
-raw.exec('BEGIN IMMEDIATE');
-// The indexes before the set-based steps that read through them, the triggers after them, so none fires per row.
-for (const d of deferred) if (d.type === 'index') raw.exec(d.sql);
-const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
-recountTicketState(rawDriver);
-recountTickets(rawDriver);
-raw.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;`);
-for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
-raw.exec('COMMIT');
-const rawMs = performance.now() - rawStart;
-const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;
-const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine FROM TicketCount').get() as { scanned: number; mine: number };
-raw.close();
-console.log(`raw floor (decode, rows in ${Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION)} transactions, then indexes, state, counts, search index): ${(rawMs / 1000).toFixed(2)} s, ${Math.round(applied / (rawMs / 1000))} changes/s`);
-console.log(`  of which the rows: ${(rawRowsMs / 1000).toFixed(2)} s; indexes, state, counts and search index after them: ${((rawMs - rawRowsMs) / 1000).toFixed(2)} s`);
-console.log(`whole download road, store / raw floor: ×${(totalMs / rawMs).toFixed(2)} (goal ≤ ×1.30: ${totalMs <= 1.3 * rawMs ? 'met' : 'NOT met'}; under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`);
-const storeScanned = storeCounts.reduce((n, c) => n + c.numScanned, 0);
-const storeMine = storeCounts.reduce((n, c) => n + c.numScannedByThisClient, 0);
-console.log(`check: raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}; store ${storeScanned} checked in (${storeMine} by this device)`);
+for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

@@ -117,6 +117,7 @@ function insertInto(table: string, names: readonly string[]): string {
 export class StoreHandle {
   private writing = false;
   private touched = new Set<TableName>();
+  private beforeCommits = new Map<string, () => void>();
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
 
@@ -138,14 +139,17 @@ export class StoreHandle {
     this.driver.exec('BEGIN IMMEDIATE');
     this.writing = true;
     this.touched = new Set();
+    this.beforeCommits = new Map();
     let result: T;
     let committed = false;
     try {
       result = body();
+      for (const last of this.beforeCommits.values()) last();
       this.driver.exec('COMMIT');
       committed = true;
     } finally {
       this.writing = false;
+      this.beforeCommits = new Map();
       if (!committed) {
         this.touched = new Set();
         try {
@@ -159,6 +163,22 @@ export class StoreHandle {
     this.touched = new Set();
     this.notify(touched);
     return result;
+  }
+
+  /**
+   * Inside the caller's transaction: the step runs as the transaction's last,
+   * once the body has returned, before it commits (an error then undoes it
+   * all); a rollback of the whole drops it. One step per key: the last one
+   * given.
+   */
+  beforeCommit(key: string, step: () => void): void {
+    this.requireWrite('A step before the commit');
+    this.beforeCommits.set(key, step);
+  }
+
+  /** Whether the transaction under way has a step of this key to run before it commits. */
+  hasBeforeCommit(key: string): boolean {
+    return this.writing && this.beforeCommits.has(key);
   }
 
   /**

@@ -3,7 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
-import { notBulkLoading, prepareBulkLoadTable, prepareTicketCounts, recountTickets } from './ticketCounts';
+import { COUNT_INSERTED_TICKET, notBulkLoading, prepareBulkLoadTable, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -416,10 +416,30 @@ const notIndexOwed = (row: 'NEW' | 'OLD') =>
 const markDirty = (row: 'NEW' | 'OLD') =>
   `INSERT INTO TicketSearchDirty(id) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
 
+/**
+ * A new ticket's one insert trigger: its counts, its state, its search mark.
+ * One trigger, not one for each, because every trigger of a row asks again
+ * whether its configuration is under a bulk load, and a download inserts
+ * tickets by the hundred thousand. A new ticket without check-ins is not
+ * checked in, the column's default: most of a download.
+ */
+const ticketInsertTrigger = (search: boolean) => `AFTER INSERT ON Ticket WHEN ${notBulkLoading('NEW.configUuid')} BEGIN
+    ${COUNT_INSERTED_TICKET};
+    ${TICKET_STATE} WHERE rowid = NEW.rowid AND EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId);
+    ${search ? `${markDirty('NEW')} AND ${notIndexOwed('NEW')};` : ''}
+  END`;
+
+export const TICKET_INSERT_TRIGGER = 'Ticket_insert';
+
+/** The statement that makes the new ticket's insert trigger where it is missing. */
+export function ticketInsertTriggerSql(driver: Driver): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${TICKET_INSERT_TRIGGER} ${ticketInsertTrigger(searchUsesTrigramIndex(driver))}`;
+}
+
+// The insert triggers of the previous internal version, made one (ticketInsertTrigger).
+const DROPPED_TRIGGERS = ['Ticket_state_insert', 'Ticket_search_insert', 'Ticket_count_insert'];
+
 const TRIGGERS: Record<string, string> = {
-  // A new ticket without check-ins is not checked in, the column's default: most of a download.
-  Ticket_state_insert: `AFTER INSERT ON Ticket WHEN ${notBulkLoading('NEW.configUuid')} AND EXISTS (SELECT 1 FROM Scan WHERE ticketId = NEW.ticketId)
-    BEGIN ${TICKET_STATE} WHERE rowid = NEW.rowid; END`,
   Ticket_state_update: `AFTER UPDATE OF ticketId, configUuid, isSeasonPassTicket ON Ticket
     WHEN (OLD.ticketId IS NOT NEW.ticketId OR OLD.configUuid IS NOT NEW.configUuid OR OLD.isSeasonPassTicket IS NOT NEW.isSeasonPassTicket)
       AND ${notBulkLoading('NEW.configUuid')}
@@ -442,8 +462,8 @@ const TRIGGERS: Record<string, string> = {
   // Not INSERT OR IGNORE: the create-or-update that fires these overrides a
   // trigger's conflict handling with its own, and a ticket written twice before
   // the index catches up then failed its whole batch.
-  // A bulk-loaded configuration's tickets go into the index after its end, in steps.
-  Ticket_search_insert: `AFTER INSERT ON Ticket WHEN ${notIndexOwed('NEW')} BEGIN ${markDirty('NEW')}; END`,
+  // A bulk-loaded configuration's tickets go into the index after its end, in
+  // steps; a new ticket is marked by its insert trigger.
   Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
     WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail)
       AND ${notIndexOwed('NEW')}
@@ -478,7 +498,7 @@ export const FIELD_END = '\uffff';
 /** SQL: the ticket's folded texts as the trigram index holds them. */
 export const TRIGRAM_TEXTS = 'searchName || char(65535), searchRef || char(65535), searchEmail || char(65535)';
 
-const SEARCH_TRIGGERS = new Set(['Ticket_search_insert', 'Ticket_search_update', 'Ticket_search_delete']);
+const SEARCH_TRIGGERS = new Set(['Ticket_search_update', 'Ticket_search_delete']);
 
 const fullTextByDriver = new WeakMap<Driver, boolean>();
 
@@ -747,11 +767,14 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
     }
     for (const statement of [...(trigram ? SEARCH_TABLES : []), ...DROPPED_INDEXES, ...INDEXES]) driver.exec(statement);
     fullTextByDriver.set(driver, trigram && hasTrigramTable(driver));
+    for (const name of DROPPED_TRIGGERS) driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
     for (const [name, body] of Object.entries(TRIGGERS)) {
       driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
       if (SEARCH_TRIGGERS.has(name) && !fullTextByDriver.get(driver)) continue;
       driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
+    driver.exec(`DROP TRIGGER IF EXISTS ${TICKET_INSERT_TRIGGER}`);
+    driver.exec(ticketInsertTriggerSql(driver));
     prepareTicketCounts(driver);
     const migratedFrom = hadTables && found < SCHEMA_VERSION ? found : null;
     if (migratedFrom !== null) {
@@ -788,7 +811,8 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // 5: a bulk-loaded configuration's tickets go into the trigram index in
 // steps, and the search triggers keep those the steps have passed; the
 // index's texts end in FIELD_END, and its trigrams can be listed.
-export const INTERNAL_VERSION = 5;
+// 6: a new ticket's three insert triggers are one.
+export const INTERNAL_VERSION = 6;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

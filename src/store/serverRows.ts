@@ -6,8 +6,8 @@
 // The records and fields written are exactly those of the ordinary
 // create-or-update (tickets.ts, scans.ts).
 import type { Driver } from './driver';
-import { getStore } from './handle';
-import { foldForSearch } from './schema';
+import { getStore, type StoreHandle } from './handle';
+import { foldForSearch, TICKET_INSERT_TRIGGER, ticketInsertTriggerSql } from './schema';
 
 export interface ServerTicketRow {
   ticketIdAndConfigUuid: string;
@@ -109,6 +109,44 @@ function rememberType(driver: Driver, key: string): void {
   seen.keys.add(key);
 }
 
+// A first download's tickets go in without the new ticket's insert trigger:
+// for a configuration under a bulk load it does nothing (its counts, states
+// and search marks wait for the load's end), yet costs a fifth of writing
+// each ticket, asking every time whether the load is under way. So the
+// transaction that writes such tickets sets the trigger aside at its first
+// one and makes it again as its last step, before it commits: no other write,
+// and no file a crash leaves, ever finds it missing. A ticket of another
+// configuration in the same transaction has it made again first. What is
+// known holds until the transaction ends or rolls back to a savepoint, which
+// may have undone a setting aside or a making again.
+const triggerSeen = new WeakMap<Driver, { epoch: number; bulkLoading: Map<string, boolean>; setAside: boolean | undefined }>();
+
+function insertTriggerFor(store: StoreHandle, configUuid: string): void {
+  const driver = store.driver;
+  const epoch = driver.writeEpoch?.();
+  // A driver that cannot tell its transactions apart keeps the trigger.
+  if (epoch === undefined) return;
+  let seen = triggerSeen.get(driver);
+  if (!seen || seen.epoch !== epoch) {
+    // Unknown only where this transaction set it aside before.
+    seen = { epoch, bulkLoading: new Map(), setAside: store.hasBeforeCommit(TICKET_INSERT_TRIGGER) ? undefined : false };
+    triggerSeen.set(driver, seen);
+  }
+  let bulkLoading = seen.bulkLoading.get(configUuid);
+  if (bulkLoading === undefined) {
+    bulkLoading = driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed').get({ configUuid }) !== undefined;
+    seen.bulkLoading.set(configUuid, bulkLoading);
+  }
+  if (seen.setAside === bulkLoading) return;
+  if (bulkLoading) {
+    driver.exec(`DROP TRIGGER IF EXISTS ${TICKET_INSERT_TRIGGER}`);
+    store.beforeCommit(TICKET_INSERT_TRIGGER, () => driver.exec(ticketInsertTriggerSql(driver)));
+  } else {
+    driver.exec(ticketInsertTriggerSql(driver));
+  }
+  seen.setAside = bulkLoading;
+}
+
 /**
  * Caller's transaction. The ticket as the server sends it, linked to its
  * type; a type not yet in the store is made with empty texts, for the type's
@@ -116,6 +154,7 @@ function rememberType(driver: Driver, key: string): void {
  */
 export function writeServerTicket(row: ServerTicketRow): void {
   const store = getStore();
+  insertTriggerFor(store, row.configUuid);
   if (!typeKnown(store.driver, row.ticketTypeIdAndConfigUuid)) {
     store.run('TicketType', TYPE_IF_MISSING_SQL, { key: row.ticketTypeIdAndConfigUuid, ticketTypeId: row.ticketTypeId, configUuid: row.configUuid });
     rememberType(store.driver, row.ticketTypeIdAndConfigUuid);

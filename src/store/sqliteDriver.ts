@@ -3,6 +3,23 @@ import Database from 'better-sqlite3';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
 import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
 
+/**
+ * The statement with its named parameters made positional, and their names in
+ * order. better-sqlite3 binds an object by asking the statement for every
+ * parameter's name on every call, which for a download's wide rows costs a
+ * fifth of writing them; by position it binds an array.
+ */
+export function toPositional(sql: string): { text: string; names: string[] } {
+  const names: string[] = [];
+  // Quoted texts and comments are passed over whole: an @ inside them is no parameter.
+  const text = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\/\*[\s\S]*?\*\/|[@:$]([A-Za-z_][A-Za-z0-9_]*)/g, (token, name?: string) => {
+    if (name === undefined) return token;
+    names.push(name);
+    return '?';
+  });
+  return { text, names };
+}
+
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
   const db = new Database(path);
@@ -13,11 +30,18 @@ export function openSqliteDriver(path: string): Driver {
   const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
   const checkpoints = wal ? idleCheckpoints(() => db.exec(PASSIVE_CHECKPOINT)) : noCheckpoints;
   const cache = new StatementCache((sql) => {
-    const statement = db.prepare(sql);
+    const { text, names } = toPositional(sql);
+    const statement = db.prepare(text);
+    const values = (params?: SqlParams) =>
+      names.map((name) => {
+        const value = params?.[name];
+        if (value === undefined) throw new RangeError(`Missing named parameter "${name}"`);
+        return value;
+      });
     return {
-      run: (params?: SqlParams) => ({ changes: (params ? statement.run(params) : statement.run()).changes }),
-      get: (params?: SqlParams) => (params ? statement.get(params) : statement.get()) as SqlRow | undefined,
-      all: (params?: SqlParams) => (params ? statement.all(params) : statement.all()) as SqlRow[],
+      run: (params?: SqlParams) => ({ changes: statement.run(values(params)).changes }),
+      get: (params?: SqlParams) => statement.get(values(params)) as SqlRow | undefined,
+      all: (params?: SqlParams) => statement.all(values(params)) as SqlRow[],
     };
   });
   let epoch = 0;

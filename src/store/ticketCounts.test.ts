@@ -122,7 +122,7 @@ test('a store of this version written before the counts were kept gets them when
     const before = ticketTypeStatistics(A);
     store.close();
     const db = new Database(path);
-    db.exec(`UPDATE StoreInternals SET version = 2; DROP TABLE TicketCount; ${['insert', 'delete', 'state', 'group'].map((t) => `DROP TRIGGER Ticket_count_${t};`).join(' ')}`);
+    db.exec(`UPDATE StoreInternals SET version = 2; DROP TABLE TicketCount; DROP TRIGGER Ticket_insert; ${['delete', 'state', 'group'].map((t) => `DROP TRIGGER Ticket_count_${t};`).join(' ')}`);
     db.close();
     store = openTestStore(path);
     assert.deepEqual(ticketTypeStatistics(A), before);

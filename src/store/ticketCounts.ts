@@ -33,10 +33,19 @@ const SAME_GROUP = (row: 'NEW' | 'OLD') =>
   `configUuid = ${row}.configUuid AND hasType = (${row}.ticketTypeIdAndConfigUuid IS NOT NULL) AND typeKey = coalesce(${row}.ticketTypeIdAndConfigUuid, '')`;
 const MINE = (row: 'NEW' | 'OLD') => `(${row}.checkedIn AND coalesce(${row}.lastScanMine, 0))`;
 
-const ADD_NEW = `INSERT INTO TicketCount(configUuid, hasType, typeKey, total, scanned, mine, firstRow)
-  SELECT ${GROUP_OF('NEW')}, 1, NEW.checkedIn <> 0, ${MINE('NEW')}, NEW.rowid WHERE NEW.isRevoked = 0 AND ${notBulkLoading('NEW.configUuid')}
+const addNew = (condition: string) => `INSERT INTO TicketCount(configUuid, hasType, typeKey, total, scanned, mine, firstRow)
+  SELECT ${GROUP_OF('NEW')}, 1, NEW.checkedIn <> 0, ${MINE('NEW')}, NEW.rowid WHERE ${condition}
   ON CONFLICT(configUuid, hasType, typeKey) DO UPDATE SET
     total = total + 1, scanned = scanned + excluded.scanned, mine = mine + excluded.mine, firstRow = min(firstRow, excluded.firstRow)`;
+const ADD_NEW = addNew(`NEW.isRevoked = 0 AND ${notBulkLoading('NEW.configUuid')}`);
+
+/**
+ * Trigger body, for the new ticket's own insert trigger (schema.ts), which
+ * has already found its configuration outside any bulk load: the ticket
+ * joins its group's counts. It must come before the ticket's state is set,
+ * which the state trigger below then adds.
+ */
+export const COUNT_INSERTED_TICKET = addNew('NEW.isRevoked = 0');
 
 // The first ticket leaving its group leaves the group's first row unknown
 // (NULL) until a read finds it: finding it here would make deleting a whole
@@ -51,7 +60,6 @@ const GROUP_COLUMNS =
   'OLD.isRevoked IS NOT NEW.isRevoked OR OLD.configUuid IS NOT NEW.configUuid OR OLD.ticketTypeIdAndConfigUuid IS NOT NEW.ticketTypeIdAndConfigUuid';
 
 export const COUNT_TRIGGERS: Record<string, string> = {
-  Ticket_count_insert: `AFTER INSERT ON Ticket WHEN NEW.isRevoked = 0 AND ${notBulkLoading('NEW.configUuid')} BEGIN ${ADD_NEW}; END`,
   Ticket_count_delete: `AFTER DELETE ON Ticket WHEN OLD.isRevoked = 0 BEGIN ${REMOVE_OLD}; END`,
   // Most updates: a check-in or its cancellation, the ticket staying in its group.
   Ticket_count_state: `AFTER UPDATE OF checkedIn, lastScanMine ON Ticket
