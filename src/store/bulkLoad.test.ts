@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { installInteractions, ManualInteractions } from '../platform/interactions';
 import { beginBulkLoad, finishBulkLoads, isSearchIndexing } from './bulkLoad';
-import type { StoreHandle } from './handle';
+import { getStore, type StoreHandle } from './handle';
 import { createSettings } from './records';
 import { FIELD_END } from './schema';
 import { upsertScan, upsertUnscan } from './scans';
@@ -132,8 +132,27 @@ function downloadIntoA(part: 'first' | 'second' | 'all'): void {
     scan(11, 's11', { clientUuid: TEST_DEVICE });
     for (let n = 21; n <= 24; n++) ticket(n);
     scan(24, 's24');
+    // B's own rows in the same transaction as A's, one of them undone with its savepoint.
+    const ofB = (n: number) => ({ ticketIdAndConfigUuid: String(n) + B, configUuid: B, ticketTypeIdAndConfigUuid: '1' + B, ticketTypeId: '1' });
+    const store = getStore();
+    assert.throws(() =>
+      store.savepoint(() => {
+        ticket(40);
+        ticket(31, ofB(31));
+        throw new Error('refused');
+      }),
+    );
+    ticket(32, ofB(32));
+    writeServerScan({
+      uuidAndConfigUuid: 's32' + B, uuid: 's32', configUuid: B, scanConfigUuid: B, clientUuid: TEST_DEVICE, syncedStatus: 2, ticketId: '32',
+      timestamp: 1_766_000_000_320, localSeq: 0, lastSeenTxid: 0,
+    });
+    ticket(25);
+    scan(25, 's25');
   }
 }
+
+const triggers = (store: StoreHandle) => store.all(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name`);
 
 function setUp(): void {
   seq = 0;
@@ -171,10 +190,12 @@ for (const [name, open] of [
   test(`a first download leaves the store as the row-by-row triggers do, and so does a start after a crash in its middle (${name})`, () => {
     const ui = new ManualInteractions();
     let ordinary: ReturnType<typeof snapshot> | undefined;
+    let ordinaryTriggers: ReturnType<typeof triggers> = [];
     withStore(open, (store) => {
       store.write(setUp);
       store.write(() => downloadIntoA('all'));
       ordinary = snapshot(store);
+      ordinaryTriggers = triggers(store);
       assert.deepEqual(ticketTypeStatistics(A), ticketTypeStatisticsByWalk(A));
     });
     const fixture = ordinary!;
@@ -182,12 +203,14 @@ for (const [name, open] of [
     const stateOf = (key: string) => fixture.state.find((r) => r.ticketIdAndConfigUuid === key);
     assert.deepEqual([stateOf('1' + A)?.checkedIn, stateOf('8' + A)?.checkedIn, stateOf('5' + A)?.checkedIn, stateOf('6' + A)?.checkedIn], [1, 0, 0, 1]);
     assert.deepEqual([stateOf('10' + B)?.checkedIn, stateOf('10' + B)?.lastScanMine, stateOf('3' + A)?.lastScanMine], [1, 1, 0]);
+    assert.deepEqual([stateOf('32' + B)?.checkedIn, stateOf('31' + B), stateOf('40' + A)], [1, undefined, undefined]);
 
     withStore(open, (store) => {
       installInteractions(ui.defer);
       store.write(setUp);
       assert.equal(store.write(() => beginBulkLoad(A)), true);
       store.write(() => downloadIntoA('all'));
+      assert.deepEqual(triggers(store), ordinaryTriggers, 'the triggers a download sets aside are back when it commits');
       // Until the end the triggers leave A alone, B still follows.
       assert.equal(store.get(`SELECT sum(checkedIn) AS n FROM Ticket WHERE configUuid = '${A}'`)?.n, 0);
       assert.deepEqual(snapshot(store).search, fixture.search, 'searches by scan while loading');

@@ -3,7 +3,7 @@
 // booleans in records and 0/1 in SQL, lists of text are JSON.
 import { DEFAULT_RESTRICTED_MODE_CODE } from '../protocol/constants';
 import type { Driver, SqlValue } from './driver';
-import { COUNT_INSERTED_TICKET, notBulkLoading, prepareBulkLoadTable, prepareTicketCounts, recountTickets } from './ticketCounts';
+import { COUNT_INSERTED_TICKET, COUNT_TRIGGERS, notBulkLoading, prepareBulkLoadTable, prepareTicketCounts, recountTickets } from './ticketCounts';
 
 export const SCHEMA_VERSION = 10;
 
@@ -429,13 +429,6 @@ const ticketInsertTrigger = (search: boolean) => `AFTER INSERT ON Ticket WHEN ${
     ${search ? `${markDirty('NEW')} AND ${notIndexOwed('NEW')};` : ''}
   END`;
 
-export const TICKET_INSERT_TRIGGER = 'Ticket_insert';
-
-/** The statement that makes the new ticket's insert trigger where it is missing. */
-export function ticketInsertTriggerSql(driver: Driver): string {
-  return `CREATE TRIGGER IF NOT EXISTS ${TICKET_INSERT_TRIGGER} ${ticketInsertTrigger(searchUsesTrigramIndex(driver))}`;
-}
-
 // The insert triggers of the previous internal version, made one (ticketInsertTrigger).
 const DROPPED_TRIGGERS = ['Ticket_state_insert', 'Ticket_search_insert', 'Ticket_count_insert'];
 
@@ -499,6 +492,44 @@ export const FIELD_END = '\uffff';
 export const TRIGRAM_TEXTS = 'searchName || char(65535), searchRef || char(65535), searchEmail || char(65535)';
 
 const SEARCH_TRIGGERS = new Set(['Ticket_search_update', 'Ticket_search_delete']);
+
+/**
+ * The triggers that writing a ticket meets, its insert or the update of a
+ * create-or-update, and that do nothing at all for a ticket of a
+ * configuration under a bulk load. A download sets them aside while it
+ * writes such tickets (serverRows.ts). A check-in's state change on a ticket
+ * meets none of them.
+ */
+export const BULK_LOAD_TICKET_TRIGGERS = ['Ticket_insert', 'Ticket_state_update', 'Ticket_search_update', 'Ticket_count_group'];
+
+/**
+ * The trigger that writing a check-in meets and that does nothing for the
+ * tickets of a configuration under a bulk load. For the tickets of the same
+ * number in other configurations it does: whoever sets it aside computes
+ * their state afresh (recountLiveTicketStates) before the transaction ends.
+ */
+export const BULK_LOAD_SCAN_TRIGGERS = ['Scan_state_insert'];
+
+export function bulkLoadScanTriggersSql(): string {
+  return BULK_LOAD_SCAN_TRIGGERS.map((name) => `CREATE TRIGGER IF NOT EXISTS ${name} ${TRIGGERS[name]};`).join(' ');
+}
+
+/** The state of the tickets of these numbers outside any bulk load, computed afresh. */
+export function recountLiveTicketStates(driver: Driver, ticketIds: readonly string[]): void {
+  // The bulk loads' configurations listed once, not asked for every ticket found.
+  driver
+    .prepare(`${TICKET_STATE} WHERE ticketId IN (SELECT value FROM json_each(@ticketIds)) AND configUuid NOT IN (SELECT configUuid FROM BulkLoad WHERE stateOwed)`)
+    .run({ ticketIds: JSON.stringify(ticketIds) });
+}
+
+/** The statements that make those triggers where they are missing. */
+export function bulkLoadTicketTriggersSql(driver: Driver): string {
+  const search = searchUsesTrigramIndex(driver);
+  const bodies: Record<string, string> = { ...TRIGGERS, ...COUNT_TRIGGERS, Ticket_insert: ticketInsertTrigger(search) };
+  return BULK_LOAD_TICKET_TRIGGERS.filter((name) => search || !SEARCH_TRIGGERS.has(name))
+    .map((name) => `CREATE TRIGGER IF NOT EXISTS ${name} ${bodies[name]};`)
+    .join(' ');
+}
 
 const fullTextByDriver = new WeakMap<Driver, boolean>();
 
@@ -773,8 +804,8 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
       if (SEARCH_TRIGGERS.has(name) && !fullTextByDriver.get(driver)) continue;
       driver.exec(`CREATE TRIGGER ${name} ${body}`);
     }
-    driver.exec(`DROP TRIGGER IF EXISTS ${TICKET_INSERT_TRIGGER}`);
-    driver.exec(ticketInsertTriggerSql(driver));
+    driver.exec('DROP TRIGGER IF EXISTS Ticket_insert');
+    driver.exec(`CREATE TRIGGER Ticket_insert ${ticketInsertTrigger(fullTextByDriver.get(driver) === true)}`);
     prepareTicketCounts(driver);
     const migratedFrom = hadTables && found < SCHEMA_VERSION ? found : null;
     if (migratedFrom !== null) {

@@ -7,7 +7,7 @@
 // create-or-update (tickets.ts, scans.ts).
 import type { Driver } from './driver';
 import { getStore, type StoreHandle } from './handle';
-import { foldForSearch, TICKET_INSERT_TRIGGER, ticketInsertTriggerSql } from './schema';
+import { BULK_LOAD_SCAN_TRIGGERS, BULK_LOAD_TICKET_TRIGGERS, bulkLoadScanTriggersSql, bulkLoadTicketTriggersSql, foldForSearch, recountLiveTicketStates } from './schema';
 
 export interface ServerTicketRow {
   ticketIdAndConfigUuid: string;
@@ -109,42 +109,82 @@ function rememberType(driver: Driver, key: string): void {
   seen.keys.add(key);
 }
 
-// A first download's tickets go in without the new ticket's insert trigger:
-// for a configuration under a bulk load it does nothing (its counts, states
-// and search marks wait for the load's end), yet costs a fifth of writing
-// each ticket, asking every time whether the load is under way. So the
-// transaction that writes such tickets sets the trigger aside at its first
-// one and makes it again as its last step, before it commits: no other write,
-// and no file a crash leaves, ever finds it missing. A ticket of another
-// configuration in the same transaction has it made again first. What is
-// known holds until the transaction ends or rolls back to a savepoint, which
-// may have undone a setting aside or a making again.
-const triggerSeen = new WeakMap<Driver, { epoch: number; bulkLoading: Map<string, boolean>; setAside: boolean | undefined }>();
+// A first download's rows go in without the triggers their writes meet that
+// do nothing for them: a bulk-loaded configuration's counts, states and
+// search marks wait for the load's end. Yet those triggers cost a third of
+// writing each ticket and each check-in: each asks whether the load is under
+// way, and with them SQLite finds every index's place twice. So the
+// transaction that writes such rows sets them aside at its first one and makes
+// them again as its last step, before it commits: no other write, and no file
+// a crash leaves, ever finds them missing. A row of another configuration in
+// the same transaction has them made again first.
+//
+// A new check-in's trigger does something for other configurations: their
+// tickets of the same number take it into their state. Those tickets' state
+// is computed afresh in the last step, for the numbers the transaction's
+// check-ins carry.
+//
+// What is known holds until the transaction ends or rolls back to a
+// savepoint, which may have undone a setting aside or a making again.
+const KEY = 'bulk-load-triggers';
 
-function insertTriggerFor(store: StoreHandle, configUuid: string): void {
+type Kind = 'tickets' | 'scans';
+
+interface Seen {
+  epoch: number;
+  bulkLoading: Map<string, boolean>;
+  // Per kind: whether its triggers are set aside; undefined when not known.
+  setAside: Record<Kind, boolean | undefined>;
+}
+
+const triggersSeen = new WeakMap<Driver, Seen>();
+// The ticket numbers of the check-ins written with the trigger set aside, per transaction under way.
+const scanTicketIdsOwed = new WeakMap<Driver, Set<string>>();
+
+const DROP = { tickets: dropTriggersSql(BULK_LOAD_TICKET_TRIGGERS), scans: dropTriggersSql(BULK_LOAD_SCAN_TRIGGERS) };
+
+function dropTriggersSql(names: readonly string[]): string {
+  return names.map((name) => `DROP TRIGGER IF EXISTS ${name};`).join(' ');
+}
+
+function makeTriggersSql(driver: Driver, kind: Kind): string {
+  return kind === 'tickets' ? bulkLoadTicketTriggersSql(driver) : bulkLoadScanTriggersSql();
+}
+
+/** Whether the row is a bulk load's, its triggers then set aside; made again when not. */
+function triggersFor(store: StoreHandle, kind: Kind, configUuid: string): boolean {
   const driver = store.driver;
   const epoch = driver.writeEpoch?.();
-  // A driver that cannot tell its transactions apart keeps the trigger.
-  if (epoch === undefined) return;
-  let seen = triggerSeen.get(driver);
+  // A driver that cannot tell its transactions apart keeps them.
+  if (epoch === undefined) return false;
+  let seen = triggersSeen.get(driver);
   if (!seen || seen.epoch !== epoch) {
-    // Unknown only where this transaction set it aside before.
-    seen = { epoch, bulkLoading: new Map(), setAside: store.hasBeforeCommit(TICKET_INSERT_TRIGGER) ? undefined : false };
-    triggerSeen.set(driver, seen);
+    // Unknown only where this transaction set some aside before.
+    const known = store.hasBeforeCommit(KEY) ? undefined : false;
+    seen = { epoch, bulkLoading: new Map(), setAside: { tickets: known, scans: known } };
+    triggersSeen.set(driver, seen);
   }
   let bulkLoading = seen.bulkLoading.get(configUuid);
   if (bulkLoading === undefined) {
     bulkLoading = driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed').get({ configUuid }) !== undefined;
     seen.bulkLoading.set(configUuid, bulkLoading);
   }
-  if (seen.setAside === bulkLoading) return;
+  if (seen.setAside[kind] === bulkLoading) return bulkLoading;
   if (bulkLoading) {
-    driver.exec(`DROP TRIGGER IF EXISTS ${TICKET_INSERT_TRIGGER}`);
-    store.beforeCommit(TICKET_INSERT_TRIGGER, () => driver.exec(ticketInsertTriggerSql(driver)));
+    if (!store.hasBeforeCommit(KEY)) {
+      const owed = new Set<string>();
+      scanTicketIdsOwed.set(driver, owed);
+      store.beforeCommit(KEY, () => {
+        if (owed.size) recountLiveTicketStates(driver, [...owed]);
+        driver.exec(`${makeTriggersSql(driver, 'tickets')} ${makeTriggersSql(driver, 'scans')}`);
+      });
+    }
+    driver.exec(DROP[kind]);
   } else {
-    driver.exec(ticketInsertTriggerSql(driver));
+    driver.exec(makeTriggersSql(driver, kind));
   }
-  seen.setAside = bulkLoading;
+  seen.setAside[kind] = bulkLoading;
+  return bulkLoading;
 }
 
 /**
@@ -154,7 +194,7 @@ function insertTriggerFor(store: StoreHandle, configUuid: string): void {
  */
 export function writeServerTicket(row: ServerTicketRow): void {
   const store = getStore();
-  insertTriggerFor(store, row.configUuid);
+  triggersFor(store, 'tickets', row.configUuid);
   if (!typeKnown(store.driver, row.ticketTypeIdAndConfigUuid)) {
     store.run('TicketType', TYPE_IF_MISSING_SQL, { key: row.ticketTypeIdAndConfigUuid, ticketTypeId: row.ticketTypeId, configUuid: row.configUuid });
     rememberType(store.driver, row.ticketTypeIdAndConfigUuid);
@@ -184,7 +224,9 @@ export function writeServerTicket(row: ServerTicketRow): void {
 
 /** Caller's transaction. A check-in as the server sends it; a local one with the same key keeps its retries. */
 export function writeServerScan(row: ServerScanRow): void {
-  getStore().runLater('Scan', SCAN_SQL, {
+  const store = getStore();
+  if (triggersFor(store, 'scans', row.configUuid)) scanTicketIdsOwed.get(store.driver)?.add(row.ticketId);
+  store.runLater('Scan', SCAN_SQL, {
     uuidAndConfigUuid: row.uuidAndConfigUuid,
     uuid: row.uuid,
     configUuid: row.configUuid,
