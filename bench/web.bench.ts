@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   const build = await ensureWebExport({ projectRoot: ROOT, outDir: OUT, env: { ...process.env, TAVRIN_BENCH_HOOKS: '1' }, print: (l) => console.log(l) });
 
   const size = webExportSize(OUT);
-  const main = size.files.find((f) => /_expo\/static\/js\/web\/index-.*\.js$/.test(f.path));
+  // The export may hold a small loader of the same name beside it: the bundle is the largest.
+  const main = size.files.filter((f) => /_expo\/static\/js\/web\/index-.*\.js$/.test(f.path)).sort((a, b) => b.bytes - a.bytes)[0];
   if (!main) throw new Error('no main bundle in the export');
   const gz = gzipSync(readFileSync(join(OUT, main.path))).length;
   console.log(`web export: ${mb(size.totalBytes)} in ${size.files.length} files${build.built ? ` (built in ${(build.ms / 1000).toFixed(1)} s)` : ''}`);

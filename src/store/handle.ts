@@ -118,6 +118,7 @@ export class StoreHandle {
   private writing = false;
   private touched = new Set<TableName>();
   private beforeCommits = new Map<string, () => void>();
+  private committed = 0;
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
 
@@ -125,6 +126,11 @@ export class StoreHandle {
 
   get inWriteTransaction(): boolean {
     return this.writing;
+  }
+
+  /** How many write transactions have committed: what was read stays true while it is the same. */
+  get commits(): number {
+    return this.committed;
   }
 
   /**
@@ -147,6 +153,7 @@ export class StoreHandle {
       for (const last of this.beforeCommits.values()) last();
       this.driver.exec('COMMIT');
       committed = true;
+      this.committed++;
     } finally {
       this.writing = false;
       this.beforeCommits = new Map();

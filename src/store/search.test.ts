@@ -181,6 +181,10 @@ describe('search with and without the trigram index', () => {
       for (const [offset, limit] of [[0, 0], [-1, 2], [50, 2], [0, -3]]) {
         assert.deepEqual(ids(searchTicketPage(A, 'zx', offset, limit)), ids(searchTickets(A, 'zx').snapshot()).slice(Math.max(0, offset), Math.max(0, offset) + Math.max(0, limit)));
       }
+      // Counted, then changed before its page is read: the page is the store's as it is now.
+      assert.equal(searchTicketCount(A, 'zx'), 4);
+      store.write(() => upsertTicket({ ticketIdAndConfigUuid: '2' + A, isRevoked: true }));
+      assert.deepEqual(ids(searchTicketPage(A, 'zx', 0, 10)), ['3', '12', '13']);
       assert.deepEqual(ids(searchTicketPage(A, 'Ί', 0, 10)), ['7'], 'one character is searched too; the screen asks for two or more');
       assert.equal(searchTicketCount(A, ''), 0);
     }

@@ -1,7 +1,7 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
 import { runAfterInteractions } from '../platform/interactions';
-import { getStore, hasStore, LiveQuery, type FieldValues } from './handle';
+import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './handle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
 import { bool, boolOrNull, num, text, textOrNull } from './rows';
@@ -254,9 +254,21 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   const plan = searchPlan(configUuid, searchText);
   if (!plan) return 0;
   plan.prepare?.();
-  const from = plan.scan ? 'Ticket t' : plan.from;
-  const n = num(getStore().get(`SELECT count(*) AS n FROM ${from} WHERE ${plan.where}`, plan.params)?.n);
-  lastCount = { query: queryKey(configUuid, plan), count: n };
+  const store = getStore();
+  if (!plan.scan) {
+    const n = num(store.get(`SELECT count(*) AS n FROM ${plan.from} WHERE ${plan.where}`, plan.params)?.n);
+    lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows: null };
+    return n;
+  }
+  // A count by scan reads every match anyway: where they are few it keeps
+  // where they are, and their pages are read straight from there.
+  const found = store.get(
+    `SELECT count(*) AS n, CASE WHEN count(*) <= ${SCAN_ROWS_KEPT_MAX} THEN group_concat(t.rowid) END AS rows FROM Ticket t WHERE ${plan.where}`,
+    plan.params,
+  );
+  const n = num(found?.n);
+  const rows = typeof found?.rows === 'string' ? found.rows.split(',').map(Number).sort((a, b) => a - b) : n === 0 ? [] : null;
+  lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows };
   return n;
 }
 
@@ -264,7 +276,16 @@ const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([confi
 
 // The last search counted, as a hint for reading its pages: a list counts its
 // search before it shows the first page.
-let lastCount: { query: string; count: number } | null = null;
+let lastCount: { query: string; count: number; store: StoreHandle; commits: number; rows: number[] | null } | null = null;
+
+// Up to how many matches a count by scan keeps their rows, in table order.
+const SCAN_ROWS_KEPT_MAX = 2000;
+
+/** The rows of the search's matches as its count by scan found them, while no write has changed the store since. */
+function keptRows(query: string): number[] | null {
+  const store = getStore();
+  return lastCount?.query === query && lastCount.rows && lastCount.store === store && lastCount.commits === store.commits ? lastCount.rows : null;
+}
 
 // Up to how many matches a page of a two-character search goes through the
 // trigrams (measured on 100,000 tickets: 300 matches take 1 ms that way and
@@ -311,6 +332,21 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   plan.prepare?.();
   const query = queryKey(configUuid, plan);
   const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
+  // Few matches, just counted by scan: their rows are known.
+  const kept = plan.scan ? keptRows(query) : null;
+  if (kept) {
+    const rows = kept.slice(skip, skip + count);
+    cursor = rows.length ? { query, nextOffset: skip + rows.length, afterRow: rows[rows.length - 1] } : null;
+    if (!rows.length) return [];
+    return toListRows(
+      getStore().all(
+        `SELECT t.rowid AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey, tt.ticketTypeId AS typeId, tt.name AS typeName
+         FROM Ticket t LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid
+         WHERE t.rowid IN (SELECT value FROM json_each(@rows)) ORDER BY t.rowid`,
+        { rows: JSON.stringify(rows) },
+      ),
+    );
+  }
   // Few matches of two characters: a scan in table order would read most of
   // the tickets to find a page of them, the trigrams beginning with the two
   // lead straight to them, in the same order.
