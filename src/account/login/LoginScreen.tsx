@@ -1,8 +1,8 @@
 // "Login": e-mail and password against the stored region's API. The fields
 // give way to a spinner while the request runs, so no second attempt starts.
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
 import { getAccountHost, getDomain } from '../../app/environment';
 import type { RootScreenProps } from '../../app/navigation/routes';
@@ -16,6 +16,7 @@ import { TavrinText } from '../../ui/TavrinText';
 import { NorwayFlag, UnitedKingdomFlag } from '../region/Flags';
 import { flagOf } from '../region/region';
 import { regionMessages } from '../region/region.messages';
+import { backdropFrame, type Frame } from './backdrop';
 import { canLogIn, passwordResetUrl, type LoginErrorId } from './loginForm';
 import { loginMessages } from './login.messages';
 import { TavrinLink } from './TavrinLink';
@@ -42,10 +43,13 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   // Read at every drawing: the region decides both.
   const domain = getDomain();
   const resetUrl = passwordResetUrl(getAccountHost());
+  // Until the screen knows its size the picture simply covers it.
+  const [backdrop, setBackdrop] = useState<Frame | null>(null);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setBackdrop(backdropFrame(e.nativeEvent.layout.width, e.nativeEvent.layout.height)), []);
 
   return (
-    <View style={styles.fill}>
-      <Image source={BACKDROP} resizeMode="cover" style={styles.backdrop} accessible={false} />
+    <View style={styles.fill} onLayout={onLayout}>
+      <Image source={BACKDROP} resizeMode="cover" style={backdrop ? [styles.backdrop, backdrop] : styles.backdrop} accessible={false} />
       <KeyboardAvoidingView style={styles.over} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
           <View style={styles.top}>
@@ -131,7 +135,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: Palette.blue[700] },
+  fill: { flex: 1, backgroundColor: Palette.blue[700], overflow: 'hidden' },
   // The size given too: without it the web draws the picture at its own 1080 × 1920 pixels, not over the whole window.
   backdrop: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   // Transparent, or it hides the backdrop drawn beneath it.
