@@ -161,10 +161,9 @@ function storeRound(round: number): StoreRun {
   hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
   // The idle turns one by one: after the report each is a step of building the
   // search indexes, and a scan at the door waits for one step at most.
-  // SQLite's own checkpoint of the log (the backstop past 64 MB) lands in some
-  // step here, since the bench never idles the second the app's passive
-  // checkpoint waits for. With a log only a checkpoint writes the database
-  // file, so such a step is told apart by the file's modification time.
+  // Every few steps copy the log back into the database file (and SQLite's
+  // own backstop past 64 MB would too): with a log only a checkpoint writes
+  // the file, so such a step is told apart by the file's modification time.
   const dbWritten = () => statSync(path, { bigint: true }).mtimeNs;
   const indexSteps: { ms: number; checkpointed: boolean }[] = [];
   while (ui.queue.length) {
@@ -302,15 +301,13 @@ console.log(
   `  reported complete after ${seconds(completedMs)} s (${Math.round(applied / (completedMs / 1000))} changes/s); the end (state, counts, then the search indexes): ${seconds(endMs)} s, of which after the report ${seconds(totalMs - completedMs)} s`,
 );
 {
-  // The first step is the configuration index, one statement; the trigram index follows in steps.
-  const [configIndex, ...trigram] = indexSteps;
-  const plain = trigram.filter((s) => !s.checkpointed).map((s) => s.ms).sort((a, b) => a - b);
-  const withCheckpoint = trigram.filter((s) => s.checkpointed).map((s) => s.ms.toFixed(0));
+  // The configuration index is made before the report: every step is one of the trigram index.
+  const steps = indexSteps.map((s) => s.ms).sort((a, b) => a - b);
+  const withCheckpoint = indexSteps.filter((s) => s.checkpointed).map((s) => s.ms).sort((a, b) => a - b);
+  const longest = steps[steps.length - 1] ?? 0;
+  console.log(`  search indexes after the report: ${indexSteps.length} idle steps, ${steps.reduce((a, ms) => a + ms, 0).toFixed(0)} ms in all`);
   console.log(
-    `  search indexes after the report: ${indexSteps.length} idle steps, ${indexSteps.reduce((a, s) => a + s.ms, 0).toFixed(0)} ms in all; the configuration index (one statement) ${configIndex?.ms.toFixed(1)} ms`,
-  );
-  console.log(
-    `    trigram index: ${trigram.length} steps, longest ${(plain[plain.length - 1] ?? 0).toFixed(1)} ms (goal ≤ 50 ms: ${(plain[plain.length - 1] ?? 0) <= 50 ? 'met' : 'NOT met'}), median ${(plain[plain.length >> 1] ?? 0).toFixed(1)} ms; ${withCheckpoint.length ? `with SQLite's backstop checkpoint of the log in them: ${withCheckpoint.join(', ')} ms` : 'no checkpoint in them'}`,
+    `    longest step ${longest.toFixed(1)} ms (goal ≤ 50 ms: ${longest <= 50 ? 'met' : 'NOT met'}), median ${(steps[steps.length >> 1] ?? 0).toFixed(1)} ms; ${withCheckpoint.length} of them copied the log back into the file, longest of those ${(withCheckpoint[withCheckpoint.length - 1] ?? 0).toFixed(1)} ms`,
   );
 }
 console.log(`  of which decoding alone: ${seconds(decodeMs)} s (${((decodeMs / totalMs) * 100).toFixed(0)} %)`);

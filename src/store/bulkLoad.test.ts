@@ -72,6 +72,7 @@ test('a download into an empty configuration defers the index to its end; the an
     finishBulkLoads();
     assert.deepEqual(marks(store), []);
     assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES, 'before the download is reported complete');
+    assert.ok(hasIndex(store), 'the configuration index before the download is reported complete');
     assert.equal(isSearchIndexing(), true, 'the search indexes are built once the app is idle');
     assert.deepEqual(answers(), during);
     ui.flush();

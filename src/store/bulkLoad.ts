@@ -5,13 +5,13 @@
 // check-ins. So while such a download runs, the configuration is marked, the
 // triggers leave its rows alone and those indexes are dropped; when it
 // completes its state and counts are computed set-based in one statement
-// each and the check-ins' indexes made, before the door is told, and the
-// search indexes are built right after (check-in needs neither), in steps
-// between which the app goes on: a scan at the door waits for one step at
-// most. Searches meanwhile give the same answers, by scan. The marks and the
+// each and the indexes made, before the door is told, and the trigram index
+// is built right after (check-in does not need it), in steps between which
+// the app goes on: a scan at the door waits for one step at most. Searches meanwhile give the same answers, by scan. The marks and the
 // steps' progress are stored with the rows: a start after a crash in the
 // middle finishes what was owed before anything else runs.
 import { runAfterInteractions } from '../platform/interactions';
+import { PASSIVE_CHECKPOINT } from './checkpoint';
 import { getStore, hasStore } from './handle';
 import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, INDEX_NAMES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX } from './schema';
 import { scheduleSearchIndexUpkeep } from './tickets';
@@ -43,6 +43,10 @@ export function finishBulkLoads(): void {
     // tickets or their counts reads them again, as after any ticket write.
     store.run('Ticket', 'UPDATE Ticket SET checkedIn = checkedIn WHERE 0');
   });
+  // The download wrote tens of megabytes of log: copied back now, while the
+  // progress is still shown, rather than in one idle moment once the door is
+  // open, or by SQLite inside a step of the search index below.
+  store.driver.exec(PASSIVE_CHECKPOINT);
   runAfterInteractions(() => {
     if (hasStore()) buildSearchIndexes();
   });
@@ -50,10 +54,9 @@ export function finishBulkLoads(): void {
 
 /**
  * Own transactions, one step per idle turn, when a bulk load left the search
- * indexes to build: first the configuration index, which SQLite makes in
- * one statement only (about 0.2 s on Node for 100,000 tickets; searches by
- * scan count over it), then the trigram index a few thousand tickets at a
- * time.
+ * indexes to build: the configuration index if it is missing still (a store
+ * of an earlier version), which SQLite makes in one statement only, then the
+ * trigram index a few thousand tickets at a time.
  */
 export function buildSearchIndexes(): void {
   const store = getStore();

@@ -661,7 +661,10 @@ export function finishBulkLoadStates(driver: Driver): void {
   // written with, none, so only the others are rewritten.
   recountTicketState(driver, 'configUuid IN (SELECT configUuid FROM BulkLoad WHERE stateOwed) AND ticketId IN (SELECT ticketId FROM Scan)');
   for (const configUuid of configs) recountTickets(driver, configUuid);
-  for (const index of SCAN_INDEXES_AFTER_BULK_LOAD) driver.exec(index);
+  // The configuration index too, one statement of a fifth of a second for
+  // 100,000 tickets on Node and more on a phone: made here, while the
+  // download's progress is still shown, it never holds up the door.
+  for (const index of [...SCAN_INDEXES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX]) driver.exec(index);
   driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
 }
 

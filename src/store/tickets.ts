@@ -1,6 +1,7 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
 import { runAfterInteractions } from '../platform/interactions';
+import { PASSIVE_CHECKPOINT } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './handle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
@@ -104,8 +105,19 @@ export function refreshSearchIndex(limit?: number): boolean {
       DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
     more = driver.prepare(ANY_DIRTY).get() !== undefined;
   });
+  // A step writes a megabyte of log or so. Copied back every other step, it
+  // costs such a step some milliseconds, where left to gather it would be
+  // copied in one block of a quarter second, in a later step (SQLite's own
+  // checkpoint past its backstop) or in an idle moment.
+  if (limit !== undefined && ++stepsSinceCheckpoint >= STEPS_PER_CHECKPOINT) {
+    stepsSinceCheckpoint = 0;
+    driver.exec(PASSIVE_CHECKPOINT);
+  }
   return more;
 }
+
+const STEPS_PER_CHECKPOINT = 2;
+let stepsSinceCheckpoint = 0;
 
 const UPKEEP_STEP = 2000;
 let upkeepScheduled = false;
