@@ -11,7 +11,7 @@
 // steps' progress are stored with the rows: a start after a crash in the
 // middle finishes what was owed before anything else runs.
 import { runAfterInteractions } from '../platform/interactions';
-import { PASSIVE_CHECKPOINT } from './checkpoint';
+import { checkpointNow } from './checkpoint';
 import { getStore, hasStore } from './handle';
 import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, INDEX_NAMES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX } from './schema';
 import { scheduleSearchIndexUpkeep } from './tickets';
@@ -46,7 +46,7 @@ export function finishBulkLoads(): void {
   // The download wrote tens of megabytes of log: copied back now, while the
   // progress is still shown, rather than in one idle moment once the door is
   // open, or by SQLite inside a step of the search index below.
-  store.driver.exec(PASSIVE_CHECKPOINT);
+  checkpointNow(store.driver);
   runAfterInteractions(() => {
     if (hasStore()) buildSearchIndexes();
   });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { FakeClock, installClock } from '../platform/clock';
 import { installInteractions, ManualInteractions } from '../platform/interactions';
-import { CHECKPOINT_DELAY_MS, idleCheckpoints, WAL_BACKSTOP_PAGES } from './checkpoint';
+import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
+import { CHECKPOINT_DELAY_MS, checkpointNow, idleCheckpoints, WAL_BACKSTOP_PAGES } from './checkpoint';
 import { openSqliteDriver } from './sqliteDriver';
 
 let fake: FakeClock;
@@ -58,6 +59,27 @@ test('a failing checkpoint is reported, and the next commit arms another', () =>
   fake.advance(CHECKPOINT_DELAY_MS);
   ui.flush();
   assert.equal(runs, 2);
+});
+
+test('a checkpoint asked for at once that SQLite refuses is reported, not thrown', () => {
+  const crash = new RecordingCrashReporter();
+  installCrashReporter(crash);
+  const dir = mkdtempSync(join(tmpdir(), 'store-checkpoint-now-'));
+  const driver = openSqliteDriver(join(dir, 'store.db'));
+  try {
+    driver.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+    checkpointNow(driver);
+    assert.equal(crash.exceptions.length, 0);
+    driver.exec('BEGIN IMMEDIATE; INSERT INTO t VALUES (2)');
+    checkpointNow(driver); // inside a transaction SQLite refuses it
+    driver.exec('COMMIT');
+    assert.equal(crash.exceptions.length, 1);
+    assert.equal(driver.prepare('SELECT count(*) AS n FROM t').get()?.n, 2, 'the transaction went on');
+  } finally {
+    installCrashReporter(null);
+    driver.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a store file keeps temporary data in memory and checkpoints by itself only as a backstop', () => {

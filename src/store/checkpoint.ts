@@ -54,5 +54,18 @@ export function idleCheckpoints(checkpoint: () => void): IdleCheckpoints {
   };
 }
 
+/**
+ * A passive checkpoint at once, outside any transaction (inside one SQLite
+ * refuses it). A failure leaves the log as it was for the next one to catch
+ * up, and is reported, never thrown: the work that asked for it goes on.
+ */
+export function checkpointNow(driver: { exec(sql: string): void }): void {
+  try {
+    driver.exec(PASSIVE_CHECKPOINT);
+  } catch (error) {
+    crash.captureException(error);
+  }
+}
+
 /** No log to checkpoint: a store in memory, or the web's store, which has no WAL. */
 export const noCheckpoints: IdleCheckpoints = { executed: () => {}, close: () => {} };

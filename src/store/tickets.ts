@@ -1,7 +1,7 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
 import { runAfterInteractions } from '../platform/interactions';
-import { PASSIVE_CHECKPOINT } from './checkpoint';
+import { checkpointNow } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './handle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
@@ -109,9 +109,9 @@ export function refreshSearchIndex(limit?: number): boolean {
   // costs such a step some milliseconds, where left to gather it would be
   // copied in one block of a quarter second, in a later step (SQLite's own
   // checkpoint past its backstop) or in an idle moment.
-  if (limit !== undefined && ++stepsSinceCheckpoint >= STEPS_PER_CHECKPOINT) {
+  if (limit !== undefined && !getStore().inWriteTransaction && ++stepsSinceCheckpoint >= STEPS_PER_CHECKPOINT) {
     stepsSinceCheckpoint = 0;
-    driver.exec(PASSIVE_CHECKPOINT);
+    checkpointNow(driver);
   }
   return more;
 }
