@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { installInteractions, ManualInteractions } from '../platform/interactions';
 import { beginBulkLoad, finishBulkLoads, isSearchIndexing } from './bulkLoad';
+import { WAL_BACKSTOP_PAGES } from './checkpoint';
 import { getStore, type StoreHandle } from './handle';
 import { createSettings } from './records';
 import { FIELD_END } from './schema';
@@ -339,8 +340,7 @@ test('after a first download the trigram index is built in steps: every step, an
       const ui = new ManualInteractions();
       installInteractions(ui.defer);
       finishBulkLoads();
-      // The first idle step makes the configuration index; the test takes the trigram steps from there itself,
-      ui.queue.shift()!();
+      // The configuration index comes with the report; the trigram steps the test takes itself,
       assert.ok(hasIndex(store));
       ui.queue.length = 0;
       let changed = false;
@@ -356,6 +356,7 @@ test('after a first download the trigram index is built in steps: every step, an
         }
         if (steps === crashAfterSteps) break;
         more = refreshSearchIndex(5);
+        assert.equal(store.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint, WAL_BACKSTOP_PAGES, 'only the step commits with the smaller log');
       }
       if (crashAfterSteps !== null) {
         if (olderStructures) store.driver.exec('UPDATE StoreInternals SET version = 4');

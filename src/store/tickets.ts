@@ -1,7 +1,7 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
 import { runAfterInteractions } from '../platform/interactions';
-import { checkpointNow } from './checkpoint';
+import { BACKSTOP_CHECKPOINTS, STEP_CHECKPOINTS } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './handle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './records';
@@ -88,36 +88,36 @@ export function refreshSearchIndex(limit?: number): boolean {
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
   if (!getStore().get(ANY_DIRTY) || bulkLoadStateOwed(driver)) return false;
   let more = false;
-  getStore().maintain((driver) => {
-    if (limit !== undefined && buildOwedTrigramStep(driver, limit)) {
-      more = true;
-      return;
-    }
-    buildOwedTrigramIndex(driver);
-    const chosen =
-      limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
-    driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
-      DELETE FROM TicketSearchStep;
-      INSERT INTO TicketSearchStep ${chosen};
-      DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
-      INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-        SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
-      DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
-    more = driver.prepare(ANY_DIRTY).get() !== undefined;
-  });
-  // A step writes a megabyte of log or so. Copied back every other step, it
-  // costs such a step some milliseconds, where left to gather it would be
-  // copied in one block of a quarter second, in a later step (SQLite's own
-  // checkpoint past its backstop) or in an idle moment.
-  if (limit !== undefined && !getStore().inWriteTransaction && ++stepsSinceCheckpoint >= STEPS_PER_CHECKPOINT) {
-    stepsSinceCheckpoint = 0;
-    checkpointNow(driver);
+  // A step writes a megabyte of log or so. For a step's own commit SQLite
+  // copies the log back once it holds a few megabytes: some 40 ms at most,
+  // every few steps, where left to gather up to the backstop it would be
+  // copied in one block of a quarter second, in a later step or in an idle
+  // moment. Other commits, a check-in's among them, keep the backstop.
+  const stepping = limit !== undefined && !getStore().inWriteTransaction;
+  if (stepping) driver.exec(STEP_CHECKPOINTS);
+  try {
+    getStore().maintain((driver) => {
+      if (limit !== undefined && buildOwedTrigramStep(driver, limit)) {
+        more = true;
+        return;
+      }
+      buildOwedTrigramIndex(driver);
+      const chosen =
+        limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
+      driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
+        DELETE FROM TicketSearchStep;
+        INSERT INTO TicketSearchStep ${chosen};
+        DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
+        INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
+          SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
+        DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
+      more = driver.prepare(ANY_DIRTY).get() !== undefined;
+    });
+  } finally {
+    if (stepping) driver.exec(BACKSTOP_CHECKPOINTS);
   }
   return more;
 }
-
-const STEPS_PER_CHECKPOINT = 2;
-let stepsSinceCheckpoint = 0;
 
 const UPKEEP_STEP = 2000;
 let upkeepScheduled = false;
