@@ -117,7 +117,7 @@ function insertInto(table: string, names: readonly string[]): string {
 export class StoreHandle {
   private writing = false;
   private touched = new Set<TableName>();
-  private beforeCommits = new Map<string, () => void>();
+  private readonly beforeCommits = new Map<string, () => void>();
   private committed = 0;
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
@@ -145,7 +145,7 @@ export class StoreHandle {
     this.driver.exec('BEGIN IMMEDIATE');
     this.writing = true;
     this.touched = new Set();
-    this.beforeCommits = new Map();
+    this.beforeCommits.clear();
     let result: T;
     let committed = false;
     try {
@@ -156,7 +156,7 @@ export class StoreHandle {
       this.committed++;
     } finally {
       this.writing = false;
-      this.beforeCommits = new Map();
+      this.beforeCommits.clear();
       if (!committed) {
         this.touched = new Set();
         try {

@@ -88,27 +88,6 @@ const SCAN_SQL = upsertSql('Scan', 'uuidAndConfigUuid', SCAN_FIELDS);
 const TYPE_IF_MISSING_SQL = `INSERT INTO TicketType (ticketTypeIdAndConfigUuid, ticketTypeId, configUuid, eventId, organizationId, name, txid)
   VALUES (@key, @ticketTypeId, @configUuid, '', '', '', '') ON CONFLICT(ticketTypeIdAndConfigUuid) DO NOTHING`;
 
-// The ticket types made or found since the write transaction under way began
-// or last rolled back to a savepoint (which may have undone one), per store connection.
-const typesSeen = new WeakMap<Driver, { epoch: number; keys: Set<string> }>();
-
-function typeKnown(driver: Driver, key: string): boolean {
-  const seen = typesSeen.get(driver);
-  return seen !== undefined && seen.epoch === driver.writeEpoch?.() && seen.keys.has(key);
-}
-
-function rememberType(driver: Driver, key: string): void {
-  const epoch = driver.writeEpoch?.();
-  // A driver that cannot tell its transactions apart remembers nothing.
-  if (epoch === undefined) return;
-  let seen = typesSeen.get(driver);
-  if (!seen || seen.epoch !== epoch) {
-    seen = { epoch, keys: new Set() };
-    typesSeen.set(driver, seen);
-  }
-  seen.keys.add(key);
-}
-
 // A first download's rows go in without the triggers their writes meet that
 // do nothing for them: a bulk-loaded configuration's counts, states and
 // search marks wait for the load's end. Yet those triggers cost a third of
@@ -123,23 +102,38 @@ function rememberType(driver: Driver, key: string): void {
 // tickets of the same number take it into their state. Those tickets' state
 // is computed afresh in the last step, for the numbers the transaction's
 // check-ins carry.
-//
-// What is known holds until the transaction ends or rolls back to a
-// savepoint, which may have undone a setting aside or a making again.
 const KEY = 'bulk-load-triggers';
 
 type Kind = 'tickets' | 'scans';
 
+// What is known of the write transaction under way, per store connection,
+// until it ends or rolls back to a savepoint, which may have undone any of
+// it: the ticket types made or found, which configurations are under a bulk
+// load, and per kind whether its triggers are set aside (undefined: not known).
 interface Seen {
   epoch: number;
+  types: Set<string>;
   bulkLoading: Map<string, boolean>;
-  // Per kind: whether its triggers are set aside; undefined when not known.
   setAside: Record<Kind, boolean | undefined>;
 }
 
-const triggersSeen = new WeakMap<Driver, Seen>();
+const seenByDriver = new WeakMap<Driver, Seen>();
 // The ticket numbers of the check-ins written with the trigger set aside, per transaction under way.
 const scanTicketIdsOwed = new WeakMap<Driver, Set<string>>();
+
+/** Undefined for a driver that cannot tell its transactions apart: nothing is remembered, and the triggers stay. */
+function seenFor(store: StoreHandle): Seen | undefined {
+  const epoch = store.driver.writeEpoch?.();
+  if (epoch === undefined) return undefined;
+  let seen = seenByDriver.get(store.driver);
+  if (!seen || seen.epoch !== epoch) {
+    // Unknown only where this transaction set some aside before.
+    const known = store.hasBeforeCommit(KEY) ? undefined : false;
+    seen = { epoch, types: new Set(), bulkLoading: new Map(), setAside: { tickets: known, scans: known } };
+    seenByDriver.set(store.driver, seen);
+  }
+  return seen;
+}
 
 const DROP = { tickets: dropTriggersSql(BULK_LOAD_TICKET_TRIGGERS), scans: dropTriggersSql(BULK_LOAD_SCAN_TRIGGERS) };
 
@@ -152,18 +146,9 @@ function makeTriggersSql(driver: Driver, kind: Kind): string {
 }
 
 /** Whether the row is a bulk load's, its triggers then set aside; made again when not. */
-function triggersFor(store: StoreHandle, kind: Kind, configUuid: string): boolean {
+function triggersFor(store: StoreHandle, seen: Seen | undefined, kind: Kind, configUuid: string): boolean {
+  if (!seen) return false;
   const driver = store.driver;
-  const epoch = driver.writeEpoch?.();
-  // A driver that cannot tell its transactions apart keeps them.
-  if (epoch === undefined) return false;
-  let seen = triggersSeen.get(driver);
-  if (!seen || seen.epoch !== epoch) {
-    // Unknown only where this transaction set some aside before.
-    const known = store.hasBeforeCommit(KEY) ? undefined : false;
-    seen = { epoch, bulkLoading: new Map(), setAside: { tickets: known, scans: known } };
-    triggersSeen.set(driver, seen);
-  }
   let bulkLoading = seen.bulkLoading.get(configUuid);
   if (bulkLoading === undefined) {
     bulkLoading = driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed').get({ configUuid }) !== undefined;
@@ -194,10 +179,11 @@ function triggersFor(store: StoreHandle, kind: Kind, configUuid: string): boolea
  */
 export function writeServerTicket(row: ServerTicketRow): void {
   const store = getStore();
-  triggersFor(store, 'tickets', row.configUuid);
-  if (!typeKnown(store.driver, row.ticketTypeIdAndConfigUuid)) {
+  const seen = seenFor(store);
+  triggersFor(store, seen, 'tickets', row.configUuid);
+  if (!seen?.types.has(row.ticketTypeIdAndConfigUuid)) {
     store.run('TicketType', TYPE_IF_MISSING_SQL, { key: row.ticketTypeIdAndConfigUuid, ticketTypeId: row.ticketTypeId, configUuid: row.configUuid });
-    rememberType(store.driver, row.ticketTypeIdAndConfigUuid);
+    seen?.types.add(row.ticketTypeIdAndConfigUuid);
   }
   store.runLater('Ticket', TICKET_SQL, {
     ticketIdAndConfigUuid: row.ticketIdAndConfigUuid,
@@ -225,7 +211,7 @@ export function writeServerTicket(row: ServerTicketRow): void {
 /** Caller's transaction. A check-in as the server sends it; a local one with the same key keeps its retries. */
 export function writeServerScan(row: ServerScanRow): void {
   const store = getStore();
-  if (triggersFor(store, 'scans', row.configUuid)) scanTicketIdsOwed.get(store.driver)?.add(row.ticketId);
+  if (triggersFor(store, seenFor(store), 'scans', row.configUuid)) scanTicketIdsOwed.get(store.driver)?.add(row.ticketId);
   store.runLater('Scan', SCAN_SQL, {
     uuidAndConfigUuid: row.uuidAndConfigUuid,
     uuid: row.uuid,

@@ -174,14 +174,18 @@ function pairPlan(configUuid: string, folded: string, restricted: boolean, admit
       .all('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after })
       .map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
     if (!terms.length) return null;
-    const any = `(${terms.join(' OR ')})`;
-    return {
-      from: TRIGRAM_FROM,
-      where: `TicketSearch MATCH @match AND ${admitted}`,
-      order: 's.rowid',
-      params: { configUuid, match: restricted ? `searchRef : ${any}` : any },
-      scan: false,
-    };
+    return trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted);
+  };
+}
+
+/** The tickets the trigram index matches with the expression, in the reference alone when restricted. */
+function trigramPlan(configUuid: string, expression: string, restricted: boolean, admitted: string): SearchPlan {
+  return {
+    from: TRIGRAM_FROM,
+    where: `TicketSearch MATCH @match AND ${admitted}`,
+    order: 's.rowid',
+    params: { configUuid, match: restricted ? `searchRef : ${expression}` : expression },
+    scan: false,
   };
 }
 
@@ -195,16 +199,8 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const indexed = searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver) && !folded.includes(FIELD_END);
   const length = [...folded].length;
   if (length >= 3 && indexed) {
-    const phrase = `"${folded.replace(/"/g, '""')}"`;
     // Driven by the index, whose matches come in table order: the first results need no full match list.
-    return {
-      from: TRIGRAM_FROM,
-      where: `TicketSearch MATCH @match AND ${admitted}`,
-      order: 's.rowid',
-      params: { configUuid, match: restricted ? `searchRef : ${phrase}` : phrase },
-      scan: false,
-      prepare: () => refreshSearchIndex(),
-    };
+    return { ...trigramPlan(configUuid, `"${folded.replace(/"/g, '""')}"`, restricted, admitted), prepare: () => refreshSearchIndex() };
   }
   // instr compares exactly and gives no character of the text a meaning, as the
   // trigram index does; the stored texts and the typed one are folded alike.
