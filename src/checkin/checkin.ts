@@ -88,11 +88,12 @@ function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
 }
 
 /**
- * The scope of a ticket number without a row here. Its kind comes from a copy
- * held in another configuration; with none, only this configuration's
- * check-ins count. Counting every configuration's would refuse a season pass
- * let in elsewhere, which the server accepts here; an ordinary ticket let in
- * under a configuration that no longer holds it is the smaller risk.
+ * The scope of a ticket number this configuration has no row for. Its kind
+ * comes from a copy the store holds elsewhere; with none, only this
+ * configuration's check-ins and cancellations count. Counting every
+ * configuration's would refuse a season pass let in under another, which the
+ * server accepts here. The price: an ordinary ticket let in under a
+ * configuration that holds no copy of it any more gets in here once more.
  */
 function unheldScope(ticketId: string, configUuid: string): string | undefined {
   return fetchSeasonPassFlagOfTicketNumber(ticketId) === false ? undefined : configUuid;
