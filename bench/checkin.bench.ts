@@ -7,6 +7,7 @@ import { buildStoreFixture, compare, CONFIG, DEVICE } from './storeFixture';
 import { openRaw } from './raw';
 import { scan } from '../src/checkin/checkin';
 import { makeV2Qr } from '../src/protocol/qrCode';
+import { upsertEvent } from '../src/store/events';
 import { replaceUser } from '../src/store/records';
 import { Status, SyncStatus } from '../src/store/schema';
 import { FakeClock, installClock } from '../src/platform/clock';
@@ -53,6 +54,14 @@ fixture.store.write(() =>
     lastName: '',
     authorizationToken: 'token',
     organizations: [],
+  }),
+);
+// The event's key, for codes of tickets the store lacks (sold since the last sync).
+const SECRET = 'bench-event-key';
+fixture.store.write(() =>
+  upsertEvent({
+    eventIdAndConfigUuid: '1' + CONFIG, eventId: '1', organizationId: '1', configUuid: CONFIG, secret: SECRET, name: 'Bench',
+    description: '', isSeasonPassEvent: false, start: 0, end: 0, txid: '1',
   }),
 );
 
@@ -117,6 +126,9 @@ const again = atTheDoor((i) => count(scan(evenQr(i), CONFIG).result));
 const rawAgain = atTheDoor((i) => rawScan(String(100_000 + 2 * ((i * 104_729) % 49_000))), true);
 compare('scan of a ticket checked in before (p50)', again.p50, rawAgain.p50, 10);
 compare('scan of a ticket checked in before (p99)', again.p99, rawAgain.p99, 10);
+// Each code twice: approved, then previousScan, both from the check-ins held of a number no ticket has.
+const lacked = atTheDoor((i) => count(scan(makeV2Qr(String(900_000 + (i >> 1)), '1', '1', '1', SECRET), CONFIG).result));
+console.log(`scan of a valid ticket the store lacks, each twice: p50 ${(lacked.p50 * 1000).toFixed(1)} µs, p99 ${(lacked.p99 * 1000).toFixed(1)} µs`);
 const foreign = atTheDoor(() => count(scan('https://example.org/not-a-ticket', CONFIG).result));
 console.log(`scan of a foreign QR text: invalid: p50 ${(foreign.p50 * 1000).toFixed(1)} µs, p99 ${(foreign.p99 * 1000).toFixed(1)} µs`);
 console.log('outcomes:', [...outcomes].map(([s, n]) => `${Status[s]} ${n}`).join(', '));

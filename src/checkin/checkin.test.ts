@@ -5,7 +5,7 @@ import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { FakeSocketHub } from '../platform/fakeSocket';
 import { installSocketFactory } from '../platform/socket';
-import { deleteConfigData, fetchConfig, upsertConfig } from '../store/configs';
+import { deleteConfigData, fetchConfig, finishConfigRefresh, startConfigRefresh, upsertConfig } from '../store/configs';
 import { upsertEvent, upsertTicketType } from '../store/events';
 import { setStore, type StoreHandle } from '../store/handle';
 import { fetchHistory } from '../store/history';
@@ -244,6 +244,79 @@ describe('scope of a ticket\'s check-ins', () => {
     assert.equal(lastScan(KARI)?.uuid, 's-older');
     assert.equal(lastScan('no-such-ticket'), undefined);
   });
+});
+
+describe('a valid ticket this configuration lacks, judged by the check-ins in its scope', () => {
+  const LACKED = makeV1TicketId('777', SECRET);
+  // [what, season-pass flag of a copy held in B (undefined: no copy), check-ins as [made under, cancelled under], result]
+  const cases: [string, boolean | null | undefined, [string, string?][], Status][] = [
+    ['a season pass checked in under B does not count here', true, [[B]], Status.approved],
+    ['a season pass checked in here counts', true, [[A]], Status.alreadyScanned],
+    ['a season pass checked in here and cancelled under B stays checked in', true, [[A, B]], Status.alreadyScanned],
+    ['a season pass checked in here and cancelled here gets in again', true, [[A, A]], Status.approved],
+    ['an ordinary ticket checked in under B counts', false, [[B]], Status.alreadyScanned],
+    ['an ordinary ticket checked in here and cancelled under B gets in again', false, [[A, B]], Status.approved],
+    ['no copy: a check-in under B does not count', undefined, [[B]], Status.approved],
+    ['no copy: a check-in here counts', undefined, [[A]], Status.alreadyScanned],
+    ['no copy: a check-in here cancelled here does not', undefined, [[A, A]], Status.approved],
+    ['no copy: a check-in here cancelled under B still counts', undefined, [[A, B]], Status.alreadyScanned],
+    ['a copy whose flag is unknown is no copy', null, [[B]], Status.approved],
+  ];
+
+  for (const [what, seasonPass, checkIns, result] of cases) {
+    test(what, () => {
+      store.write(() => {
+        if (seasonPass !== undefined) upsertTicket(makeTicket({ ticketId: LACKED, configUuid: B, eventId: '3', isSeasonPassTicket: seasonPass }));
+        checkIns.forEach(([madeUnder, cancelledUnder], i) => {
+          storeScan(makeScan({ uuid: `s-${i}`, ticketId: LACKED, configUuid: madeUnder, clientUuid: DEVICE }));
+          if (cancelledUnder) storeUnscan(makeUnscan({ scanUuid: `s-${i}`, configUuid: cancelledUnder, clientUuid: DEVICE }));
+        });
+      });
+      const before = ticketScans(LACKED, A).length;
+
+      const outcome = read(qr(LACKED));
+
+      assert.deepEqual([outcome.result, outcome.ticket], [result, null]);
+      assert.equal(ticketScans(LACKED, A).length, before + (result === Status.approved ? 1 : 0));
+    });
+  }
+});
+
+describe('an include change under way: held tickets are judged by the new list', () => {
+  const OTHER_EVENT = '1006'; // held in A, of event 4
+  // [what, the new include list, refresh still pending, ticket read, result]
+  const cases: [string, string[], boolean, string, Status][] = [
+    ['a held ticket the new list leaves out is not in the configuration', ['events/4/*'], true, KARI, Status.invalid],
+    ['a held ticket of an event the new list covers gets in', ['events/4/*'], true, OTHER_EVENT, Status.approved],
+    ['a held ticket of a ticket type the new list covers gets in', ['events/4/*', 'events/3/ticket_types/5/*'], true, KARI, Status.approved],
+    ['the whole organization covers every held ticket', ['*'], true, KARI, Status.approved],
+    ['a pattern the door cannot read keeps held tickets, as the end of the refresh does', ['events/4/*', 'venues/2/*'], true, KARI, Status.approved],
+    ['with no refresh under way a held ticket is judged by its number alone', ['events/4/*'], false, KARI, Status.approved],
+  ];
+
+  for (const [what, includes, pending, ticketId, result] of cases) {
+    test(what, () => {
+      store.write(() => {
+        upsertTicket(makeTicket({ ticketId: OTHER_EVENT, configUuid: A, eventId: '4', ticketTypeIdAndConfigUuid: '6' + A }));
+        // As the Syncer stores a new include list from the server.
+        upsertConfig({ uuid: A, includes, includesHash: 'h2' });
+        if (pending) startConfigRefresh(A);
+      });
+
+      const outcome = read(qr(ticketId, held(ticketId).eventId!));
+
+      assert.equal(outcome.result, result);
+      if (outcome.result === Status.invalid) {
+        assert.deepEqual([outcome.reason, outcome.ticket], [InvalidBeepType.NotInConfig, null]);
+      }
+      assert.equal(ticketScans(ticketId).length, result === Status.approved ? 1 : 0, 'no check-in the server would refuse');
+      if (pending) {
+        // The answer during the refresh is the one its end gives: the ticket stays exactly when it got in.
+        finishConfigRefresh(A);
+        assert.equal(fetchTicket(ticketId, A) !== undefined, result === Status.approved);
+      }
+    });
+  }
 });
 
 describe('records and sequence numbers', () => {

@@ -6,8 +6,16 @@ import { crash } from '../platform/crash';
 import { randomUuid } from '../platform/random';
 import { getStore } from '../store/handle';
 import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
-import { fetchConfig, getSelectedConfigUuid, getTxidOfCurrentConfig, highestOwnLocalSeq, selectedConfig, upsertConfig } from '../store/configs';
-import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
+import {
+  fetchConfig,
+  getSelectedConfigUuid,
+  getTxidOfCurrentConfig,
+  highestOwnLocalSeq,
+  isLeftOutByPendingRefresh,
+  selectedConfig,
+  upsertConfig,
+} from '../store/configs';
+import { fetchSeasonPassFlagOfTicketNumber, fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
 import {
   fetchActiveScanOfTicketNumber,
   fetchLastScan,
@@ -47,7 +55,10 @@ export function scan(qrText: string, configUuid: string): ScanOutcome {
 function scanQr(payload: QrPayload, configUuid: string): ScanOutcome {
   if (payload.type === 'invalid') return handleInvalidTicket(null, InvalidBeepType.InvalidQrFormat);
   const held = fetchTicketFromAllTickets(payload.ticketId, configUuid);
-  if (held) return handleKnownTicket(held, configUuid);
+  // During an include change the server judges by the new list already: a
+  // held ticket that list leaves out is judged as one the store lacks, as it
+  // will be once the refresh ends, instead of being let in and refused later.
+  if (held && !isLeftOutByPendingRefresh(configUuid, held.ticketId)) return handleKnownTicket(held, configUuid);
   if (!isInConfig(payload)) return handleInvalidTicket(null, InvalidBeepType.NotInConfig);
   if (!verifyTicket(payload)) return handleInvalidTicket(null, InvalidBeepType.InvalidQrSignature);
   return handleUnheldTicket(payload.ticketId, configUuid);
@@ -57,11 +68,12 @@ function scanQr(payload: QrPayload, configUuid: string): ScanOutcome {
  * A covered, verified ticket the store holds no row for (before the first
  * download is applied, during a re-download, or sold since the last sync).
  * Its check-ins can be held all the same: this device's own, and other
- * doors' that arrived. An active one answers as for a held ticket, so the
- * same code passed back over the fence does not get in again.
+ * doors' that arrived. An active one in the ticket's scope answers as for a
+ * held ticket, so the same code passed back over the fence does not get in
+ * again.
  */
 function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
-  const active = fetchActiveScanOfTicketNumber(ticketId);
+  const active = fetchActiveScanOfTicketNumber(ticketId, unheldScope(ticketId, configUuid));
   if (!active) return handleValidScan(ticketId, null, configUuid);
   // The previous read in a row: the newest log entry is an approval without
   // ticket details, and the newest check-in is this number's.
@@ -73,6 +85,18 @@ function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
   }
   logTicketEvent(Status.alreadyScanned, null);
   return { result: Status.alreadyScanned, ticket: null };
+}
+
+/**
+ * The scope of a ticket number this configuration has no row for. Its kind
+ * comes from a copy the store holds elsewhere; with none, only this
+ * configuration's check-ins and cancellations count. Counting every
+ * configuration's would refuse a season pass let in under another, which the
+ * server accepts here. The price: an ordinary ticket let in under a
+ * configuration that holds no copy of it any more gets in here once more.
+ */
+function unheldScope(ticketId: string, configUuid: string): string | undefined {
+  return fetchSeasonPassFlagOfTicketNumber(ticketId) === false ? undefined : configUuid;
 }
 
 // A ticket the store holds is judged by its number alone.
@@ -114,6 +138,9 @@ function handlePreviousScanTicket(ticket: Ticket): ScanOutcome {
 export function warmUpDecision(configUuid: string): void {
   const none = '';
   fetchTicketFromAllTickets(none, configUuid);
+  isLeftOutByPendingRefresh(configUuid, none);
+  fetchSeasonPassFlagOfTicketNumber(none);
+  fetchActiveScanOfTicketNumber(none, configUuid);
   fetchActiveScanOfTicketNumber(none);
   isScanned(none);
   ticketScans(none);

@@ -128,33 +128,66 @@ export function isConfigRefreshPending(uuid: string): boolean {
   return num(getStore().get('SELECT refreshPending FROM Config WHERE uuid = @uuid', { uuid })?.refreshPending ?? 0) === 1;
 }
 
+/** The events and ticket types an include list names (and the events of those types). */
+interface IncludeCoverage {
+  events: string[];
+  types: string[];
+  typeEvents: string[];
+}
+
+/**
+ * What an include list keeps of a configuration's downloaded data once a
+ * refresh is over; null keeps everything. A pattern this app cannot read
+ * keeps everything: a ticket the server may still cover is safer kept than
+ * dropped without a new copy.
+ */
+function coverageOf(includes: readonly string[]): IncludeCoverage | null {
+  const wildcards = includesToWildcard(includes);
+  if (wildcards.length !== includes.length || wildcards.some((w) => w.type === 'organization')) return null;
+  return {
+    events: wildcards.flatMap((w) => (w.type === 'event' ? [w.eventId] : [])),
+    types: wildcards.flatMap((w) => (w.type === 'ticket_type' ? [w.ticketTypeId] : [])),
+    typeEvents: wildcards.flatMap((w) => (w.type === 'ticket_type' ? [w.eventId] : [])),
+  };
+}
+
+const inList = (column: string, list: string) => `${column} IN (SELECT value FROM json_each(@${list}))`;
+// A ticket of the configuration @uuid that the coverage leaves out: neither its event nor its ticket type is listed.
+const TICKET_LEFT_OUT = `configUuid = @uuid AND NOT ${inList('eventId', 'events')}
+  AND NOT (ticketTypeIdAndConfigUuid IN (SELECT value || @uuid FROM json_each(@types)))`;
+
+function coverageParams(uuid: string, coverage: IncludeCoverage) {
+  return { uuid, events: JSON.stringify(coverage.events), types: JSON.stringify(coverage.types), typeEvents: JSON.stringify(coverage.typeEvents) };
+}
+
+/**
+ * Whether the configuration's pending refresh will remove the held ticket
+ * when it ends: its stored include list is the new one, and the server judges
+ * check-ins by it already. With no refresh pending, one read by the primary
+ * key that finds nothing.
+ */
+export function isLeftOutByPendingRefresh(uuid: string, ticketId: string): boolean {
+  const store = getStore();
+  const row = store.get('SELECT includes FROM Config WHERE uuid = @uuid AND refreshPending = 1', { uuid });
+  const coverage = row ? coverageOf(readIncludes(row.includes)) : null;
+  if (!coverage) return false;
+  return store.get(`SELECT 1 AS out FROM Ticket WHERE ticketIdAndConfigUuid = @key AND ${TICKET_LEFT_OUT}`, { key: ticketId + uuid, ...coverageParams(uuid, coverage) }) !== undefined;
+}
+
 /**
  * Own transaction, when a download of the configuration has completed: if a
  * refresh was pending, events, tickets and ticket types that the stored
  * include list does not cover are removed and the mark cleared, together.
- * With a pattern this app cannot read nothing is removed: keeping a ticket
- * the server may still cover is safer than dropping it without a new copy.
  */
 export function finishConfigRefresh(uuid: string): void {
   const config = fetchConfig(uuid);
   if (!config || !isConfigRefreshPending(uuid)) return;
-  const wildcards = includesToWildcard(config.includes);
-  const readable = wildcards.length === config.includes.length;
-  const coversAll = wildcards.some((w) => w.type === 'organization');
-  const events = wildcards.flatMap((w) => (w.type === 'event' ? [w.eventId] : []));
-  const types = wildcards.flatMap((w) => (w.type === 'ticket_type' ? [w.ticketTypeId] : []));
-  const typeEvents = wildcards.flatMap((w) => (w.type === 'ticket_type' ? [w.eventId] : []));
+  const coverage = coverageOf(config.includes);
   const store = getStore();
   store.write(() => {
-    if (readable && !coversAll) {
-      const params = { uuid, events: JSON.stringify(events), types: JSON.stringify(types), typeEvents: JSON.stringify(typeEvents) };
-      const inList = (column: string, list: string) => `${column} IN (SELECT value FROM json_each(@${list}))`;
-      store.run(
-        'Ticket',
-        `DELETE FROM Ticket WHERE configUuid = @uuid AND NOT ${inList('eventId', 'events')}
-           AND NOT (ticketTypeIdAndConfigUuid IN (SELECT value || @uuid FROM json_each(@types)))`,
-        params,
-      );
+    if (coverage) {
+      const params = coverageParams(uuid, coverage);
+      store.run('Ticket', `DELETE FROM Ticket WHERE ${TICKET_LEFT_OUT}`, params);
       store.run('TicketType', `DELETE FROM TicketType WHERE configUuid = @uuid AND NOT ${inList('eventId', 'events')} AND NOT ${inList('ticketTypeId', 'types')}`, params);
       store.run('Event', `DELETE FROM Event WHERE configUuid = @uuid AND NOT ${inList('eventId', 'events')} AND NOT ${inList('eventId', 'typeEvents')}`, params);
     }

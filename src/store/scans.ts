@@ -227,17 +227,24 @@ export function deleteRefusedScan(uuid: string, configUuid: string): void {
 }
 
 /**
- * The newest check-in made on this device that is still active in the open
- * scope, for a ticket number the store holds no ticket for: such a ticket can
- * still have been let in here before.
+ * The newest check-in still active within the scope (a configuration, or
+ * none for open), for a ticket number the store holds no ticket for: such a
+ * ticket can still have been let in before, here or at another door.
  */
-export function fetchActiveScanOfTicketNumber(ticketId: string): Scan | undefined {
-  const row = getStore().get(
-    `SELECT * FROM Scan s WHERE s.ticketId = @ticketId
-       AND NOT EXISTS (SELECT 1 FROM Unscan u WHERE u.scanUuid = s.uuid)
-     ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1`,
-    { ticketId },
-  );
+export function fetchActiveScanOfTicketNumber(ticketId: string, configUuid?: string): Scan | undefined {
+  const row = configUuid
+    ? getStore().get(
+        `SELECT * FROM Scan s WHERE s.ticketId = @ticketId AND +s.scanConfigUuid = @configUuid
+           AND NOT EXISTS (SELECT 1 FROM Unscan u WHERE u.scanUuid = s.uuid AND u.unscanConfigUuid = @configUuid)
+         ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1`,
+        { ticketId, configUuid },
+      )
+    : getStore().get(
+        `SELECT * FROM Scan s WHERE s.ticketId = @ticketId
+           AND NOT EXISTS (SELECT 1 FROM Unscan u WHERE u.scanUuid = s.uuid)
+         ORDER BY s.timestamp DESC, s.rowid DESC LIMIT 1`,
+        { ticketId },
+      );
   return row ? toScan(row) : undefined;
 }
 

@@ -55,6 +55,16 @@ export function fetchTicketFromAllTickets(ticketId: string, configUuid: string):
   return lookup(ticketId, configUuid, false);
 }
 
+/**
+ * Whether a ticket number is a season pass, from any copy of it the store
+ * holds (revoked or not, in any configuration); undefined when no copy says.
+ * The flag belongs to the ticket, so every configuration's copy agrees.
+ */
+export function fetchSeasonPassFlagOfTicketNumber(ticketId: string): boolean | undefined {
+  const row = getStore().get('SELECT isSeasonPassTicket FROM Ticket WHERE ticketId = @ticketId AND isSeasonPassTicket IS NOT NULL LIMIT 1', { ticketId });
+  return row ? bool(row.isSeasonPassTicket) : undefined;
+}
+
 export function fetchConfigTickets(configUuid: string): LiveQuery<Ticket> {
   return new LiveQuery(
     `${TICKET_SELECT} WHERE t.configUuid = @configUuid AND t.isRevoked = 0 ORDER BY t.rowid`,
