@@ -11,14 +11,23 @@ import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type S
  */
 export function toPositional(sql: string): { text: string; names: string[] } {
   const names: string[] = [];
-  // Quoted texts and comments are passed over whole: an @ inside them is no parameter.
-  const text = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\/\*[\s\S]*?\*\/|[@:$]([A-Za-z_][A-Za-z0-9_]*)/g, (token, name?: string) => {
+  const text = sql.replace(PARAMETER_OR_PASSED_OVER, (token, name?: string) => {
     if (name === undefined) return token;
     names.push(name);
     return '?';
   });
   return { text, names };
 }
+
+/**
+ * A parameter, or a piece of SQL passed over whole because an @, : or $
+ * inside it is no parameter: a quoted text or name ('…', "…", […], `…`), a
+ * comment (one left open runs to the end, as SQLite reads it), or a bare
+ * name, in which SQLite counts $ and every non-ASCII character as letters.
+ * A parameter's name is made of the same characters.
+ */
+const PARAMETER_OR_PASSED_OVER =
+  /'(?:[^']|'')*'|"(?:[^"]|"")*"|\[[^\]]*\]|`(?:[^`]|``)*`|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*|[@:$]([\w$\u0080-\uffff]+)/g;
 
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
