@@ -1,7 +1,7 @@
 // The store's SQLite under Node: tests, benchmarks and tools.
 import Database from 'better-sqlite3';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
+import { STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
 
 /**
  * The statement with its named parameters made positional, and their names in
@@ -33,7 +33,7 @@ const PARAMETER_OR_PASSED_OVER =
 export function openSqliteDriver(path: string): Driver {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.exec(USUAL_SYNC);
   db.pragma('cache_size = -32768');
   db.exec(CONNECTION_PRAGMAS);
   const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
@@ -61,6 +61,7 @@ export function openSqliteDriver(path: string): Driver {
       checkpoints.executed(sql);
     },
     writeEpoch: () => epoch,
+    ...(wal ? { syncCommits: (synced: boolean) => db.exec(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();
