@@ -2,7 +2,9 @@
 // to the stored check-in and its log entry, offline (the Syncer has no
 // connection, so every check-in is stored as not sent). Beside it the raw
 // floor: the same reads and the same two write transactions through
-// better-sqlite3's prepared statements on the same file.
+// better-sqlite3's prepared statements on the same file, the check-in's
+// commit synced as the store syncs it (FULL for that one transaction). Then
+// what that sync costs: the raw check-in with the usual commit (NORMAL).
 import { buildStoreFixture, compare, CONFIG, DEVICE } from './storeFixture';
 import { openRaw } from './raw';
 import { scan } from '../src/checkin/checkin';
@@ -88,21 +90,25 @@ const q = {
   event: raw.prepare('INSERT INTO ScannedTicketEvent (status, name, ticketRef, ticketTypeName) VALUES (?, ?, ?, ?)'),
   data: raw.prepare('INSERT INTO HistoryItemData (scannedTicketEvent) VALUES (?)'),
   item: raw.prepare('INSERT INTO HistoryItem (timestamp, data) VALUES (?, ?)'),
+  synced: raw.prepare('PRAGMA synchronous = FULL'),
+  usual: raw.prepare('PRAGMA synchronous = NORMAL'),
   begin: raw.prepare('BEGIN IMMEDIATE'),
   commit: raw.prepare('COMMIT'),
 };
 let rawSeq = 0;
-function rawScan(ticketId: string): void {
+function rawScan(ticketId: string, synced = true): void {
   const config = (q.user.get() as { activeConfigUuid: string }).activeConfigUuid;
   const ticket = q.ticket.get(ticketId + config) as { fullName: string; refCode: string } | undefined;
   const open = (q.scans.all(ticketId) as { uuid: string }[]).some((s) => q.unscans.get(s.uuid) === undefined);
   if (!open) {
     const seq = Number((q.config.get(config) as { localSeq: number }).localSeq) + 1;
     const uuid = `7a000000-0000-4000-8000-${(++rawSeq).toString(16).padStart(12, '0')}`;
+    if (synced) q.synced.run();
     q.begin.run();
     q.insertScan.run(uuid + config, uuid, DEVICE, config, config, SyncStatus.NOT_SENT, ticketId, Date.now(), seq, 1);
     q.localSeq.run(seq, config);
     q.commit.run();
+    if (synced) q.usual.run();
   }
   q.begin.run();
   const event = q.event.run(open ? Status.alreadyScanned : Status.approved, ticket?.fullName ?? null, ticket?.refCode ?? null, 'Type');
@@ -122,6 +128,13 @@ const rawApproved = atTheDoor((i) => rawScan(rawTicket(i)), true);
 compare('scan of a ticket not yet checked in: approved (p50)', approved.p50, rawApproved.p50, 10);
 compare('scan of a ticket not yet checked in: approved (p99)', approved.p99, rawApproved.p99, 10);
 compare('scan of a ticket not yet checked in: approved (max)', approved.max, rawApproved.max);
+const rawUnsynced = atTheDoor((i) => rawScan(rawTicket(i + 24_500), false), true);
+for (const [what, pick] of [['p50', (r: typeof approved) => r.p50], ['p99', (r: typeof approved) => r.p99]] as const) {
+  const cost = pick(rawApproved) - pick(rawUnsynced);
+  console.log(
+    `the sync of a check-in's commit (raw, ${what}): synced ${(pick(rawApproved) * 1000).toFixed(1)} µs, usual ${(pick(rawUnsynced) * 1000).toFixed(1)} µs, cost ${(cost * 1000).toFixed(1)} µs`,
+  );
+}
 const again = atTheDoor((i) => count(scan(evenQr(i), CONFIG).result));
 const rawAgain = atTheDoor((i) => rawScan(String(100_000 + 2 * ((i * 104_729) % 49_000))), true);
 compare('scan of a ticket checked in before (p50)', again.p50, rawAgain.p50, 10);

@@ -4,7 +4,7 @@
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { randomUuid } from '../platform/random';
-import { getStore } from '../store/handle';
+import { getStore, type WriteOptions } from '../store/handle';
 import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
 import {
   fetchConfig,
@@ -195,8 +195,11 @@ export function lastScan(ticketId: string): Scan | undefined {
   return fetchLastScan(ticketId);
 }
 
+/** A check-in or a cancellation made here exists nowhere else until it is sent: its commit is synced before its result is shown. */
+const DURABLE: WriteOptions = { durable: true };
+
 export function saveScan(ticketId: string, configUuid: string): Scan {
-  return getStore().write(scanWriter(ticketId, configUuid));
+  return getStore().write(scanWriter(ticketId, configUuid), DURABLE);
 }
 
 /**
@@ -218,7 +221,7 @@ function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string, se
       crash.captureException(error);
     }
     return stored;
-  });
+  }, DURABLE);
 }
 
 /**
@@ -276,7 +279,7 @@ export function saveUnscan(scanUuid: string): void {
     });
     upsertConfig({ uuid: config.uuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
-  });
+  }, DURABLE);
 }
 
 export function unscanAllCorrespondingScans(ticket: Ticket, scope: string | undefined): void {

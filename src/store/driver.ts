@@ -33,7 +33,21 @@ export interface Driver {
    * it stays the same.
    */
   writeEpoch?(): number;
+  /**
+   * Whether the commits of the transactions begun from now on are synced to
+   * the disk before COMMIT returns (true), or keep the connection's usual
+   * setting (false): in WAL mode a commit then survives a crash of the app
+   * but not a power cut before the next checkpoint. Only between
+   * transactions (SQLite refuses the setting inside one). Left out where
+   * every commit is synced already (a rollback journal) or nothing is (memory).
+   */
+  syncCommits?(synced: boolean): void;
 }
+
+/** The usual setting of a store connection: in WAL mode a commit writes the log and syncs nothing. */
+export const USUAL_SYNC = 'PRAGMA synchronous = NORMAL';
+/** In WAL mode the log is synced at each commit. */
+export const SYNCED_COMMITS = 'PRAGMA synchronous = FULL';
 
 /** Statements after which rows written before may be gone or belong to another transaction. */
 export const STARTS_WRITE_EPOCH = /^\s*(BEGIN|ROLLBACK)\b/i;

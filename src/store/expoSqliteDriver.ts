@@ -3,9 +3,8 @@
 // anything else is read); the web build has no secure key storage and stays
 // unencrypted.
 import * as SQLite from 'expo-sqlite';
-import { CONNECTION_PRAGMAS } from './checkpoint';
 import type { Driver } from './driver';
-import { PHONE, WEB, wrapExpoDatabase, type ExpoDriverOptions } from './expoSqliteWrap';
+import { connectionPragmas, PHONE, WEB, wrapExpoDatabase, type ExpoDriverOptions } from './expoSqliteWrap';
 
 export { WEB, wrapExpoDatabase, type ExpoDriverOptions };
 
@@ -21,13 +20,7 @@ export async function openSqliteDriver(key: string | null, options: ExpoDriverOp
   // The hex literal form is SQLCipher's raw key: no key derivation, no quoting of text.
   try {
     if (key !== null) db.execSync(`PRAGMA key = "x'${key.replace(/[^0-9a-f]/gi, '')}'"`);
-    // The web's file system (OPFS through one access handle per file) has no
-    // shared memory for a WAL index: the mode silently stays "delete" there.
-    // The page size takes effect only on a file that has no tables yet.
-    const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : options.ownsFile ? 'PRAGMA journal_mode = PERSIST; ' : '';
-    const locking = options.ownsFile ? 'PRAGMA locking_mode = EXCLUSIVE; ' : '';
-    const pages = options.pageSize !== null ? `PRAGMA page_size = ${Math.floor(options.pageSize)}; ` : '';
-    db.execSync(`${pages}${locking}${journal}PRAGMA synchronous = NORMAL; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`);
+    db.execSync(connectionPragmas(options));
   } catch (error) {
     db.closeSync();
     throw error;

@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import type * as SQLite from 'expo-sqlite';
 
-import { overRowsOfJson, PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
+import { connectionPragmas, overRowsOfJson, PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
 import type { StoreHandle } from './handle';
 import { writeServerTicket, type ServerTicketRow } from './serverRows';
 import { installStore } from './storeKey';
-import { openTestStore } from './testing';
+import { storeScan } from './scans';
+import { makeScan, openTestStore } from './testing';
 
 const CAP = 1024 * 1024;
 
@@ -17,8 +22,8 @@ const CAP = 1024 * 1024;
  * round trip (counted), and an answer bigger than 1 MiB of JSON is refused
  * with the web build's own message.
  */
-function fakeWebDatabase() {
-  const db = new Database(':memory:');
+function fakeWebDatabase(path = ':memory:') {
+  const db = new Database(path);
   const calls = { count: 0, rowByRow: 0, overJson: 0, queries: 0 };
   const answer = <T>(value: T): T => {
     calls.count++;
@@ -351,4 +356,66 @@ test('a download written through held rows leaves the same tickets, types and co
   assert.equal((expected.Ticket as unknown[]).length, 1_200);
   assert.equal(calls.rowByRow, 0, 'all of them as JSON');
   assert.ok(calls.overJson >= 4, `sent in pages of held rows (${calls.overJson})`);
+});
+
+test('a check-in\'s commit: on the web in the file with its journal done when it returns, at no extra call; on the phone with the log synced', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'commit-'));
+  const setting = (db: Database.Database) => ({
+    journal: db.pragma('journal_mode', { simple: true }),
+    locking: db.pragma('locking_mode', { simple: true }),
+    synchronous: db.pragma('synchronous', { simple: true }),
+  });
+  try {
+    // The web: a rollback journal kept between commits and NORMAL, with which SQLite
+    // flushes the journal, then the file, then the journal's zeroed header, before
+    // COMMIT returns. No WAL there, so nothing for the handle to switch.
+    const file = join(dir, 'web.db');
+    const web = fakeWebDatabase(file);
+    web.db.exec(connectionPragmas(WEB));
+    const store = installStore(wrapExpoDatabase(web.database, WEB));
+    assert.deepEqual(setting(web.db), { journal: 'persist', locking: 'exclusive', synchronous: 1 });
+    assert.equal(store.driver.syncCommits, undefined);
+    const callsOf = (durable: boolean, ticketId: string) => {
+      const before = web.calls.count;
+      store.write(() => void storeScan(makeScan({ ticketId })), { durable });
+      return web.calls.count - before;
+    };
+    callsOf(false, '1000'); // its statements prepared
+    assert.equal(callsOf(true, '1001'), callsOf(false, '1002'), 'a durable commit costs the web no call');
+    // What a closed or crashed tab leaves: the file and its journal as they are, the lock still held.
+    const copy = (name: string) => {
+      copyFileSync(file, join(dir, name));
+      if (existsSync(file + '-journal')) copyFileSync(file + '-journal', join(dir, name + '-journal'));
+      const left = new Database(join(dir, name));
+      try {
+        return left.prepare('SELECT ticketId FROM Scan ORDER BY ticketId').pluck().all();
+      } finally {
+        left.close();
+      }
+    };
+    let during: unknown[] = [];
+    store.write(() => {
+      storeScan(makeScan({ ticketId: '1003' }));
+      during = copy('during.db');
+    }, { durable: true });
+    assert.deepEqual(during, ['1000', '1001', '1002'], 'not there before its commit');
+    assert.deepEqual(copy('after.db'), ['1000', '1001', '1002', '1003'], 'there once the commit returns');
+    store.close();
+
+    // The phone: WAL and NORMAL, and FULL for the commit of a durable write, which syncs the log.
+    const phone = fakeWebDatabase(join(dir, 'phone.db'));
+    phone.db.exec(connectionPragmas(PHONE));
+    const phoneStore = installStore(wrapExpoDatabase(phone.database, PHONE));
+    assert.deepEqual(setting(phone.db), { journal: 'wal', locking: 'normal', synchronous: 1 });
+    let inside: unknown;
+    phoneStore.write(() => {
+      storeScan(makeScan({ ticketId: '1001' }));
+      inside = phone.db.pragma('synchronous', { simple: true });
+    }, { durable: true });
+    assert.equal(inside, 2);
+    assert.equal(phone.db.pragma('synchronous', { simple: true }), 1);
+    phoneStore.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -6,8 +6,8 @@
 // nothing), column names are read once per statement, and a read of many rows
 // is fetched in pages that each fit.
 import type * as SQLite from 'expo-sqlite';
-import { idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type SqlRow, type SqlValue } from './driver';
+import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
+import { STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow, type SqlValue } from './driver';
 
 export interface ExpoDriverOptions {
   /** Rows per page of a read, or 0 to read every row in one call (the phone, which has no cap). */
@@ -55,6 +55,31 @@ export const PHONE: ExpoDriverOptions = { pageRows: 0, wal: true, pageSize: null
  * took 14.0 s instead of 17.3 (commits 2.3 s instead of 4.1).
  */
 export const WEB: ExpoDriverOptions = { pageRows: 2000, wal: false, pageSize: 16384, cacheKiB: 256 * 1024, ownsFile: true };
+
+/**
+ * The settings a store connection is opened with, after its key.
+ *
+ * A check-in's commit there: on the phone (WAL) the handle has it synced
+ * (`syncCommits`). On the web the journal is a rollback journal, and with
+ * `synchronous = NORMAL` SQLite flushes the journal before it writes the
+ * file, the file before the commit, and the journal's zeroed header before
+ * COMMIT returns (journal_mode PERSIST). So once the result is shown the
+ * check-in is in the file: a closed, reloaded or crashed tab and a crash of
+ * the browser keep it. Each flush is the private file system's
+ * `FileSystemSyncAccessHandle.flush()`; whether that reaches the disk's
+ * surface before a power cut is the browser's and the operating system's
+ * to keep. FULL would add one more flush of the journal before its header
+ * (against a disk that reorders writes), not a later point of durability.
+ */
+export function connectionPragmas(options: ExpoDriverOptions): string {
+  // The web's file system (OPFS through one access handle per file) has no
+  // shared memory for a WAL index: the mode silently stays "delete" there.
+  // The page size takes effect only on a file that has no tables yet.
+  const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : options.ownsFile ? 'PRAGMA journal_mode = PERSIST; ' : '';
+  const locking = options.ownsFile ? 'PRAGMA locking_mode = EXCLUSIVE; ' : '';
+  const pages = options.pageSize !== null ? `PRAGMA page_size = ${Math.floor(options.pageSize)}; ` : '';
+  return `${pages}${locking}${journal}${USUAL_SYNC}; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`;
+}
 
 const TOO_BIG = /more than the \d+ bytes that synchronous calls can return/;
 
@@ -354,7 +379,8 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
   });
   // The web's store keeps a rollback journal (no WAL there), so nothing to checkpoint.
   const mode = options.wal ? db.getFirstSync<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode : 'delete';
-  const checkpoints = String(mode).toLowerCase() === 'wal' ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
+  const wal = String(mode).toLowerCase() === 'wal';
+  const checkpoints = wal ? idleCheckpoints(() => db.execSync(PASSIVE_CHECKPOINT)) : noCheckpoints;
   // Counts the write transactions begun or undone, so that what a caller
   // remembers about rows written can be dropped at a rollback.
   let epoch = 0;
@@ -368,6 +394,8 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       checkpoints.executed(sql);
     },
     writeEpoch: () => epoch,
+    // Only between transactions, so no write is held.
+    ...(wal ? { syncCommits: (synced: boolean) => db.execSync(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
     prepare: (sql) => cache.get(sql),
     close: () => {
       try {

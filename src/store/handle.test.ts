@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
@@ -6,6 +9,8 @@ import { fetchConfig, upsertConfig } from './configs';
 import { NestedTransactionError, NoTransactionError, type StoreHandle } from './handle';
 import { createSettings, fetchAppSettings } from './records';
 import { fetchConfigScans, storeScan } from './scans';
+import { openSqliteDriver } from './sqliteDriver';
+import { installStore } from './storeKey';
 import { makeScan, makeTicket, openTestStore } from './testing';
 import { fetchConfigTickets, upsertTicket } from './tickets';
 import type { TableName } from './schema';
@@ -106,6 +111,66 @@ describe('write transactions', () => {
   test('writes outside a transaction and unknown fields are refused', () => {
     assert.throws(() => createSettings('dev-1'), NoTransactionError);
     assert.throws(() => store.write(() => store.create('Settings', { deviceUuid: 'x', colour: 'red' })), /no field colour/);
+  });
+});
+
+describe('durable writes', () => {
+  /** A store in a file (WAL), its syncing set as the driver is told to set it. */
+  function fileStore(fail?: 'on' | 'off') {
+    store.close();
+    const dir = mkdtempSync(join(tmpdir(), 'handle-'));
+    const driver = openSqliteDriver(join(dir, 'store.db'));
+    const told: boolean[] = [];
+    const syncCommits = driver.syncCommits!;
+    driver.syncCommits = (synced) => {
+      told.push(synced);
+      if ((fail === 'on' && synced) || (fail === 'off' && !synced)) throw new Error('disk I/O error');
+      syncCommits(synced);
+    };
+    store = installStore(driver);
+    const setting = () => Number(store.get('PRAGMA synchronous')!.synchronous);
+    return { told, setting, done: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  test('the commit is synced only for the durable write; a body that throws, or a nested write, still leaves the usual setting', () => {
+    const { told, setting, done } = fileStore();
+    try {
+      let inside = -1;
+      store.write(() => {
+        createSettings('dev-1');
+        inside = setting();
+      }, { durable: true });
+      assert.equal(inside, 2, 'FULL while the durable transaction runs');
+      assert.equal(setting(), 1);
+      assert.throws(() => store.write(() => { throw new Error('refused'); }, { durable: true }), /refused/);
+      assert.throws(() => store.write(() => store.write(() => {}, { durable: true }), { durable: true }), NestedTransactionError);
+      store.write(() => (inside = setting()));
+      assert.equal(inside, 1, 'a plain write keeps NORMAL');
+      assert.deepEqual(told, [true, false, true, false, true, false]);
+    } finally {
+      done();
+    }
+  });
+
+  test('a sync setting that fails is reported and the write still commits', () => {
+    for (const fail of ['on', 'off'] as const) {
+      const crash = new RecordingCrashReporter();
+      installCrashReporter(crash);
+      const { done } = fileStore(fail);
+      try {
+        store.write(() => createSettings('dev-1'), { durable: true });
+        assert.equal(fetchAppSettings()?.deviceUuid, 'dev-1', fail);
+        assert.equal(crash.exceptions.length, 1, fail);
+      } finally {
+        done();
+      }
+    }
+  });
+
+  test('a store that has nothing to sync (in memory) commits a durable write as any other', () => {
+    assert.equal(store.driver.syncCommits, undefined);
+    store.write(() => createSettings('dev-1'), { durable: true });
+    assert.equal(fetchAppSettings()?.deviceUuid, 'dev-1');
   });
 });
 

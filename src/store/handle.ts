@@ -9,6 +9,18 @@ import { TABLES, type TableName } from './schema';
 /** A record's field values as a writer gives them; booleans become 0/1, missing fields are not written. */
 export type FieldValues = Readonly<Record<string, SqlValue | boolean | undefined>>;
 
+export interface WriteOptions {
+  /**
+   * The commit is synced to the disk before `write` returns, so that a power
+   * cut or a crash of the phone right after keeps it: for a check-in or a
+   * cancellation made here, which exists nowhere else until it is sent, and
+   * whose result is shown once the write returns. It costs a sync of the log
+   * per commit; a download or a server's change is left without it (the
+   * server holds that data, and sends it again after the last txid kept).
+   */
+  durable?: boolean;
+}
+
 export type StoreListener = (tables: ReadonlySet<TableName>) => void;
 export type QueryListener = () => void;
 
@@ -138,22 +150,36 @@ export class StoreHandle {
    * when it returns (also when it caught an exception itself); an exception
    * that leaves it discards everything and reaches the caller.
    */
-  write<T>(body: () => T): T {
+  write<T>(body: () => T, options?: WriteOptions): T {
     if (this.writing) throw new NestedTransactionError();
+    const synced = options?.durable === true && this.driver.syncCommits !== undefined && this.setSyncedCommits(true);
+    let result: T;
+    try {
+      result = this.transaction(body);
+    } finally {
+      if (synced) this.setSyncedCommits(false);
+    }
+    const touched = this.touched;
+    this.touched = new Set();
+    this.notify(touched);
+    return result;
+  }
+
+  private transaction<T>(body: () => T): T {
     // A BEGIN that fails (the file is busy) must leave the handle able to
     // write: the flag is set only once the transaction exists.
     this.driver.exec('BEGIN IMMEDIATE');
     this.writing = true;
     this.touched = new Set();
     this.beforeCommits.clear();
-    let result: T;
     let committed = false;
     try {
-      result = body();
+      const result = body();
       for (const last of this.beforeCommits.values()) last();
       this.driver.exec('COMMIT');
       committed = true;
       this.committed++;
+      return result;
     } finally {
       this.writing = false;
       this.beforeCommits.clear();
@@ -166,10 +192,21 @@ export class StoreHandle {
         }
       }
     }
-    const touched = this.touched;
-    this.touched = new Set();
-    this.notify(touched);
-    return result;
+  }
+
+  /**
+   * A setting that cannot be made is reported, not thrown: a check-in is
+   * better committed without the sync than not at all, and a connection
+   * left syncing is only slower.
+   */
+  private setSyncedCommits(synced: boolean): boolean {
+    try {
+      this.driver.syncCommits!(synced);
+      return true;
+    } catch (error) {
+      crash.captureException(error);
+      return false;
+    }
   }
 
   /**

@@ -1,7 +1,7 @@
 // The store's SQLite under Node: tests, benchmarks and tools.
 import Database from 'better-sqlite3';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type SqlRow } from './driver';
+import { STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
 
 /**
  * The statement with its named parameters made positional, and their names in
@@ -11,8 +11,7 @@ import { STARTS_WRITE_EPOCH, StatementCache, type Driver, type SqlParams, type S
  */
 export function toPositional(sql: string): { text: string; names: string[] } {
   const names: string[] = [];
-  // Quoted texts and comments are passed over whole: an @ inside them is no parameter.
-  const text = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\/\*[\s\S]*?\*\/|[@:$]([A-Za-z_][A-Za-z0-9_]*)/g, (token, name?: string) => {
+  const text = sql.replace(PARAMETER_OR_PASSED_OVER, (token, name?: string) => {
     if (name === undefined) return token;
     names.push(name);
     return '?';
@@ -20,11 +19,21 @@ export function toPositional(sql: string): { text: string; names: string[] } {
   return { text, names };
 }
 
+/**
+ * A parameter, or a piece of SQL passed over whole because an @, : or $
+ * inside it is no parameter: a quoted text or name ('…', "…", […], `…`), a
+ * comment (one left open runs to the end, as SQLite reads it), or a bare
+ * name, in which SQLite counts $ and every non-ASCII character as letters.
+ * A parameter's name is made of the same characters.
+ */
+const PARAMETER_OR_PASSED_OVER =
+  /'(?:[^']|'')*'|"(?:[^"]|"")*"|\[[^\]]*\]|`(?:[^`]|``)*`|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*|[@:$]([\w$\u0080-\uffff]+)/g;
+
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.exec(USUAL_SYNC);
   db.pragma('cache_size = -32768');
   db.exec(CONNECTION_PRAGMAS);
   const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
@@ -52,6 +61,7 @@ export function openSqliteDriver(path: string): Driver {
       checkpoints.executed(sql);
     },
     writeEpoch: () => epoch,
+    ...(wal ? { syncCommits: (synced: boolean) => db.exec(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();

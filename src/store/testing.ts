@@ -36,6 +36,7 @@ export function withoutFullText(driver: Driver): Driver {
     },
     close: () => driver.close(),
     writeEpoch: driver.writeEpoch,
+    syncCommits: driver.syncCommits,
   };
 }
 
