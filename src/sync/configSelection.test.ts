@@ -487,3 +487,65 @@ describe('a choice whose download breaks off', () => {
     assert.equal(hub.last.url, urlAsking(11));
   });
 });
+
+describe('the way back to the scanner while a choice of another configuration is under way', () => {
+  let ui: ManualInteractions;
+  let hub: FakeSocketHub;
+  const entry: ConfigEntry = { name: 'Side door', uuid: CHOSEN, organizationId: 8, includesHash: 'h2', includes: ['events/4/*'], restrictedModeCode: '1357' };
+  const urlAsking = (txid: number, uuid = CHOSEN, organizationId = 8) =>
+    `wss://${getSyncerOrigin()}/scanner/configs/${organizationId}/${uuid}/${txid}?access_token=tok%2B%2F%3D`;
+
+  beforeEach(() => {
+    installClock(new FakeClock());
+    ui = new ManualInteractions();
+    installInteractions(ui.defer);
+    hub = new FakeSocketHub();
+    installSocketFactory(hub.factory);
+    store.write(() => upsertConfig({ uuid: CURRENT, includesHash: 'h1', includes: ['*'], organizationId: 7, txid: 9 }));
+  });
+
+  afterEach(() => {
+    syncer.disconnectAndWaitForManualReconnect();
+    syncer.observer = null;
+    installSocketFactory(null);
+    installInteractions(null);
+    installClock(null);
+  });
+
+  const moments: [string, () => void][] = [
+    ['before its connection is made', () => {}],
+    ['during its download', () => {
+      ui.flush();
+      hub.last.open();
+      hub.last.receive(encodeServerMessage({ initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h2' } } }));
+    }],
+  ];
+  for (const [when, arrange] of moments) {
+    test(`${when}: the choice ends in "ERROR", and only the scanner's configuration is connected`, () => {
+      const states: string[] = [];
+      updateConfig(entry, (s) => states.push(s.state));
+      arrange();
+      keepActiveConfigConnected();
+      ui.flush();
+      assert.equal(states.at(-1), 'ERROR');
+      assert.equal(states.filter((s) => s === 'ERROR').length, 1);
+      const back = hub.last;
+      assert.equal(back.url, urlAsking(10, CURRENT, 7));
+      assert.ok(hub.sockets.every((s) => s === back || s.readyState === 3), 'no connection of the given-up choice stays');
+      back.open();
+      back.receive(encodeServerMessage({ initialSyncStart: { count: 0n, scanConfig: { includesHash: 'h1' } } }));
+      back.receive(encodeServerMessage({ initialSyncEnd: {} }));
+      assert.equal(getUser()?.activeConfigUuid, CURRENT);
+      assert.equal(syncer.shouldReconnectAutomatically, true);
+    });
+  }
+
+  test('the scanner of the configuration just chosen on the direct path waits for the choice’s own connection', () => {
+    store.write(() => upsertConfig({ uuid: CHOSEN, includesHash: 'h2', includes: ['events/4/*'], txid: 41 }));
+    updateConfig(entry, () => {});
+    keepActiveConfigConnected();
+    assert.equal(hub.sockets.length, 0);
+    ui.flush();
+    assert.deepEqual(hub.sockets.map((s) => s.url), [urlAsking(42)]);
+  });
+});

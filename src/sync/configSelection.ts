@@ -73,6 +73,14 @@ export async function fetchConfigs(): Promise<FetchConfigsResult> {
 
 const ignoreState: SyncerObserver = () => {};
 
+/** A choice whose connection waits for interactions to end: the scanner may show before it connects. */
+interface WaitingChoice {
+  uuid: string;
+  onState: (state: ObserverState) => void;
+  abandoned: boolean;
+}
+let waiting: WaitingChoice | null = null;
+
 export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState) => void): void {
   const stored = fetchConfig(entry.uuid);
   const includesChanged = stored !== undefined && stored.includesHash !== entry.includesHash;
@@ -97,7 +105,11 @@ export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState)
   }
   const token = getUser()?.authorizationToken ?? '';
   const getUrl = getSyncerUrl(getSyncerOrigin(), entry.uuid, entry.organizationId, token, syncerUsesPlainWs());
+  const choice: WaitingChoice = { uuid: entry.uuid, onState, abandoned: false };
+  waiting = choice;
   runAfterInteractions(() => {
+    if (waiting === choice) waiting = null;
+    if (choice.abandoned) return;
     // Installed with the connect, not before: until then the old connection's
     // close ("ERROR") or download end would reach this choice, and could make
     // a configuration active with nothing downloaded.
@@ -108,6 +120,8 @@ export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState)
           updateDbConfig(entry);
           syncer.observer = ignoreState;
         } else if (state.state === 'ERROR') {
+          // Spent as well: the choice is over, and the way back to a scanner must not end it twice.
+          syncer.observer = ignoreState;
           syncer.disconnectAndWaitForManualReconnect();
         }
       };
@@ -136,7 +150,22 @@ export function connectActiveConfig(target: SyncTarget): void {
  */
 export function keepActiveConfigConnected(): void {
   const decision = decideLoader(getUser());
-  if (decision.route === 'ActiveApplication' && !syncer.isFollowing(decision.connect.configUuid)) connectActiveConfig(decision.connect);
+  if (decision.route !== 'ActiveApplication') return;
+  const { configUuid } = decision.connect;
+  // The choice just made of this configuration connects by itself.
+  if (waiting?.uuid === configUuid || syncer.isFollowing(configUuid)) return;
+  // A choice of another configuration still under way is given up, as a
+  // broken download: it must not go on, or complete, behind this scanner.
+  const given = waiting;
+  waiting = null;
+  if (given) {
+    given.abandoned = true;
+    given.onState({ state: 'ERROR' });
+  }
+  const running = syncer.observer;
+  syncer.observer = ignoreState;
+  running?.({ state: 'ERROR' });
+  connectActiveConfig(decision.connect);
 }
 
 export function updateDbConfig(entry: ConfigEntry): void {
