@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DeviceData, DeviceSnapshot } from './worker';
 import type { ScanOutcome } from '../../src/checkin/checkin';
+import type { RowState } from '../../src/checkin/search/searchView';
 import type { Ticket } from '../../src/store/schema';
+import type { TicketTypeCount } from '../../src/store/tickets';
 
 export class SimulatedDevice {
   private readonly worker: Worker;
@@ -39,8 +41,20 @@ export class SimulatedDevice {
   login(email: string, password: string) {
     return this.call<{ ok: boolean; error?: string }>('login', { email, password });
   }
-  choose(uuid: string) {
-    return this.call<string[]>('choose', { uuid });
+  choose(uuid: string, cutAfterFrames?: number) {
+    return this.call<string[]>('choose', { uuid, cutAfterFrames });
+  }
+  openScanner() {
+    return this.call<void>('openScanner');
+  }
+  network(online: boolean) {
+    return this.call<void>('network', { online });
+  }
+  searchRows(query: string) {
+    return this.call<{ ticketId: string; shown: RowState; byRules: RowState }[]>('searchRows', { query });
+  }
+  statistics() {
+    return this.call<{ shown: TicketTypeCount[]; byWalk: TicketTypeCount[] }>('statistics');
   }
   scan(qr: string) {
     return this.call<ScanOutcome>('scan', { qr });

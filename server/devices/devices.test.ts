@@ -142,6 +142,53 @@ describe('two devices on one configuration', () => {
     );
   });
 
+  test('a choice of another configuration whose download breaks: back on the earlier one the door still sends and receives, also after its network came back', async () => {
+    const [general1, general2, general3] = t.demo.ticketIds.slice(12, 15);
+    const vip1 = t.demo.ticketIds[20];
+    assert.equal((await a.ticket(String(vip1)))?.ticketType?.ticketTypeId, String(t.demo.ticketTypes.vip));
+    // A VIP check-in at the other door, so that B's VIP download carries one.
+    assert.equal((await a.scan(qr(vip1))).result, Status.approved);
+    await a.waitFor('A’s VIP check-in accepted', (s) => scansOf(s, vip1)[0]?.syncedStatus === SyncStatus.RECEIVED);
+
+    // B has never held the VIP configuration: its first download breaks after the announcement and one batch.
+    const states = await b.choose(t.demo.configs.vip, 2);
+    assert.deepEqual([states[0], states.at(-1)], ['INITIAL_SYNC_STARTED', 'ERROR']);
+    await b.openScanner();
+    await b.waitFor('connected to the configuration in use again', (s) => s.connected);
+
+    assert.equal((await a.scan(qr(general1))).result, Status.approved);
+    await b.waitFor('A’s check-in', (s) => scansOf(s, general1).length === 1);
+    assert.equal((await b.scan(qr(general2))).result, Status.approved);
+    await a.waitFor('B’s check-in', (s) => scansOf(s, general2).length === 1);
+
+    await b.network(false);
+    assert.equal((await b.scan(qr(general3))).result, Status.approved);
+    await b.network(true);
+    await a.waitFor('B’s check-in made offline', (s) => scansOf(s, general3).length === 1);
+  });
+
+  test('the configuration whose first download broke, chosen again offline: its search rows and statistics show every check-in at once', async () => {
+    const [vip1, vip2] = t.demo.ticketIds.slice(20, 22);
+    await b.network(false);
+    assert.deepEqual(await b.choose(t.demo.configs.vip), ['INITIAL_SYNC_COMPLETED'], 'held with a txid: active at once');
+    await b.toggle(String(vip2));
+    for (const [ticketId, who] of [[vip1, 'the other door'], [vip2, 'this door']] as const) {
+      const refCode = (await b.ticket(String(ticketId)))?.refCode ?? '';
+      const row = (await b.searchRows(refCode)).find((r) => r.ticketId === String(ticketId));
+      assert.deepEqual(row?.shown, { ...row?.byRules, scanned: true }, `the row of the ticket checked in by ${who}`);
+    }
+    const { shown, byWalk } = await b.statistics();
+    assert.deepEqual(shown, byWalk);
+    const vip = shown.find((c) => c.ticketTypeId === String(t.demo.ticketTypes.vip));
+    assert.deepEqual([vip?.numScanned, vip?.numScannedByThisClient], [2, 1]);
+
+    // Back online on the configuration the other tests use; B's VIP check-in still reaches the other door.
+    await b.network(true);
+    await b.choose(t.demo.configs.all);
+    await b.waitFor('connected again', (s) => s.connected);
+    await a.waitFor('B’s VIP check-in', (s) => scansOf(s, vip2).length === 1);
+  });
+
   test('an include change while the door scans: no ticket gets in twice, no check-in is lost', async () => {
     const [held, fresh] = t.demo.ticketIds.slice(8, 10);
     assert.equal((await b.scan(qr(held))).result, Status.approved);

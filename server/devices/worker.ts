@@ -13,9 +13,13 @@ import { createSettings, fetchAppSettings, getUser, updateSettings } from '../..
 import { countUnsentRecords, fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
 import { openTestStore } from '../../src/store/testing';
 import { fetchConfigTickets, fetchTicketFromAllTickets } from '../../src/store/tickets';
-import { fetchConfigs, updateConfig, type ConfigEntry } from '../../src/sync/configSelection';
+import { connectActiveConfig, fetchConfigs, keepActiveConfigConnected, updateConfig, type ConfigEntry } from '../../src/sync/configSelection';
 import { syncer, SyncerEventType } from '../../src/sync/syncer';
 import { getSyncerUrl } from '../../src/sync/wire';
+import { decideLoader } from '../../src/app/navigation/applicationRules';
+import { rowState, rowStateByWalk, runTicketSearch } from '../../src/checkin/search/searchView';
+import { CLOSED, installSocketFactory, nodeFactory, type SyncSocket } from '../../src/platform/socket';
+import { ticketTypeStatistics, ticketTypeStatisticsByWalk } from '../../src/store/tickets';
 
 export interface DeviceData {
   storePath: string;
@@ -34,6 +38,55 @@ if (!fetchAppSettings()) {
   });
 }
 
+/**
+ * The device's network as the test sets it: offline, every connection is
+ * refused (a closed loopback port); a download can be cut after a number of
+ * frames, as a network that breaks half way would.
+ */
+const network = { offline: false, cutAfterFrames: null as number | null };
+
+/** A socket that delivers a number of frames and then breaks: the rest of the stream never arrives. */
+class BreakingSocket implements SyncSocket {
+  onopen: (() => void) | null = null;
+  onmessage: ((data: Uint8Array) => void) | null = null;
+  onerror: ((error: unknown) => void) | null = null;
+  onclose: (() => void) | null = null;
+  private readonly real: SyncSocket;
+  private left: number;
+
+  constructor(url: string, frames: number) {
+    this.left = frames;
+    this.real = nodeFactory(url);
+    this.real.onopen = () => this.onopen?.();
+    this.real.onerror = (e) => this.onerror?.(e);
+    this.real.onclose = () => this.onclose?.();
+    this.real.onmessage = (data) => {
+      if (this.left <= 0) return;
+      this.onmessage?.(data);
+      if (--this.left === 0) this.real.close();
+    };
+  }
+
+  get readyState(): number {
+    return this.left <= 0 ? CLOSED : this.real.readyState;
+  }
+
+  send(data: Uint8Array): void {
+    this.real.send(data);
+  }
+
+  close(): void {
+    this.real.close();
+  }
+}
+
+installSocketFactory((url) => {
+  if (network.offline) return nodeFactory(url.replace(/\/\/[^/]+\//, '//127.0.0.1:1/'));
+  const cut = network.cutAfterFrames;
+  network.cutAfterFrames = null;
+  return cut === null ? nodeFactory(url) : new BreakingSocket(url, cut);
+});
+
 const events: string[] = [];
 syncer.addEventListener((e) => {
   events.push(e.type);
@@ -41,25 +94,43 @@ syncer.addEventListener((e) => {
   if (e.type === SyncerEventType.INCLUDES_HASH_CHANGED) runAfterInteractions(() => connectActive());
 });
 
-/** What the application navigator does for the configuration in use. */
+/** What the application navigator's loader does for the configuration in use. */
 function connectActive(): void {
-  const user = getUser();
-  if (!user?.activeConfigUuid) return;
-  const uuid = user.activeConfigUuid;
-  syncer.connect(getSyncerUrl(getSyncerOrigin(), uuid, user.activeConfigOrganization ?? 0, user.authorizationToken, syncerUsesPlainWs()), true);
+  const decision = decideLoader(getUser());
+  if (decision.route === 'ActiveApplication') connectActiveConfig(decision.connect);
 }
 
-async function choose(uuid: string): Promise<string[]> {
+/** What a row of the search shows for each ticket the query finds, and what the check-in rules say of it. */
+function searchRows(query: string) {
+  const config = getSelectedConfigUuid() ?? '';
+  const results = runTicketSearch(config, query);
+  return Array.from({ length: results.count }, (_, i) => {
+    const ticketId = results.at(i)!.ticketId;
+    return { ticketId, shown: rowState(ticketId, config), byRules: rowStateByWalk(ticketId, config) };
+  });
+}
+
+function statistics() {
+  const config = getSelectedConfigUuid() ?? '';
+  return { shown: ticketTypeStatistics(config), byWalk: ticketTypeStatisticsByWalk(config) };
+}
+
+/** Chooses as the configuration screen does; with `cutAfterFrames`, its download breaks after so many frames and the states up to "ERROR" are the answer. */
+async function choose(uuid: string, cutAfterFrames?: number): Promise<string[]> {
   const listed = await fetchConfigs();
   if (!listed.ok) throw new Error(`configurations: ${listed.error}`);
   const entry: ConfigEntry | undefined = listed.groups.flatMap((g) => g.configs).find((c) => c.uuid === uuid);
   if (!entry) throw new Error(`configuration ${uuid} is not listed`);
   const states: string[] = [];
+  if (cutAfterFrames !== undefined) network.cutAfterFrames = cutAfterFrames;
   await new Promise<void>((resolve, reject) => {
     updateConfig(entry, (s) => {
       states.push(s.state);
       if (s.state === 'INITIAL_SYNC_COMPLETED') resolve();
-      if (s.state === 'ERROR') reject(new Error('download failed'));
+      if (s.state === 'ERROR') {
+        if (cutAfterFrames === undefined) reject(new Error('download failed'));
+        else resolve();
+      }
     });
   });
   return states;
@@ -85,7 +156,17 @@ export type DeviceSnapshot = ReturnType<typeof snapshot>;
 
 const commands: Record<string, (args: any) => unknown> = {
   login: ({ email, password }) => login(email, password),
-  choose: ({ uuid }) => choose(uuid),
+  choose: ({ uuid, cutAfterFrames }) => choose(uuid, cutAfterFrames),
+  /** The check-in screen comes into view, as after going back from the configuration list. */
+  openScanner: () => keepActiveConfigConnected(),
+  /** The network goes (the open connection breaks, new ones are refused) or comes back (as the device reports it). */
+  network: ({ online }) => {
+    network.offline = !online;
+    if (online) syncer.networkReturned();
+    else syncer.disconnect();
+  },
+  searchRows: ({ query }) => searchRows(query),
+  statistics: () => statistics(),
   scan: ({ qr }) => scan(qr, getSelectedConfigUuid() ?? ''),
   toggle: ({ ticketId }) => toggleScanStatus(ticketId),
   isScanned: ({ ticketId }) => isScanned(ticketId),

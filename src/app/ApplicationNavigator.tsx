@@ -16,12 +16,9 @@ import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { StatisticsScreen } from '../screens/statistics/StatisticsScreen';
 import { live } from '../store/live';
 import { fetchRestrictedMode, getUser } from '../store/records';
-import { syncer } from '../sync/syncer';
-import { getSyncerUrl } from '../sync/wire';
+import { connectActiveConfig } from '../sync/configSelection';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useLive } from '../ui/hooks/useLive';
-import { syncerUsesPlainWs } from './buildSettings';
-import { getSyncerOrigin } from './environment';
 import { decideBack, decideLoader } from './navigation/applicationRules';
 import {
   APPLICATION_STACK_ID,
@@ -38,10 +35,7 @@ const Drawer = createDrawerNavigator<DrawerParams>();
 function Loader({ navigation }: ApplicationScreenProps<'HasActiveConfig'>) {
   useEffect(() => {
     const decision = decideLoader(getUser());
-    if (decision.route === 'ActiveApplication') {
-      const { configUuid, organizationId, authorizationToken } = decision.connect;
-      syncer.connect(getSyncerUrl(getSyncerOrigin(), configUuid, organizationId, authorizationToken, syncerUsesPlainWs()), true);
-    }
+    if (decision.route === 'ActiveApplication') connectActiveConfig(decision.connect);
     navigation.reset({ index: 0, routes: [{ name: decision.route }] });
   }, [navigation]);
   return (

@@ -53,7 +53,8 @@ class NodeSocket implements SyncSocket {
   }
 }
 
-const nodeFactory: SocketFactory = (url) => new NodeSocket(url);
+/** The `ws` socket itself, for a test double that wraps it. */
+export const nodeFactory: SocketFactory = (url) => new NodeSocket(url);
 
 let current: SocketFactory = nodeFactory;
 

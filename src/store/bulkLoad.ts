@@ -53,6 +53,24 @@ export function finishBulkLoads(): void {
 }
 
 /**
+ * A first download stopped before its end (its connection closed or was
+ * replaced), or a configuration opens on the direct path while a mark still
+ * stands: what the mark owes is done now, as at a start after a crash.
+ * Otherwise the triggers would go on leaving that configuration's tickets
+ * alone, and its search rows and statistics would show none checked in, not
+ * even the check-ins made at this door since, until some download completes.
+ * The rest of such a download comes through the triggers, row by row.
+ */
+export function finishStoppedBulkLoads(): void {
+  if (!hasStore()) return;
+  const store = getStore();
+  if (!bulkLoadStateOwed(store.driver)) return;
+  // A close heard inside a batch's transaction: done as soon as it has committed.
+  if (store.inWriteTransaction) runAfterInteractions(finishStoppedBulkLoads);
+  else finishBulkLoads();
+}
+
+/**
  * Own transactions, one step per idle turn, when a bulk load left the search
  * indexes to build: the configuration index if it is missing still (a store
  * of an earlier version), which SQLite makes in one statement only, then the

@@ -16,8 +16,10 @@ import { createSettings, getUser, replaceUser, updateSettings } from '../store/r
 import { fetchScanByUuid, storeScan } from '../store/scans';
 import { ISimpleEvent, SyncStatus } from '../store/schema';
 import { makeScan, makeTicket, openTestStore } from '../store/testing';
-import { fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
-import { fetchConfigs, updateConfig, type ConfigEntry } from './configSelection';
+import { fetchTicketFromAllTickets, searchTicketCount, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from '../store/tickets';
+import { toggleScanStatus } from '../checkin/checkin';
+import { rowState, rowStateByWalk } from '../checkin/search/searchView';
+import { fetchConfigs, keepActiveConfigConnected, updateConfig, type ConfigEntry } from './configSelection';
 import { syncer, type ObserverState } from './syncer';
 import { encodeServerMessage } from './wire';
 
@@ -324,5 +326,226 @@ describe('updateConfig', () => {
     updateConfig(entry, (s) => states.push(s));
     store.write(() => replaceUser({ ...getUser()!, authorizationToken: 'later' }));
     assert.equal(connected().url, urlAsking(0));
+  });
+});
+
+describe('a choice whose download breaks off', () => {
+  let clock: FakeClock;
+  let ui: ManualInteractions;
+  let hub: FakeSocketHub;
+  let states: ObserverState[];
+  const entry: ConfigEntry = { name: 'Side door', uuid: CHOSEN, organizationId: 8, includesHash: 'h2', includes: ['events/4/*'], restrictedModeCode: '1357' };
+  const urlAsking = (txid: number, uuid = CHOSEN, organizationId = 8) =>
+    `wss://${getSyncerOrigin()}/scanner/configs/${organizationId}/${uuid}/${txid}?access_token=tok%2B%2F%3D`;
+  const OTHER_DOOR = '0d000000-0000-4000-8000-0000000000d2';
+  /** The first part of the chosen configuration's download: two tickets, one already checked in at another door. */
+  const firstPart = encodeServerMessage({
+    update: {
+      configUuid: CHOSEN,
+      changes: [
+        { scanConfig: { includesHash: 'h2', includes: ['events/4/*'], txid: 3n } },
+        { ticket: { ticketId: 1n, eventId: 4n, ticketTypeId: 5n, firstName: 'Ada', lastName: 'Lovelace', txid: 6n } },
+        { ticket: { ticketId: 2n, eventId: 4n, ticketTypeId: 5n, firstName: 'Alan', lastName: 'Lovelace', txid: 7n } },
+        { ticketScan: { scanUuid: 'a0000000-0000-4000-8000-0000000000a1', configUuid: CHOSEN, clientUuid: OTHER_DOOR, ticketId: 1n, scannedDate: '2026-12-25T20:00:00Z', localSeq: 1, txid: 8n } },
+      ],
+    },
+  });
+
+  beforeEach(() => {
+    clock = new FakeClock();
+    installClock(clock);
+    ui = new ManualInteractions();
+    installInteractions(ui.defer);
+    hub = new FakeSocketHub();
+    installSocketFactory(hub.factory);
+    states = [];
+    // The door works on CURRENT, connected, when the volunteer chooses another configuration.
+    store.write(() => upsertConfig({ uuid: CURRENT, includesHash: 'h1', includes: ['*'], organizationId: 7, txid: 9 }));
+    syncer.connect(() => urlAsking(10, CURRENT, 7), true);
+    hub.last.open();
+  });
+
+  afterEach(() => {
+    syncer.disconnectAndWaitForManualReconnect();
+    syncer.observer = null;
+    installSocketFactory(null);
+    installInteractions(null);
+    installClock(null);
+  });
+
+  /** Chooses the entry and opens its deferred connection; gives the chosen configuration's socket. */
+  function choose(listed: ConfigEntry): FakeSocket {
+    updateConfig(listed, (s) => states.push(s));
+    ui.flush();
+    const socket = hub.last;
+    socket.open();
+    return socket;
+  }
+
+  const checkedInByRow = (...ticketIds: string[]) => ticketIds.map((id) => (rowState(id, CHOSEN) as { scanned?: boolean }).scanned);
+
+  const stops: [string, (socket: FakeSocket) => void][] = [
+    ['its connection closes', (socket) => {
+      ui.flush();
+      socket.close();
+    }],
+    // The connection is replaced while its batch still waits; the batch then goes in under a mark that no close will clear.
+    ['the volunteer goes back to the scanner while a batch waits', () => {
+      keepActiveConfigConnected();
+      ui.flush();
+    }],
+  ];
+  for (const [how, stop] of stops) {
+    test(`${how}, then the configuration is chosen again offline: search rows and statistics show every check-in at once`, () => {
+      const socket = choose(entry);
+      socket.receive(encodeServerMessage({ initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h2' } } }));
+      socket.receive(firstPart);
+      stop(socket);
+      assert.equal(getUser()?.activeConfigUuid, CURRENT);
+      assert.equal(fetchConfig(CHOSEN)?.txid, 8, 'the part that came is kept');
+
+      // Chosen again from the same list: the direct path, no connection opened yet (offline).
+      states = [];
+      updateConfig(entry, (s) => states.push(s));
+      assert.deepEqual(states, [{ state: 'INITIAL_SYNC_COMPLETED' }]);
+      assert.equal(getUser()?.activeConfigUuid, CHOSEN);
+      toggleScanStatus('2');
+
+      assert.deepEqual(checkedInByRow('1', '2'), [true, true], 'the other door’s check-in and this door’s own');
+      assert.deepEqual(checkedInByRow('1', '2'), ['1', '2'].map((id) => (rowStateByWalk(id, CHOSEN) as { scanned?: boolean }).scanned));
+      assert.equal(searchTicketCount(CHOSEN, 'lovelace'), 2);
+      const [counts] = ticketTypeStatistics(CHOSEN);
+      assert.deepEqual([counts.numScanned, counts.numUnScanned, counts.numScannedByThisClient], [2, 0, 1]);
+      assert.deepEqual(ticketTypeStatistics(CHOSEN), ticketTypeStatisticsByWalk(CHOSEN));
+    });
+  }
+
+  test('back on the earlier configuration’s scanner, the Syncer connects to it and follows the network again', () => {
+    const socket = choose(entry);
+    socket.receive(encodeServerMessage({ initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h2' } } }));
+    socket.close();
+    assert.deepEqual(states.map((s) => s.state), ['INITIAL_SYNC_STARTED', 'ERROR']);
+    assert.equal(syncer.shouldReconnectAutomatically, false, 'the failed choice waits for the volunteer');
+    const before = hub.sockets.length;
+
+    keepActiveConfigConnected();
+    assert.equal(hub.sockets.length, before + 1);
+    const back = hub.last;
+    assert.equal(back.url, urlAsking(10, CURRENT, 7));
+    back.open();
+    keepActiveConfigConnected();
+    assert.equal(hub.sockets.length, before + 1, 'a scanner shown again on a followed configuration leaves the connection alone');
+
+    // Its download end is its own: the broken choice is not completed by it.
+    back.receive(encodeServerMessage({ initialSyncStart: { count: 0n, scanConfig: { includesHash: 'h1' } } }));
+    back.receive(encodeServerMessage({ initialSyncEnd: {} }));
+    assert.equal(getUser()?.activeConfigUuid, CURRENT);
+    assert.deepEqual(states.map((s) => s.state), ['INITIAL_SYNC_STARTED', 'ERROR']);
+
+    // The network goes and comes back: a check-in made meanwhile goes out on the new connection at once.
+    back.close();
+    toggleScanStatus('77');
+    syncer.networkReturned();
+    const again = hub.last;
+    assert.notEqual(again, back);
+    assert.equal(again.url, urlAsking(10, CURRENT, 7));
+    again.open();
+    assert.equal(again.sent.length, 1, 'the check-in made offline');
+    assert.equal(syncer.getConnectionStatus(), true);
+  });
+
+  test('an include change during the download, then chosen again from the list shown before: the new list stays', () => {
+    const socket = choose(entry);
+    socket.receive(encodeServerMessage({ initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h2' } } }));
+    socket.receive(firstPart);
+    socket.receive(encodeServerMessage({ update: { configUuid: CHOSEN, changes: [{ scanConfig: { includesHash: 'h3', includes: ['events/5/*'], txid: 9n } }] } }));
+    ui.flush();
+    assert.equal(states.at(-1)?.state, 'ERROR');
+
+    states = [];
+    const again = choose(entry);
+    assert.equal(again.url, urlAsking(0));
+    again.receive(encodeServerMessage({ initialSyncStart: { count: 2n, scanConfig: { includesHash: 'h3' } } }));
+    again.receive(
+      encodeServerMessage({
+        update: {
+          configUuid: CHOSEN,
+          changes: [{ scanConfig: { includesHash: 'h3', includes: ['events/5/*'], txid: 9n } }, { ticket: { ticketId: 3n, eventId: 5n, ticketTypeId: 6n, txid: 10n } }],
+        },
+      }),
+    );
+    again.receive(encodeServerMessage({ initialSyncEnd: {} }));
+    ui.flush();
+    assert.equal(states.at(-1)?.state, 'INITIAL_SYNC_COMPLETED');
+    assert.deepEqual([fetchConfig(CHOSEN)?.includesHash, fetchConfig(CHOSEN)?.includes], ['h3', ['events/5/*']]);
+
+    // The list fetched now shows the new include list: held, so active at once and continued from where it is.
+    states = [];
+    updateConfig({ ...entry, includesHash: 'h3', includes: ['events/5/*'] }, (s) => states.push(s));
+    assert.deepEqual(states, [{ state: 'INITIAL_SYNC_COMPLETED' }]);
+    ui.flush();
+    assert.equal(hub.last.url, urlAsking(11));
+  });
+});
+
+describe('the way back to the scanner while a choice of another configuration is under way', () => {
+  let ui: ManualInteractions;
+  let hub: FakeSocketHub;
+  const entry: ConfigEntry = { name: 'Side door', uuid: CHOSEN, organizationId: 8, includesHash: 'h2', includes: ['events/4/*'], restrictedModeCode: '1357' };
+  const urlAsking = (txid: number, uuid = CHOSEN, organizationId = 8) =>
+    `wss://${getSyncerOrigin()}/scanner/configs/${organizationId}/${uuid}/${txid}?access_token=tok%2B%2F%3D`;
+
+  beforeEach(() => {
+    installClock(new FakeClock());
+    ui = new ManualInteractions();
+    installInteractions(ui.defer);
+    hub = new FakeSocketHub();
+    installSocketFactory(hub.factory);
+    store.write(() => upsertConfig({ uuid: CURRENT, includesHash: 'h1', includes: ['*'], organizationId: 7, txid: 9 }));
+  });
+
+  afterEach(() => {
+    syncer.disconnectAndWaitForManualReconnect();
+    syncer.observer = null;
+    installSocketFactory(null);
+    installInteractions(null);
+    installClock(null);
+  });
+
+  const moments: [string, () => void][] = [
+    ['before its connection is made', () => {}],
+    ['during its download', () => {
+      ui.flush();
+      hub.last.open();
+      hub.last.receive(encodeServerMessage({ initialSyncStart: { count: 10n, scanConfig: { includesHash: 'h2' } } }));
+    }],
+  ];
+  for (const [when, arrange] of moments) {
+    test(`${when}: the choice ends in "ERROR", and only the scanner's configuration is connected`, () => {
+      const states: string[] = [];
+      updateConfig(entry, (s) => states.push(s.state));
+      arrange();
+      keepActiveConfigConnected();
+      ui.flush();
+      assert.equal(states.at(-1), 'ERROR');
+      assert.equal(states.filter((s) => s === 'ERROR').length, 1);
+      const back = hub.last;
+      assert.equal(back.url, urlAsking(10, CURRENT, 7));
+      assert.ok(hub.sockets.every((s) => s === back || s.readyState === 3), 'no connection of the given-up choice stays');
+      back.open();
+      back.receive(encodeServerMessage({ initialSyncStart: { count: 0n, scanConfig: { includesHash: 'h1' } } }));
+      back.receive(encodeServerMessage({ initialSyncEnd: {} }));
+      assert.equal(getUser()?.activeConfigUuid, CURRENT);
+      assert.equal(syncer.shouldReconnectAutomatically, true);
+    });
+  }
+
+  test('the scanner of the configuration just chosen on the direct path waits for the choice’s own connection', () => {
+    store.write(() => upsertConfig({ uuid: CHOSEN, includesHash: 'h2', includes: ['events/4/*'], txid: 41 }));
+    updateConfig(entry, () => {});
+    keepActiveConfigConnected();
+    assert.equal(hub.sockets.length, 0);
+    ui.flush();
+    assert.deepEqual(hub.sockets.map((s) => s.url), [urlAsking(42)]);
   });
 });

@@ -3,9 +3,11 @@
 import { isObject, restGet } from '../account/restApi';
 import { syncerUsesPlainWs } from '../app/buildSettings';
 import { getSyncerOrigin } from '../app/environment';
+import { decideLoader, type SyncTarget } from '../app/navigation/applicationRules';
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
+import { finishStoppedBulkLoads } from '../store/bulkLoad';
 import { fetchConfig, saveConfig, startConfigRefresh } from '../store/configs';
 import { getStore } from '../store/handle';
 import { saveHistoryEvent } from '../store/history';
@@ -71,6 +73,14 @@ export async function fetchConfigs(): Promise<FetchConfigsResult> {
 
 const ignoreState: SyncerObserver = () => {};
 
+/** A choice whose connection waits for interactions to end: the scanner may show before it connects. */
+interface WaitingChoice {
+  uuid: string;
+  onState: (state: ObserverState) => void;
+  abandoned: boolean;
+}
+let waiting: WaitingChoice | null = null;
+
 export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState) => void): void {
   const stored = fetchConfig(entry.uuid);
   const includesChanged = stored !== undefined && stored.includesHash !== entry.includesHash;
@@ -87,12 +97,19 @@ export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState)
   // and not while the connection waits for interactions to end.
   syncer.observer = ignoreState;
   if (direct) {
+    // A first download that broke off may have left its mark: the door must
+    // not open on tickets whose check-ins and counts are not yet kept.
+    finishStoppedBulkLoads();
     updateDbConfig(entry);
     onState({ state: 'INITIAL_SYNC_COMPLETED' });
   }
   const token = getUser()?.authorizationToken ?? '';
   const getUrl = getSyncerUrl(getSyncerOrigin(), entry.uuid, entry.organizationId, token, syncerUsesPlainWs());
+  const choice: WaitingChoice = { uuid: entry.uuid, onState, abandoned: false };
+  waiting = choice;
   runAfterInteractions(() => {
+    if (waiting === choice) waiting = null;
+    if (choice.abandoned) return;
     // Installed with the connect, not before: until then the old connection's
     // close ("ERROR") or download end would reach this choice, and could make
     // a configuration active with nothing downloaded.
@@ -103,12 +120,52 @@ export function updateConfig(entry: ConfigEntry, onState: (state: ObserverState)
           updateDbConfig(entry);
           syncer.observer = ignoreState;
         } else if (state.state === 'ERROR') {
+          // Spent as well: the choice is over, and the way back to a scanner must not end it twice.
+          syncer.observer = ignoreState;
           syncer.disconnectAndWaitForManualReconnect();
         }
       };
     }
     syncer.connect(getUrl, true);
   });
+}
+
+/**
+ * Connects the Syncer for the active configuration, with automatic
+ * reconnection. An observer left by an earlier choice is set aside: this
+ * connection's download end must not complete that choice.
+ */
+export function connectActiveConfig(target: SyncTarget): void {
+  syncer.observer = ignoreState;
+  const { configUuid, organizationId, authorizationToken } = target;
+  syncer.connect(getSyncerUrl(getSyncerOrigin(), configUuid, organizationId, authorizationToken, syncerUsesPlainWs()), true);
+}
+
+/**
+ * A scanner is open on the active configuration: the Syncer must be
+ * connected to it, or be reconnecting. A choice of another configuration
+ * whose download broke leaves it disconnected on purpose, and the way back to
+ * the scanner does not pass the loader that connects; without this the door
+ * would keep its check-ins and never hear another door's.
+ */
+export function keepActiveConfigConnected(): void {
+  const decision = decideLoader(getUser());
+  if (decision.route !== 'ActiveApplication') return;
+  const { configUuid } = decision.connect;
+  // The choice just made of this configuration connects by itself.
+  if (waiting?.uuid === configUuid || syncer.isFollowing(configUuid)) return;
+  // A choice of another configuration still under way is given up, as a
+  // broken download: it must not go on, or complete, behind this scanner.
+  const given = waiting;
+  waiting = null;
+  if (given) {
+    given.abandoned = true;
+    given.onState({ state: 'ERROR' });
+  }
+  const running = syncer.observer;
+  syncer.observer = ignoreState;
+  running?.({ state: 'ERROR' });
+  connectActiveConfig(decision.connect);
 }
 
 export function updateDbConfig(entry: ConfigEntry): void {
@@ -120,7 +177,14 @@ export function updateDbConfig(entry: ConfigEntry): void {
       activeConfigOrganization: entry.organizationId,
       activeConfigName: entry.name,
     });
-    saveConfig({ uuid: entry.uuid, includesHash: entry.includesHash, includes: entry.includes });
+    // A list already stored came with the configuration's own change, in a
+    // download made after the list on the screen was fetched: the screen's
+    // may be older (the include list changed in between), and written over
+    // it would make the door judge codes by the old list and every later
+    // choice download everything again. The listed one only fills a gap.
+    const stored = fetchConfig(entry.uuid);
+    const kept = stored?.includesHash != null ? { includesHash: stored.includesHash, includes: stored.includes } : entry;
+    saveConfig({ uuid: entry.uuid, includesHash: kept.includesHash, includes: kept.includes });
   });
   if (previous && previous !== entry.uuid) {
     saveHistoryEvent({ timestamp: clock.now(), data: { simpleEvent: ISimpleEvent.CONFIG_CHANGED, scannedTicketEvent: null } });

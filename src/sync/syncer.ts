@@ -21,7 +21,7 @@ import {
   setUnscanSyncedStatus,
 } from '../store/scans';
 import { SyncStatus, type Config, type Scan, type Unscan } from '../store/schema';
-import { beginBulkLoad, finishBulkLoads } from '../store/bulkLoad';
+import { beginBulkLoad, finishBulkLoads, finishStoppedBulkLoads } from '../store/bulkLoad';
 import { scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import { handleError } from './errors';
@@ -159,6 +159,7 @@ export class Syncer {
       // A URL that cannot be built or opened is a failed attempt like any other.
       crash.captureException(e);
       this.socket = null;
+      this.socketConfigUuid = undefined;
       this.handleClose(null);
       return;
     }
@@ -198,6 +199,7 @@ export class Syncer {
     if (socket && socket === this.socket) this.socket = null;
     this.stopKeepAlive();
     this.closeSide();
+    this.downloadStopped();
     this.notifyListeners({ type: SyncerEventType.CONNECTION_CLOSED });
     this.notifyObserver({ state: 'ERROR' });
     if (this.shouldReconnectAutomatically) this.reconnect();
@@ -273,6 +275,21 @@ export class Syncer {
         crash.captureException(e);
       }
     }
+    if (old) this.downloadStopped();
+  }
+
+  /**
+   * A connection ended, perhaps in the middle of a first download: no
+   * configuration may be left to the door with its tickets' state and counts
+   * still owed, whatever becomes of the download.
+   */
+  private downloadStopped(): void {
+    try {
+      finishStoppedBulkLoads();
+    } catch (e) {
+      // A store fault here must not cost the reconnection or the caller's "ERROR".
+      crash.captureException(e);
+    }
   }
 
   private cancelReconnectTimer(): void {
@@ -280,6 +297,11 @@ export class Syncer {
       clock.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
+  }
+
+  /** Whether the Syncer keeps a connection to this configuration: open, opening, or waiting to reconnect. */
+  isFollowing(configUuid: string): boolean {
+    return this.getUrl !== null && this.shouldReconnectAutomatically && this.socketConfigUuid === configUuid;
   }
 
   getConnectionStatus(): boolean {
@@ -547,6 +569,7 @@ export class Syncer {
     } catch (e) {
       crash.captureException(e);
     }
+    this.downloadStopped();
   }
 
   private updateLastSentTime(): void {

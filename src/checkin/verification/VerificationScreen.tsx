@@ -10,6 +10,7 @@ import { BackHandler, Keyboard, Pressable, StyleSheet, View, type StyleProp, typ
 import type { DrawerRouteProps, VerificationTabParams } from '../../app/navigation/routes';
 import { live } from '../../store/live';
 import { getUser } from '../../store/records';
+import { keepActiveConfigConnected } from '../../sync/configSelection';
 import { useLive } from '../../ui/hooks/useLive';
 import { Icon } from '../../ui/Icon';
 import { NavigationBar } from '../../ui/NavigationBar';
@@ -122,6 +123,8 @@ export function VerificationScreen({ navigation }: DrawerRouteProps<'Verificatio
   // Installed on every focus and removed on blur: back closes the app from either tab.
   useFocusEffect(
     useCallback(() => {
+      // Also the way back from a choice whose download broke, which left the Syncer disconnected.
+      keepActiveConfigConnected();
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         BackHandler.exitApp();
         return true;
