@@ -82,7 +82,8 @@ async function main(): Promise<void> {
     try {
       madeFolder = makeFolder(dirname(settings.databaseFile));
     } catch (e) {
-      throw new Error(`DATA_DIR: ${e instanceof Error ? e.message : String(e)}; set DATA_DIR (or DATABASE_FILE) to a folder that can hold the database.`);
+      const setting = process.env.DATABASE_FILE ? 'DATABASE_FILE' : 'DATA_DIR';
+      throw new Error(`${setting}: ${e instanceof Error ? e.message : String(e)}; set DATA_DIR (or DATABASE_FILE) to a folder that can hold the database.`);
     }
   }
   const db = openServerDb(settings.databaseFile);
