@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start. Every
 // number has a default that suits one organizer's laptop at the door.
 import { join, resolve } from 'node:path';
+import pino from 'pino';
 
 export interface ServerSettings {
   host: string;
@@ -35,19 +36,40 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-door-2026';
 
+// Decimal digits only: Number() would also take "0x2463", "1e3" or " 80 ", and a typo must not become another value.
+const DECIMAL = /^[0-9]+$/;
+
 function int(env: Environment, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, not "${raw}"`);
+  if (!DECIMAL.test(raw) || !Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number in decimal digits, not "${raw}"`);
   return n;
+}
+
+/** 0 asks the system for any free port (the tests and the soak run use it); the address printed at start names the one taken. */
+function port(env: Environment): number {
+  const raw = env.PORT;
+  if (raw === undefined || raw === '') return 8787;
+  const n = Number(raw);
+  if (!DECIMAL.test(raw) || n > 65535) throw new Error(`PORT must be a port number from 1 to 65535 in decimal digits, not "${raw}"`);
+  return n;
+}
+
+export const LOG_LEVELS = [...Object.keys(pino.levels.values), 'silent'];
+
+function logLevel(env: Environment): string {
+  const raw = env.LOG_LEVEL;
+  if (raw === undefined || raw === '') return 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return raw;
 }
 
 export function settingsFromEnv(env: Environment = process.env): ServerSettings {
   const dataDir = resolve(env.DATA_DIR || 'data');
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8787),
+    port: port(env),
     dataDir,
     databaseFile: env.DATABASE_FILE ? resolve(env.DATABASE_FILE) : join(dataDir, 'tavrin-server.db'),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -57,7 +79,7 @@ export function settingsFromEnv(env: Environment = process.env): ServerSettings 
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 10),
     loginFailureWindowSeconds: int(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60),
     changePollMs: int(env, 'CHANGE_POLL_MS', 200),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevel(env),
     webDir: resolve(env.WEB_DIR || 'dist'),
     webBuild: env.WEB_BUILD !== '0',
     tlsCertFile: env.TLS_CERT_FILE ? resolve(env.TLS_CERT_FILE) : '',

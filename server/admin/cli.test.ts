@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
 import { parseQr, verifyV1, verifyV2 } from '../../src/protocol/qrCode';
@@ -255,5 +256,49 @@ describe('admin CLI in its own process, beside a running server', () => {
     assert.equal(bad.status, 1);
     assert.match(bad.stderr, /there is no ticket x/);
     await device.close();
+  });
+});
+
+describe('admin CLI without a database', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrin-admin-none-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  function cli(env: Record<string, string>, ...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const childEnv: Record<string, string | undefined> = { ...process.env, DATA_DIR: undefined, DATABASE_FILE: undefined, ...env };
+      // Run from the empty folder, so that the default data/ is looked for there; tsx by its path, as it is not installed there.
+      const tsx = pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
+      const child = spawn(process.execPath, ['--import', tsx, join(REPO, 'server/admin/cli.ts'), ...args], { cwd: dir, env: childEnv as NodeJS.ProcessEnv });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  it('refuses a DATA_DIR or DATABASE_FILE that holds no database, naming where it looked, and makes none', async () => {
+    const cases: [what: string, env: Record<string, string>, message: RegExp][] = [
+      ['a DATA_DIR that does not exist', { DATA_DIR: join(dir, 'typo') }, /^There is no database here: DATA_DIR .*typo holds no tavrin-server\.db\. Set DATA_DIR/],
+      ['an empty DATA_DIR', { DATA_DIR: dir }, /^There is no database here: DATA_DIR .*tavrin-admin-none-\w+ holds no tavrin-server\.db\./],
+      ['no DATA_DIR (data/ of the current folder)', {}, /^There is no database here: DATA_DIR .*tavrin-admin-none-\w+\/data holds no/],
+      ['a DATABASE_FILE that does not exist', { DATABASE_FILE: join(dir, 'event.db') }, /^There is no database here: DATABASE_FILE names .*event\.db\./],
+    ];
+    for (const [what, env, message] of cases) {
+      for (const command of [['list'], ['create-org', '--name', 'Oslo Jazz Club']]) {
+        const run = await cli(env, ...command);
+        assert.equal(run.status, 1, `${what}, ${command[0]}`);
+        assert.match(run.stderr.trim(), message, `${what}, ${command[0]}`);
+        assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+      }
+    }
+    assert.deepEqual(readdirSync(dir), [], 'no folder or file was made');
+    const help = await cli({ DATA_DIR: join(dir, 'typo') }, 'help');
+    assert.equal(help.status, 0, 'help needs no database');
+    assert.ok(!existsSync(join(dir, 'typo')));
   });
 });

@@ -1,10 +1,13 @@
 // `npm run admin -- <command> [options]`: the organizer's tools, working on
 // the server's database file (DATA_DIR or DATABASE_FILE, as for the server).
 // The server may be running: it picks the changes up from the change log.
+// The CLI never makes a database: a DATA_DIR that names the wrong folder
+// would otherwise give the organizer's changes to an empty file nobody serves.
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { openServerDb, type ServerDb } from '../db/database';
-import { settingsFromEnv } from '../settings';
+import { settingsFromEnv, type Environment, type ServerSettings } from '../settings';
 import { COMMANDS, type Options } from './commands';
 
 export function helpText(): string {
@@ -47,9 +50,20 @@ export async function runAdmin(argv: string[], db: () => ServerDb, io: AdminOutp
   return 0;
 }
 
+/** The refusal of a database file that does not exist, naming where it was looked for. */
+export function missingDatabase(settings: ServerSettings, env: Environment): string {
+  const where = env.DATABASE_FILE ? `DATABASE_FILE names ${settings.databaseFile}` : `DATA_DIR ${settings.dataDir} holds no tavrin-server.db`;
+  return `There is no database here: ${where}. Set DATA_DIR to the folder of the event's database (or DATABASE_FILE to its file); the server's first start makes a new one (npm start, with DEMO=0 for one without the demo data).`;
+}
+
 if (require.main === module) {
   let db: ServerDb | null = null;
-  const open = () => (db ??= openServerDb(settingsFromEnv().databaseFile));
+  const open = () => {
+    if (db) return db;
+    const settings = settingsFromEnv();
+    if (!existsSync(settings.databaseFile)) throw new Error(missingDatabase(settings, process.env));
+    return (db = openServerDb(settings.databaseFile));
+  };
   runAdmin(process.argv.slice(2), open, { out: (l) => console.log(l), err: (l) => console.error(l) })
     .then((status) => {
       db?.close();

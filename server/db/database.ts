@@ -4,9 +4,10 @@
 // out and committed in the same order, and tells in-process listeners after
 // each commit.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { makeFolder } from '../folders';
 import { MIGRATIONS } from './migrations';
 
 export type Sql = Database.Database;
@@ -135,13 +136,15 @@ function checkIntegrity(sql: Sql, file: string): void {
 export function openServerDb(file: string): ServerDb {
   const memory = file === ':memory:' || file === '';
   const created = memory || !existsSync(file);
-  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  if (!memory) makeFolder(dirname(file));
   if (!created) checkDatabaseHeader(file);
   let sql: Sql;
   try {
     sql = new Database(file);
   } catch (e) {
-    throw new DamagedDatabaseError(file, `cannot be opened (${e instanceof Error ? e.message : String(e)})`);
+    const why = e instanceof Error ? e.message : String(e);
+    if (created) throw new UnusableDatabaseError(file, `a new database file cannot be made at ${file} (${why})`);
+    throw new DamagedDatabaseError(file, `cannot be opened (${why})`);
   }
   const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
   const busy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown }).code));

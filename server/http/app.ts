@@ -9,7 +9,7 @@ import { pathOnly } from '../logger';
 import { CloseCode, registerSyncRoute, type SyncServices } from '../sync/session';
 import { registerConfigRoutes } from './configs';
 import type { ServerContext } from './context';
-import { registerStaticFiles } from './static';
+import { ISOLATION_HEADERS, registerStaticFiles } from './static';
 import { planListening, readTls } from '../web/listen';
 import { registerUserRoutes } from './users';
 
@@ -39,6 +39,22 @@ const CLOSING_HANDSHAKE_MS = 1000;
 
 const ALLOWED_HEADERS = 'authorization, content-type, x-app-id';
 
+/** The isolation headers as raw header lines, for the answers written straight to a socket. */
+const RAW_ISOLATION_HEADERS = Object.entries(ISOLATION_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
+/** Methods an API path could be asked with; an answer 405 names those that it takes. */
+const API_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/** The methods that a route of the API (not the web export's catch-all) takes at `path`. */
+function apiMethodsAt(app: FastifyInstance, path: string): string[] {
+  return API_METHODS.filter((method) => {
+    const route = app.findRoute({ method, url: path });
+    return route !== null && !Object.hasOwn(route.params as object, '*');
+  });
+}
+
 function allowedOrigin(ctx: ServerContext, origin: string | undefined): string | null {
   if (!origin) return null;
   return ctx.settings.corsOrigins.includes('*') || ctx.settings.corsOrigins.includes(origin) ? origin : null;
@@ -62,7 +78,7 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
       if (!socket.writable) return socket.destroy();
       const body = JSON.stringify({ errors: ['bad request'] });
       // Destroyed once written: a socket the parser gave up on is never read again, so it would never see the other side close.
-      socket.end(`HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`, () => socket.destroy());
+      socket.end(`HTTP/1.1 400 Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n${RAW_ISOLATION_HEADERS}connection: close\r\n\r\n${body}`, () => socket.destroy());
     },
     // A path that does not decode (bad percent-encoding) is answered in the
     // API's own shape, without echoing the path back.
@@ -75,10 +91,11 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
         // open for ever (and keeps the server from stopping).
         const body = JSON.stringify({ errors: ['bad request path'] });
         const socket = req.raw.socket;
-        socket.end(`HTTP/1.1 ${status} Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`, () => socket.destroy());
+        socket.end(`HTTP/1.1 ${status} Bad Request\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n${RAW_ISOLATION_HEADERS}connection: close\r\n\r\n${body}`, () => socket.destroy());
         return;
       }
-      void (reply as FastifyReply).code(status).send({ errors: ['bad request path'] });
+      // Answered before any hook runs: the isolation headers are given here.
+      void (reply as FastifyReply).code(status).headers(ISOLATION_HEADERS).send({ errors: ['bad request path'] });
     },
   });
 
@@ -103,6 +120,13 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
     }
   });
 
+  // Every answer, errors included: a page that a 404 or 403 replaced must not
+  // lose its isolation, and the isolated page's own requests see one policy.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(ISOLATION_HEADERS);
+    return payload;
+  });
+
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     // A WebSocket handshake answered with a plain HTTP status (a wrong path,
@@ -117,7 +141,15 @@ export async function buildHttpApp(ctx: ServerContext, sync: SyncServices): Prom
     void reply.code(status).send({ errors: [status === 500 ? 'internal error' : error.message] });
   });
 
-  app.setNotFoundHandler((_req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOnly(req.url);
+    if (path.startsWith('/api/')) {
+      const allowed = apiMethodsAt(app, path);
+      if (allowed.length > 0 && !allowed.includes(req.method)) {
+        void reply.code(405).header('allow', allowed.join(', ')).send({ errors: [`method not allowed: ${allowed.join(', ')} only`] });
+        return;
+      }
+    }
     void reply.code(404).send({ errors: ['not found'] });
   });
 

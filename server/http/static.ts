@@ -1,7 +1,7 @@
 // The app's web export, served from one folder. The store of the web app runs
 // SQLite in a worker with shared memory, which browsers allow only on a page
 // isolated by these two headers.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -31,14 +31,32 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-function isFile(path: string): boolean {
-  return existsSync(path) && statSync(path).isFile();
+/** Whether `dir` holds a web export that the server would serve at /. */
+export function hasWebExport(dir: string): boolean {
+  return existsSync(resolve(dir, 'index.html'));
 }
 
-/** Serves `dir` at / when it exists; gives whether it does. */
+/**
+ * The file itself, links followed, when it is a file inside `realRoot`; null
+ * otherwise. Comparing the requested path's text alone would serve whatever a
+ * symbolic link inside the folder points at.
+ */
+function servedFile(realRoot: string, path: string): string | null {
+  let real: string;
+  try {
+    real = realpathSync(path);
+    if (!statSync(real).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return real.startsWith(realRoot + sep) ? real : null;
+}
+
+/** Serves `dir` at / when it holds a web export; gives whether it does. Paths under /api/ are the API's, never a page. */
 export function registerStaticFiles(app: FastifyInstance, dir: string): boolean {
   const root = resolve(dir);
-  if (!existsSync(resolve(root, 'index.html'))) return false;
+  if (!hasWebExport(root)) return false;
+  const realRoot = realpathSync(root);
   app.get('/*', async (req, reply) => {
     let path: string;
     try {
@@ -46,12 +64,15 @@ export function registerStaticFiles(app: FastifyInstance, dir: string): boolean 
     } catch {
       return reply.code(400).send({ errors: ['bad path'] });
     }
-    let file = resolve(root, `.${path}`);
-    if (file !== root && !file.startsWith(root + sep)) return reply.code(404).send({ errors: ['not found'] });
-    if (!isFile(file)) {
+    if (path === '/api' || path.startsWith('/api/')) return reply.callNotFound();
+    const requested = resolve(root, `.${path}`);
+    if (requested !== root && !requested.startsWith(root + sep)) return reply.code(404).send({ errors: ['not found'] });
+    let file = servedFile(realRoot, requested);
+    if (file === null) {
       // A route of the app itself, not a file: the app's page handles it.
       if (extname(path) !== '') return reply.code(404).send({ errors: ['not found'] });
-      file = resolve(root, 'index.html');
+      file = servedFile(realRoot, resolve(root, 'index.html'));
+      if (file === null) return reply.code(404).send({ errors: ['not found'] });
     }
     return reply
       .headers(ISOLATION_HEADERS)

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { webBuildSettings, webExportState, webSourceFingerprint } from './build';
+import { ensureWebExport, refusedWebDir, webBuildSettings, webExportState, webSourceFingerprint } from './build';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrin-web-build-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,4 +54,68 @@ test('an export is missing without its page, changed when built from something e
   assert.equal(webExportState(out, 'def'), 'changed');
   writeFileSync(join(out, 'tavrin-build.json'), 'not json');
   assert.equal(webExportState(out, 'abc'), 'changed');
+});
+
+test('a build replaces only a folder it made: none, an empty one, or one holding only the files its stamp lists', () => {
+  const stamp = (files?: string[]) => JSON.stringify({ fingerprint: 'abc', ...(files ? { files } : {}) });
+  const cases: [what: string, layout: Record<string, string>, refused: RegExp | null][] = [
+    ['no folder yet', {}, null],
+    ['an empty folder', { '.': '' }, null],
+    ['an earlier build', { 'index.html': 'page', '_expo/app.js': 'js', 'tavrin-build.json': stamp(['_expo/app.js', 'index.html']) }, null],
+    ['an earlier build whose stamp lists no files', { 'index.html': 'page', 'tavrin-build.json': stamp() }, null],
+    ['a folder of somebody else', { 'index.html': 'mine', 'notes/a.txt': 'a' }, /holds files that the web build did not make \(it has no tavrin-build\.json\)/],
+    ['the data folder', { 'tavrin-server.db': 'db' }, /did not make \(it has no tavrin-build\.json\)/],
+    ['a stamp that is not ours', { 'index.html': 'page', 'tavrin-build.json': 'not json' }, /it has no tavrin-build\.json/],
+    ['a build with a database put into it', { 'index.html': 'page', 'tavrin-server.db': 'db', 'tavrin-build.json': stamp(['index.html']) }, /did not make \(tavrin-server\.db\)$/],
+    [
+      'a build with many files added',
+      { 'index.html': 'page', 'a/1': '', 'a/2': '', 'b/3': '', 'b/4': '', 'tavrin-build.json': stamp(['index.html']) },
+      /did not make \(a\/1, a\/2, b\/3 and 1 more\)$/,
+    ],
+    ['a file, not a folder', { '': 'plain file' }, /is a file, not a folder$/],
+  ];
+  for (const [what, layout, refused] of cases) {
+    const out = join(mkdtempSync(join(dir, 'refuse-')), 'web');
+    for (const [path, content] of Object.entries(layout)) {
+      if (path === '.') mkdirSync(out);
+      else if (path === '') writeFileSync(out, content);
+      else {
+        mkdirSync(join(out, path, '..'), { recursive: true });
+        writeFileSync(join(out, path), content);
+      }
+    }
+    const got = refusedWebDir(out);
+    if (refused === null) assert.equal(got, null, what);
+    else {
+      assert.match(got ?? '', refused, what);
+      assert.ok(got!.includes(out), `${what}: names the folder`);
+    }
+  }
+});
+
+test('a build stamps its folder with the files it made, and refuses to replace it once other files were put there', async () => {
+  const root = project();
+  // A stand-in for the export: it writes a page and a bundle into the folder it is given.
+  mkdirSync(join(root, 'node_modules/expo/bin'), { recursive: true });
+  writeFileSync(
+    join(root, 'node_modules/expo/bin/cli'),
+    `const fs = require('fs'); const path = require('path'); const out = process.argv[process.argv.indexOf('--output-dir') + 1];
+     fs.mkdirSync(path.join(out, '_expo'), { recursive: true }); fs.writeFileSync(path.join(out, 'index.html'), 'page'); fs.writeFileSync(path.join(out, '_expo', 'app.js'), 'js');`,
+  );
+  const out = join(root, 'dist');
+  const first = await ensureWebExport({ projectRoot: root, outDir: out, env: {} });
+  assert.equal(first.built, true);
+  const stamp = JSON.parse(readFileSync(join(out, 'tavrin-build.json'), 'utf8')) as { files: string[] };
+  assert.deepEqual(stamp.files, [join('_expo', 'app.js'), 'index.html']);
+
+  writeFileSync(join(out, 'tavrin-server.db'), 'the event');
+  writeFileSync(join(root, 'src/app/App.tsx'), 'export const App = 3;');
+  await assert.rejects(ensureWebExport({ projectRoot: root, outDir: out, env: {} }), /Refusing to build the web app: the folder .*dist holds files that the web build did not make \(tavrin-server\.db\).*Nothing was deleted/);
+  assert.equal(readFileSync(join(out, 'tavrin-server.db'), 'utf8'), 'the event');
+  assert.deepEqual(readdirSync(root).filter((f) => f.startsWith('dist.')), [], 'no half-made folder is left beside it');
+
+  rmSync(join(out, 'tavrin-server.db'));
+  const again = await ensureWebExport({ projectRoot: root, outDir: out, env: {} });
+  assert.equal(again.built, true, 'its own folder is replaced');
+  assert.ok(existsSync(join(out, 'index.html')));
 });

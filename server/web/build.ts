@@ -1,7 +1,10 @@
 // The app's web export, made by `npm start` (and by the browser tests) when it
 // is missing or was built from other sources or other build settings than
 // those of today. What it was built from is written beside it, as a hash of
-// every source file's content and of the TAVRIN_* settings.
+// every source file's content and of the TAVRIN_* settings. A build replaces
+// the whole folder, so it only ever replaces one that it made itself: a folder
+// with other files in it (WEB_DIR pointed at the wrong place, or at DATA_DIR)
+// is refused and left as it was.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -14,6 +17,58 @@ const SOURCE_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'package.j
 const NOT_BUNDLED = /\.test\.tsx?$/;
 
 const STAMP = 'tavrin-build.json';
+
+interface Stamp {
+  fingerprint?: string;
+  /** Every file the build put into the folder, the stamp aside; absent in stamps of older builds. */
+  files?: string[];
+}
+
+function filesUnder(dir: string): string[] {
+  const files: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.push(relative(dir, path));
+    }
+  };
+  walk(dir);
+  return files.sort();
+}
+
+function readStamp(outDir: string): Stamp | null {
+  try {
+    const stamp = JSON.parse(readFileSync(join(outDir, STAMP), 'utf8')) as unknown;
+    return typeof stamp === 'object' && stamp !== null ? (stamp as Stamp) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why the build may not replace `outDir`, or null when it may: the folder does
+ * not exist, is empty, or holds only what an earlier build put there.
+ */
+export function refusedWebDir(outDir: string): string | null {
+  let entries: string[];
+  try {
+    if (!statSync(outDir).isDirectory()) return `${outDir} is a file, not a folder`;
+    entries = readdirSync(outDir);
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ENOENT') return null;
+    return `${outDir} cannot be read (${(e as { code?: string }).code ?? String(e)})`;
+  }
+  if (entries.length === 0) return null;
+  const stamp = readStamp(outDir);
+  if (stamp === null) return `the folder ${outDir} holds files that the web build did not make (it has no ${STAMP})`;
+  if (!Array.isArray(stamp.files)) return null;
+  const made = new Set(stamp.files);
+  const foreign = filesUnder(outDir).filter((f) => f !== STAMP && !made.has(f));
+  if (foreign.length === 0) return null;
+  const named = foreign.slice(0, 3).join(', ') + (foreign.length > 3 ? ` and ${foreign.length - 3} more` : '');
+  return `the folder ${outDir} holds files that the web build did not make (${named})`;
+}
 
 export type BuildSettingsEnv = Readonly<Record<string, string | undefined>>;
 
@@ -57,12 +112,7 @@ export type ExportState = 'missing' | 'changed' | 'fresh';
 
 export function webExportState(outDir: string, fingerprint: string): ExportState {
   if (!existsSync(join(outDir, 'index.html'))) return 'missing';
-  try {
-    const stamp = JSON.parse(readFileSync(join(outDir, STAMP), 'utf8')) as { fingerprint?: string };
-    return stamp.fingerprint === fingerprint ? 'fresh' : 'changed';
-  } catch {
-    return 'changed';
-  }
+  return readStamp(outDir)?.fingerprint === fingerprint ? 'fresh' : 'changed';
 }
 
 export interface EnsureOptions {
@@ -80,8 +130,12 @@ export interface EnsureResult {
   fingerprint: string;
 }
 
-/** Runs `expo export -p web` into a fresh folder beside `outDir`, and moves it into place only when it succeeded. */
-async function exportWeb(projectRoot: string, outDir: string, settings: Record<string, string>, env: BuildSettingsEnv): Promise<void> {
+/**
+ * Runs `expo export -p web` into a fresh folder beside `outDir`, stamps it, and
+ * moves it into place only when it succeeded: a folder in place always carries
+ * its stamp.
+ */
+async function exportWeb(projectRoot: string, outDir: string, settings: Record<string, string>, env: BuildSettingsEnv, fingerprint: string): Promise<void> {
   const building = `${outDir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
   const childEnv: Record<string, string> = {};
@@ -107,10 +161,22 @@ async function exportWeb(projectRoot: string, outDir: string, settings: Record<s
     const tail = output.join('').split('\n').slice(-40).join('\n');
     throw new Error(`The web export failed (exit ${code}):\n${tail}`);
   }
+  const stamp = { fingerprint, settings, builtAt: new Date().toISOString(), files: filesUnder(building) };
+  writeFileSync(join(building, STAMP), JSON.stringify(stamp, null, 2));
+  // Asked again at the last moment: the build took half a minute, and somebody may have put files there meanwhile.
+  const refused = refusedWebDir(outDir);
+  if (refused !== null) {
+    rmSync(building, { recursive: true, force: true });
+    throw new Error(refusal(refused));
+  }
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);
   renameSync(building, outDir);
   rmSync(old, { recursive: true, force: true });
+}
+
+function refusal(why: string): string {
+  return `Refusing to build the web app: ${why}, and a build replaces the whole folder. Nothing was deleted. Set WEB_DIR to a new or empty folder, or WEB_BUILD=0 to serve this one as it is.`;
 }
 
 export async function ensureWebExport(options: EnsureOptions): Promise<EnsureResult> {
@@ -121,12 +187,13 @@ export async function ensureWebExport(options: EnsureOptions): Promise<EnsureRes
   const fingerprint = webSourceFingerprint(root, settings);
   const state = webExportState(outDir, fingerprint);
   if (state === 'fresh') return { state, built: false, ms: 0, fingerprint };
+  const refused = refusedWebDir(outDir);
+  if (refused !== null) throw new Error(refusal(refused));
   const why = state === 'missing' ? 'there is none yet' : 'its sources or build settings changed';
   const shown = relative(process.cwd(), outDir);
   options.print?.(`Building the web app into ${shown === '' || shown.startsWith('..') ? outDir : shown} (${why}); this takes about half a minute…`);
   const started = Date.now();
-  await exportWeb(root, outDir, settings, env);
-  writeFileSync(join(outDir, STAMP), JSON.stringify({ fingerprint, settings, builtAt: new Date().toISOString() }, null, 2));
+  await exportWeb(root, outDir, settings, env, fingerprint);
   const ms = Date.now() - started;
   options.print?.(`Web app built in ${(ms / 1000).toFixed(1)} s`);
   return { state, built: true, ms, fingerprint };
