@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   if (!plan.ok) throw new Error(plan.message);
   // The web door station at /: built before the server starts, which serves the folder only when it holds a page.
   if (settings.webBuild) await ensureWebExport({ projectRoot: join(__dirname, '..'), outDir: settings.webDir, print: (line) => console.log(line) });
-  const db = openServerDb(settings.databaseFile);
+  const db = openServerDb(settings.databaseFile, { progress: (line) => console.log(line) });
   let seeded = false;
   if (settings.demo && db.created && fetchOrganizations(db.sql).length === 0) {
     await seedDemo(db, { password: settings.demoPassword });
