@@ -45,26 +45,27 @@ function decode(wire: Uint8Array) {
   return fromBinary(ServerChangeSchema, wire);
 }
 
-const big = BigInt;
+/** A decoded 64-bit number against a column's; the column's text of a damaged page never matches. */
+const same = (decoded: bigint, column: number) => Number(decoded) === column;
 
 /** Whether the decoded change carries the record of these key columns. */
 const KEY_MATCHES: { [K in ChangeKind]: (c: Change, r: KeyColumns[K]) => boolean } = {
   ticket: ({ ticket: t }, r) =>
     t !== undefined &&
-    t.ticketId === big(r.id) &&
-    t.ticketTypeId === big(r.ticket_type_id) &&
-    t.eventId === big(r.event_id) &&
-    t.organizationId === big(r.organization_id) &&
+    same(t.ticketId, r.id) &&
+    same(t.ticketTypeId, r.ticket_type_id) &&
+    same(t.eventId, r.event_id) &&
+    same(t.organizationId, r.organization_id) &&
     t.isRevoked === (r.is_revoked === 1) &&
     t.isSeasonPassTicket === (r.is_season_pass === 1),
   ticket_type: ({ ticketType: t }, r) =>
-    t !== undefined && t.ticketTypeId === big(r.id) && t.eventId === big(r.event_id) && t.organizationId === big(r.organization_id),
-  event: ({ event: e }, r) => e !== undefined && e.eventId === big(r.id) && e.organizationId === big(r.organization_id),
+    t !== undefined && same(t.ticketTypeId, r.id) && same(t.eventId, r.event_id) && same(t.organizationId, r.organization_id),
+  event: ({ event: e }, r) => e !== undefined && same(e.eventId, r.id) && same(e.organizationId, r.organization_id),
   scan: ({ ticketScan: s }, r) =>
-    s !== undefined && s.scanUuid === r.uuid && s.ticketId === big(r.ticket_id) && s.configUuid === r.config_uuid && s.clientUuid === r.client_uuid,
+    s !== undefined && s.scanUuid === r.uuid && same(s.ticketId, r.ticket_id) && s.configUuid === r.config_uuid && s.clientUuid === r.client_uuid,
   unscan: ({ unscan: u }, r) =>
     u !== undefined && u.unscanUuid === r.uuid && u.scanUuid === r.scan_uuid && u.configUuid === r.config_uuid && u.clientUuid === r.client_uuid,
-  scan_config: ({ scanConfig: c }, r) => c !== undefined && c.organizationId === big(r.organization_id) && c.includesHash === r.includes_hash,
+  scan_config: ({ scanConfig: c }, r) => c !== undefined && same(c.organizationId, r.organization_id) && c.includesHash === r.includes_hash,
 };
 
 /**
@@ -79,14 +80,15 @@ export function isSoundWire<K extends ChangeKind>(kind: K, wire: Uint8Array, row
   } catch {
     return false;
   }
-  const present = MEMBERS.map((m) => change[m]).filter((v) => v !== undefined);
-  if (present.length !== 1 || present[0]!.txid !== big(row.txid)) return false;
-  try {
-    return KEY_MATCHES[kind](change, row);
-  } catch {
-    // A column that is no number (a damaged page read as text) cannot match.
-    return false;
+  // Read once per record sent: no arrays made per call.
+  let record: { txid: bigint } | undefined;
+  for (const m of MEMBERS) {
+    const v = change[m];
+    if (v === undefined) continue;
+    if (record !== undefined) return false;
+    record = v;
   }
+  return record !== undefined && same(record.txid, row.txid) && KEY_MATCHES[kind](change, row);
 }
 
 /**

@@ -89,7 +89,7 @@ export class DownloadFeed {
       } else {
         sound = soundRow(this.sql, best.family.kind, best.rows[best.at++], this.onDamaged);
       }
-      if (sound) out.push({ txid: sound.txid, wire: sound.wire });
+      if (sound) out.push(sound);
     }
     return out;
   }
