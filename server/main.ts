@@ -86,7 +86,7 @@ async function main(): Promise<void> {
       throw new Error(`${setting}: ${e instanceof Error ? e.message : String(e)}; set DATA_DIR (or DATABASE_FILE) to a folder that can hold the database.`);
     }
   }
-  const db = openServerDb(settings.databaseFile);
+  const db = openServerDb(settings.databaseFile, { progress: (line) => console.log(line) });
   let seeded = false;
   let server: RunningServer;
   try {

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { seedDemo } from '../demo/seed';
 import { DamagedDatabaseError, openServerDb } from './database';
 import { fetchOrganizations } from './users';
@@ -27,6 +29,37 @@ before(async () => {
 });
 
 after(() => rmSync(dir, { recursive: true, force: true }));
+
+function varint(bytes: Buffer, at: number): { value: number; length: number } {
+  let value = 0;
+  for (let i = 0; i < 9; i++) {
+    const b = bytes[at + i];
+    if (i === 8) return { value: value * 256 + b, length: 9 };
+    value = value * 128 + (b & 0x7f);
+    if ((b & 0x80) === 0) return { value, length: i + 1 };
+  }
+  throw new Error('unreachable');
+}
+
+/**
+ * One bit flipped in the row number of the first entry of an index's root
+ * page (a leaf at this size): the page is still well formed, so only a check
+ * that compares the index with its table sees that the entry now names
+ * another row and the ticket's own entry is missing.
+ */
+function flipIndexEntry(file: string, index = 'tickets_by_type'): void {
+  const sql = new Database(file, { readonly: true });
+  const { rootpage } = sql.prepare('SELECT rootpage FROM sqlite_schema WHERE type = ? AND name = ?').get('index', index) as { rootpage: number };
+  sql.close();
+  const bytes = readFileSync(file);
+  const page = (rootpage - 1) * pageSize;
+  assert.equal(bytes[page], 0x0a, 'the root page is a leaf page of an index');
+  const cell = page + bytes.readUInt16BE(page + 8);
+  const payload = varint(bytes, cell);
+  // The record's last value is the row number, stored big-endian: its last byte is the lowest.
+  bytes[cell + payload.length + payload.value - 1] ^= 0x01;
+  writeFileSync(file, bytes);
+}
 
 /** A copy of the seeded file, damaged by `damage`. */
 function damagedCopy(name: string, damage: (file: string) => void): string {
@@ -50,6 +83,7 @@ const DAMAGES: [string, (file: string) => void, RegExp][] = [
     },
     /integrity check|cannot be read/,
   ],
+  ['of an index entry naming another row', (f) => flipIndexEntry(f), /fails its integrity check \(row \d+ missing from index tickets_by_type/],
   [
     'of a damaged schema number',
     (f) => {
@@ -73,6 +107,44 @@ describe('opening the server database', () => {
       assert.deepEqual(readFileSync(file), bytes);
     });
   }
+
+  it('refuses an index entry damaged where the quick check does not look', () => {
+    const file = damagedCopy('index-entry-quick', (f) => flipIndexEntry(f, 'tickets_by_org_txid'));
+    const sql = new Database(file, { readonly: true });
+    assert.deepEqual(sql.pragma('quick_check'), [{ quick_check: 'ok' }]);
+    assert.notDeepEqual(sql.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+    sql.close();
+    assert.throws(() => openServerDb(file), /fails its integrity check \(row \d+ missing from index tickets_by_org_txid/);
+  });
+
+  it('checks a large file table by table, telling each step, and refuses it on the first damaged table', () => {
+    const steps = (file: string) => {
+      const lines: string[] = [];
+      let error: unknown = null;
+      try {
+        openServerDb(file, { progress: (l) => lines.push(l), checkInStepsAbove: 0 }).close();
+      } catch (e) {
+        error = e;
+      }
+      return { lines, error };
+    };
+    const sound = steps(damagedCopy('steps-intact', () => {}));
+    assert.equal(sound.error, null);
+    const tables = sound.lines.filter((l) => /^ {2}\d+ of \d+ tables checked/.test(l));
+    assert.ok(tables.length > 5, sound.lines.join('\n'));
+    assert.match(tables.at(-1)!, new RegExp(`^  ${tables.length} of ${tables.length} tables checked`));
+    assert.match(sound.lines[0], /^checking the database file .* before accepting connections$/);
+    assert.match(sound.lines.at(-1)!, /^ {2}database file checked in \d+\.\d s$/);
+
+    const damaged = steps(damagedCopy('steps-index', (f) => flipIndexEntry(f)));
+    assert.ok(damaged.error instanceof DamagedDatabaseError);
+    assert.match(damaged.error.message, /missing from index tickets_by_type/);
+    // Stopped at the tickets table: the tables after it were not reached.
+    assert.doesNotMatch(damaged.lines.join('\n'), /\(tickets\)|checked in/);
+
+    // Without a listener, or below the size, it is one silent step.
+    assert.doesNotThrow(() => openServerDb(damagedCopy('steps-small', () => {}), { progress: () => assert.fail('no steps for a small file') }).close());
+  });
 
   it('opens the undamaged file with its data, and creates a file that does not exist', () => {
     const copy = damagedCopy('intact', () => {});
@@ -113,6 +185,16 @@ describe('npm start on an existing file', () => {
     assert.ok(output.includes(file), output);
     assert.doesNotMatch(output, /demo login/);
     assert.equal(statSync(file).size, 0);
+  });
+
+  it('stops with an error naming a file whose index the quick check passes, and leaves it as it was', async () => {
+    const file = damagedCopy('index-at-start', (f) => flipIndexEntry(f));
+    const bytes = readFileSync(file);
+    const { code, output } = await start(file);
+    assert.equal(code, 1);
+    assert.match(output, /fails its integrity check \(row \d+ missing from index tickets_by_type/);
+    assert.ok(output.includes(file), output);
+    assert.deepEqual(readFileSync(file), bytes);
   });
 
   it('does not give a file without organizations the demo data set', async () => {

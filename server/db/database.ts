@@ -121,10 +121,61 @@ function hasWriteAheadLog(file: string): boolean {
   }
 }
 
-function checkIntegrity(sql: Sql, file: string): void {
-  const rows = sql.pragma('quick_check') as { quick_check: string }[];
-  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
-  if (problems.length > 0) throw new DamagedDatabaseError(file, `fails its integrity check (${problems.slice(0, 3).join('; ')})`);
+export interface OpenOptions {
+  /** Told how the start's integrity check of a large file goes; without it the check runs silently in one step. */
+  progress?: (line: string) => void;
+  /** Files (with their log) larger than this are checked table by table, each step told to `progress`. */
+  checkInStepsAbove?: number;
+}
+
+/**
+ * About 2 s of checking on an ordinary machine (a 100,000-ticket file of
+ * about 50 MB takes a quarter second): a larger file is checked in steps
+ * that say how far the check has come, so that a long start is not taken
+ * for a hang.
+ */
+const CHECK_IN_STEPS_ABOVE = 256 * 1024 * 1024;
+
+function problemsOf(result: unknown): string[] {
+  const rows = Array.isArray(result) ? result : [result];
+  return rows.map((r) => String(Object.values(r as Record<string, unknown>)[0])).filter((r) => r !== 'ok');
+}
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The full integrity check. `quick_check` is not enough: it reads every page
+ * but never compares an index with its table, so a flipped bit in an index
+ * entry (an entry missing, or one naming another row) passes it, and queries
+ * through that index then give wrong rows.
+ */
+function checkIntegrity(sql: Sql, file: string, opts: OpenOptions): void {
+  const fail = (problems: string[]) => {
+    if (problems.length > 0) throw new DamagedDatabaseError(file, `fails its integrity check (${problems.slice(0, 3).join('; ')})`);
+  };
+  const size = fileSize(file) + fileSize(`${file}-wal`);
+  const { progress } = opts;
+  if (!progress || size <= (opts.checkInStepsAbove ?? CHECK_IN_STEPS_ABOVE)) {
+    fail(problemsOf(sql.pragma('integrity_check')));
+    return;
+  }
+  const t0 = performance.now();
+  const seconds = () => ((performance.now() - t0) / 1000).toFixed(1);
+  progress(`checking the database file ${file} (${Math.round(size / 1e6)} MB) before accepting connections`);
+  const tables = sql.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  for (const [i, name] of tables.entries()) {
+    fail(problemsOf(sql.pragma(`integrity_check("${name.replace(/"/g, '""')}")`)));
+    progress(`  ${i + 1} of ${tables.length} tables checked (${name}), ${seconds()} s`);
+  }
+  // What no one table's check covers: pages that belong to nothing, and the free list.
+  fail(problemsOf(sql.pragma('quick_check')));
+  progress(`  database file checked in ${seconds()} s`);
 }
 
 /**
@@ -133,7 +184,7 @@ function checkIntegrity(sql: Sql, file: string): void {
  * refused with a DamagedDatabaseError: opening it as a new database would
  * hide that the event's data are gone.
  */
-export function openServerDb(file: string): ServerDb {
+export function openServerDb(file: string, opts: OpenOptions = {}): ServerDb {
   const memory = file === ':memory:' || file === '';
   const created = memory || !existsSync(file);
   if (!memory) makeFolder(dirname(file));
@@ -153,7 +204,7 @@ export function openServerDb(file: string): ServerDb {
     // A schema text that no longer reads (a damaged page of it) fails here too.
     if (!created) {
       try {
-        checkIntegrity(sql, file);
+        checkIntegrity(sql, file, opts);
       } catch (e) {
         if (e instanceof UnusableDatabaseError || busy(e)) throw e;
         throw new DamagedDatabaseError(file, `cannot be read (${message(e)})`);

@@ -1,7 +1,8 @@
 // Events (with the secret their tickets' QR checks are made with) and ticket types.
-import { appendChange, type WireRow } from './changes';
+import { appendChange } from './changes';
 import { coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';
+import type { KeyedWireRow } from './repair';
 import { eventWire, ticketTypeWire } from './wireForm';
 
 export interface EventRow {
@@ -102,16 +103,19 @@ const COVERED_TICKET_TYPES = `FROM ticket_types tt WHERE tt.organization_id = @o
   OR tt.id IN (SELECT value FROM json_each(@types)))`;
 
 /** Covered events whose last change falls in the page, in txid order. */
-export function fetchCoveredEventWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT e.txid, e.wire ${COVERED_EVENTS} ORDER BY e.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+export function fetchCoveredEventWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'event'>[] {
+  return prep(sql, `SELECT e.txid, e.wire, e.id, e.organization_id ${COVERED_EVENTS} ORDER BY e.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'event'>[];
 }
 
 export function countCoveredEvents(sql: Sql, c: Coverage, range: TxidRange): number {
   return (prep(sql, `SELECT count(*) AS n ${COVERED_EVENTS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
 }
 
-export function fetchCoveredTicketTypeWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT tt.txid, tt.wire ${COVERED_TICKET_TYPES} ORDER BY tt.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+export function fetchCoveredTicketTypeWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'ticket_type'>[] {
+  return prep(sql, `SELECT tt.txid, tt.wire, tt.id, tt.event_id, tt.organization_id ${COVERED_TICKET_TYPES} ORDER BY tt.txid LIMIT @limit`).all({
+    ...coverageParams(c),
+    ...page,
+  }) as KeyedWireRow<'ticket_type'>[];
 }
 
 export function countCoveredTicketTypes(sql: Sql, c: Coverage, range: TxidRange): number {

@@ -1,9 +1,10 @@
 // Check-ins and their cancellations, as the devices sent them. A check-in is
 // active while no cancellation names it; a cancellation names one check-in
 // at most once (the unique index makes a second one impossible).
-import { appendChange, type WireRow } from './changes';
+import { appendChange } from './changes';
 import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';
+import type { KeyedWireRow } from './repair';
 import { scanWire, unscanWire } from './wireForm';
 
 export interface ScanRow {
@@ -85,27 +86,31 @@ export function fetchUnscan(sql: Sql, uuid: string): UnscanRow | undefined {
   return prep(sql, 'SELECT * FROM unscans WHERE uuid = @uuid').get({ uuid }) as UnscanRow | undefined;
 }
 
+const SCAN_KEY = 's.uuid, s.ticket_id, s.config_uuid, s.client_uuid';
+const UNSCAN_KEY = 'u.uuid, u.scan_uuid, u.config_uuid, u.client_uuid';
+
 /** A check-in's or cancellation's wire form with what routing it needs of its ticket. */
-export interface RoutedWireRow {
-  txid: number;
-  wire: Buffer;
+interface Routing {
+  /** The ticket's, not the check-in's: a check-in is routed as its ticket is. */
   organization_id: number;
   event_id: number;
   ticket_type_id: number;
 }
+export type RoutedScanRow = KeyedWireRow<'scan'> & Routing;
+export type RoutedUnscanRow = KeyedWireRow<'unscan'> & Routing;
 
-export function fetchRoutedScan(sql: Sql, uuid: string): RoutedWireRow | undefined {
+export function fetchRoutedScan(sql: Sql, uuid: string): RoutedScanRow | undefined {
   return prep(
     sql,
-    'SELECT s.txid, s.wire, t.organization_id, t.event_id, t.ticket_type_id FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE s.uuid = @uuid',
-  ).get({ uuid }) as RoutedWireRow | undefined;
+    `SELECT s.txid, s.wire, ${SCAN_KEY}, t.organization_id, t.event_id, t.ticket_type_id FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE s.uuid = @uuid`,
+  ).get({ uuid }) as RoutedScanRow | undefined;
 }
 
-export function fetchRoutedUnscan(sql: Sql, uuid: string): RoutedWireRow | undefined {
+export function fetchRoutedUnscan(sql: Sql, uuid: string): RoutedUnscanRow | undefined {
   return prep(
     sql,
-    'SELECT u.txid, u.wire, t.organization_id, t.event_id, t.ticket_type_id FROM unscans u JOIN tickets t ON t.id = u.ticket_id WHERE u.uuid = @uuid',
-  ).get({ uuid }) as RoutedWireRow | undefined;
+    `SELECT u.txid, u.wire, ${UNSCAN_KEY}, t.organization_id, t.event_id, t.ticket_type_id FROM unscans u JOIN tickets t ON t.id = u.ticket_id WHERE u.uuid = @uuid`,
+  ).get({ uuid }) as RoutedUnscanRow | undefined;
 }
 
 export function fetchUnscanOfScan(sql: Sql, scanUuid: string): UnscanRow | undefined {
@@ -131,16 +136,16 @@ const COVERED_UNSCANS = `FROM unscans u JOIN tickets t ON t.id = u.ticket_id
   WHERE u.organization_id = @org AND u.txid > @after AND u.txid <= @through AND ${TICKET_COVERED}`;
 
 /** Check-ins of covered tickets that fall in the page, in txid order. */
-export function fetchCoveredScanWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT s.txid, s.wire ${COVERED_SCANS} ORDER BY s.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+export function fetchCoveredScanWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'scan'>[] {
+  return prep(sql, `SELECT s.txid, s.wire, ${SCAN_KEY} ${COVERED_SCANS} ORDER BY s.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'scan'>[];
 }
 
 export function countCoveredScans(sql: Sql, c: Coverage, range: TxidRange): number {
   return (prep(sql, `SELECT count(*) AS n ${COVERED_SCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
 }
 
-export function fetchCoveredUnscanWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT u.txid, u.wire ${COVERED_UNSCANS} ORDER BY u.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+export function fetchCoveredUnscanWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'unscan'>[] {
+  return prep(sql, `SELECT u.txid, u.wire, ${UNSCAN_KEY} ${COVERED_UNSCANS} ORDER BY u.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'unscan'>[];
 }
 
 export function countCoveredUnscans(sql: Sql, c: Coverage, range: TxidRange): number {

@@ -2,9 +2,10 @@
 // base and the check digits of its event's secret, so that a version-1 QR code
 // verifies offline.
 import { makeV1TicketId } from '../../src/protocol/qrCode';
-import { appendChange, type WireRow } from './changes';
+import { appendChange } from './changes';
 import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
 import { prep, type Sql } from './database';
+import type { KeyedWireRow } from './repair';
 import { fetchTicketType } from './events';
 import { ticketWire } from './wireForm';
 
@@ -140,11 +141,12 @@ export function setTicketRevoked(sql: Sql, id: number, revoked: boolean, now: nu
   return { ok: true, changed: true };
 }
 
+const TICKET_KEY = 't.id, t.ticket_type_id, t.event_id, t.organization_id, t.is_revoked, t.is_season_pass';
 const COVERED_TICKETS = `FROM tickets t WHERE ${TICKET_COVERED} AND t.txid > @after AND t.txid <= @through`;
 
 /** Covered tickets whose last change falls in the page, in txid order. */
-export function fetchCoveredTicketWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT t.txid, t.wire ${COVERED_TICKETS} ORDER BY t.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+export function fetchCoveredTicketWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'ticket'>[] {
+  return prep(sql, `SELECT t.txid, t.wire, ${TICKET_KEY} ${COVERED_TICKETS} ORDER BY t.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'ticket'>[];
 }
 
 export function countCoveredTickets(sql: Sql, c: Coverage, range: TxidRange): number {

@@ -8,34 +8,37 @@
 // out of the pages still to come and arrives live instead, in its newer
 // state. Nothing is lost and nothing is sent twice in the same state; only
 // the announced count can then be a little above what the download brings.
-import type { WireRow } from '../db/changes';
+import type { ChangeKind, WireRow } from '../db/changes';
 import { coverageOf, type ConfigRow } from '../db/configs';
 import type { Coverage, TxidPage, TxidRange } from '../db/coverage';
 import type { Sql } from '../db/database';
 import { countCoveredEvents, countCoveredTicketTypes, fetchCoveredEventWires, fetchCoveredTicketTypeWires } from '../db/events';
 import { countCoveredScans, countCoveredUnscans, fetchCoveredScanWires, fetchCoveredUnscanWires } from '../db/scans';
-import { soundRow, type DamagedRecordReport } from '../db/repair';
+import { soundRow, type DamagedRecordReport, type KeyedWireRow } from '../db/repair';
 import { countCoveredTickets, fetchCoveredTicketWires } from '../db/tickets';
 
 /** Rows read per query: large enough to amortise the query, small enough to keep the event loop free. */
 const PAGE = 2000;
 
-interface Family {
-  fetch(sql: Sql, c: Coverage, page: TxidPage): WireRow[];
+interface Family<K extends ChangeKind = ChangeKind> {
+  kind: K;
+  fetch(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<K>[];
   count(sql: Sql, c: Coverage, range: TxidRange): number;
 }
 
+const family = <K extends ChangeKind>(f: Family<K>): Family => f as unknown as Family;
+
 const FAMILIES: Family[] = [
-  { fetch: fetchCoveredEventWires, count: countCoveredEvents },
-  { fetch: fetchCoveredTicketTypeWires, count: countCoveredTicketTypes },
-  { fetch: fetchCoveredTicketWires, count: countCoveredTickets },
-  { fetch: fetchCoveredScanWires, count: countCoveredScans },
-  { fetch: fetchCoveredUnscanWires, count: countCoveredUnscans },
+  family({ kind: 'event', fetch: fetchCoveredEventWires, count: countCoveredEvents }),
+  family({ kind: 'ticket_type', fetch: fetchCoveredTicketTypeWires, count: countCoveredTicketTypes }),
+  family({ kind: 'ticket', fetch: fetchCoveredTicketWires, count: countCoveredTickets }),
+  family({ kind: 'scan', fetch: fetchCoveredScanWires, count: countCoveredScans }),
+  family({ kind: 'unscan', fetch: fetchCoveredUnscanWires, count: countCoveredUnscans }),
 ];
 
 interface Cursor {
   family: Family;
-  rows: WireRow[];
+  rows: KeyedWireRow<ChangeKind>[];
   at: number;
   /** txid of the last row read. */
   after: number;
@@ -49,7 +52,7 @@ export class DownloadFeed {
   private readonly through: number;
   private cursors: Cursor[];
   /** The configuration's own change, when it falls in the range: one row of its own. */
-  private config: WireRow | null;
+  private config: ConfigRow | null;
 
   /** Counts inside the caller's read transaction, together with the head txid `through`. */
   constructor(
@@ -62,7 +65,7 @@ export class DownloadFeed {
     this.coverage = coverageOf(config);
     this.through = through;
     const range = { after: fromTxid - 1, through };
-    this.config = config.txid >= fromTxid && config.txid <= through ? { txid: config.txid, wire: config.wire } : null;
+    this.config = config.txid >= fromTxid && config.txid <= through ? config : null;
     this.cursors = FAMILIES.map((family) => ({ family, rows: [], at: 0, after: range.after, exhausted: false }));
     this.count = (this.config ? 1 : 0) + FAMILIES.reduce((n, f) => n + f.count(sql, this.coverage, range), 0);
   }
@@ -77,16 +80,15 @@ export class DownloadFeed {
         if (c.at < c.rows.length && (best === null || c.rows[c.at].txid < best.rows[best.at].txid)) best = c;
       }
       const config = this.config;
-      let row: WireRow;
+      let sound: WireRow | null;
       if (config && (best === null || config.txid < best.rows[best.at].txid)) {
-        row = config;
+        sound = soundRow(this.sql, 'scan_config', config, this.onDamaged);
         this.config = null;
       } else if (best === null) {
         break;
       } else {
-        row = best.rows[best.at++];
+        sound = soundRow(this.sql, best.family.kind, best.rows[best.at++], this.onDamaged);
       }
-      const sound = soundRow(this.sql, row, this.onDamaged);
       if (sound) out.push(sound);
     }
     return out;

@@ -6,12 +6,12 @@
 // takes the write lock before it numbers its change), so reading "everything
 // after the last txid read" never skips one.
 import type { Clock, TimerId } from '../../src/platform/clock';
-import { fetchChangesAfter, fetchHeadTxid, type ChangeRow } from '../db/changes';
+import { fetchChangesAfter, fetchHeadTxid, type ChangeKind, type ChangeRow } from '../db/changes';
 import { coverageOf, fetchConfig, type ConfigRow } from '../db/configs';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb } from '../db/database';
 import { fetchEvent, fetchTicketType } from '../db/events';
-import { reportDamagedRecord, soundRow } from '../db/repair';
+import { reportDamagedRecord, soundRow, type KeyedWireRow } from '../db/repair';
 import { fetchRoutedScan, fetchRoutedUnscan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
 import type { Logger } from '../logger';
@@ -256,41 +256,44 @@ export class SyncHub {
     const out: LiveChange[] = [];
     for (const r of latest.values()) {
       const c = this.load(r);
-      const sound = c && soundRow(this.db.sql, c, (report) => reportDamagedRecord(this.log, report));
-      if (sound) out.push(sound);
+      if (c) out.push(c);
     }
     return out.sort((a, b) => a.txid - b.txid);
   }
 
+  /** The record's current state as it may be sent, or null when it is gone or left out as damaged. */
   private load(r: ChangeRow): LiveChange | null {
     const sql = this.db.sql;
     switch (r.kind) {
       case 'ticket': {
         const t = fetchTicket(sql, Number(r.entity_key));
-        return t ? { txid: t.txid, wire: t.wire, scope: ticketScope(t) } : null;
+        return t ? this.sound('ticket', t, ticketScope(t)) : null;
       }
       case 'scan': {
         const s = fetchRoutedScan(sql, r.entity_key);
-        return s ? { txid: s.txid, wire: s.wire, scope: ticketScope(s) } : null;
+        return s ? this.sound('scan', s, ticketScope(s)) : null;
       }
       case 'unscan': {
         const u = fetchRoutedUnscan(sql, r.entity_key);
-        return u ? { txid: u.txid, wire: u.wire, scope: ticketScope(u) } : null;
+        return u ? this.sound('unscan', u, ticketScope(u)) : null;
       }
       case 'event': {
         const e = fetchEvent(sql, Number(r.entity_key));
-        return e ? { txid: e.txid, wire: e.wire, scope: { kind: 'event', organizationId: e.organization_id, eventId: e.id } } : null;
+        return e ? this.sound('event', e, { kind: 'event', organizationId: e.organization_id, eventId: e.id }) : null;
       }
       case 'ticket_type': {
         const t = fetchTicketType(sql, Number(r.entity_key));
-        return t
-          ? { txid: t.txid, wire: t.wire, scope: { kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id } }
-          : null;
+        return t ? this.sound('ticket_type', t, { kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id }) : null;
       }
       case 'scan_config': {
         const c = fetchConfig(sql, r.entity_key);
-        return c ? { txid: c.txid, wire: c.wire, scope: { kind: 'config', uuid: c.uuid, row: c } } : null;
+        return c ? this.sound('scan_config', c, { kind: 'config', uuid: c.uuid, row: c }) : null;
       }
     }
+  }
+
+  private sound<K extends ChangeKind>(kind: K, row: KeyedWireRow<K>, scope: Scope): LiveChange | null {
+    const sound = soundRow(this.db.sql, kind, row, (report) => reportDamagedRecord(this.log, report));
+    return sound ? { txid: sound.txid, wire: sound.wire, scope } : null;
   }
 }

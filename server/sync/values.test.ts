@@ -6,8 +6,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { fetchScan, insertScan } from '../db/scans';
+import { fetchTicket } from '../db/tickets';
+import { scanWire, ticketWire } from '../db/wireForm';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
+import { nowText, SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
 import { TicketScanErrorType, UnscanErrorType } from './messages';
 
 let t: TestServer;
@@ -125,6 +128,61 @@ describe('a stored change whose bytes are damaged', () => {
       const damaged = t.log.find({ event: 'damaged-record' });
       assert.equal(damaged.length, 3);
       assert.ok(damaged.every((l) => l.rebuilt === true));
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('a stored change damaged inside a number, so that it still decodes', () => {
+  /** `damaged`, checked to differ from the sound wire form in one byte only: damage that still decodes. */
+  function oneByteOff(sound: Buffer, damaged: Buffer): Buffer {
+    assert.equal(damaged.length, sound.length);
+    assert.equal([...sound].filter((b, i) => damaged[i] !== b).length, 1);
+    return damaged;
+  }
+  const damagedLines = (txid: number) => t.log.find({ event: 'damaged-record' }).filter((l) => l.txid === txid);
+
+  it('is sent made again from its record, under its own ticket number and type, in a download and live', async () => {
+    const sql = t.server.db.sql;
+    // A check-in whose stored ticket number has its lowest bit flipped.
+    const scanned = door.sendScan(ticket());
+    await door.waitForScan(scanned);
+    const scan = fetchScan(sql, scanned)!;
+    sql.prepare('UPDATE scans SET wire = ? WHERE uuid = ?').run(oneByteOff(scan.wire, scanWire({ ...scan, ticket_id: scan.ticket_id ^ 1 })), scanned);
+    // A ticket filed under another type.
+    const moved = fetchTicket(sql, t.demo.ticketIds[12])!;
+    sql.prepare('UPDATE tickets SET wire = ? WHERE id = ?').run(oneByteOff(moved.wire, ticketWire({ ...moved, ticket_type_id: moved.ticket_type_id ^ 4 })), moved.id);
+
+    const fresh = await open();
+    try {
+      await fresh.waitForInitialSync();
+      const got = fresh.changes.find((c) => c.ticketScan?.scanUuid === scanned)?.ticketScan;
+      assert.equal(got?.ticketId, BigInt(scan.ticket_id));
+      const tickets = fresh.changes.filter((c) => c.ticket?.ticketId === BigInt(moved.id));
+      assert.deepEqual(tickets.map((c) => c.ticket!.ticketTypeId), [BigInt(moved.ticket_type_id)]);
+      for (const txid of [scan.txid, moved.txid]) assert.deepEqual(damagedLines(txid).map((l) => l.rebuilt), [true]);
+
+      // Live: a check-in stored damaged in the very commit that makes it reaches the other doors under its own ticket.
+      const liveTicket = ticket();
+      const liveUuid = randomUUID();
+      const live = t.server.db.write(() => {
+        const row = insertScan(
+          sql,
+          { uuid: liveUuid, ticketId: liveTicket, organizationId: t.demo.organizationId, configUuid: t.demo.configs.all, clientUuid: randomUUID(), scannedDate: nowText(), localSeq: 1, lastSeenTxid: 0 },
+          Date.now(),
+        );
+        sql.prepare('UPDATE scans SET wire = ? WHERE uuid = ?').run(oneByteOff(row.wire, scanWire({ ...row, ticket_id: row.ticket_id ^ 1 })), liveUuid);
+        return row;
+      });
+      await fresh.waitForScan(liveUuid);
+      await door.waitForScan(liveUuid);
+      for (const device of [fresh, door]) {
+        const echoes = device.changes.filter((c) => c.ticketScan?.scanUuid === liveUuid);
+        assert.deepEqual(echoes.map((c) => c.ticketScan!.ticketId), [BigInt(liveTicket)]);
+      }
+      assert.deepEqual(damagedLines(live.txid).map((l) => l.rebuilt), [true]);
+      assert.deepEqual(fresh.protocolErrors, []);
     } finally {
       await fresh.close();
     }
