@@ -5,7 +5,7 @@
 // here are its first part, and the ratios are to that whole target.
 import { fromBinary } from '@bufbuild/protobuf';
 
-import { ServerMessageSchema } from '../src/sync/gen/sync_pb';
+import { ServerMessageSchema } from '../src/protocol/gen/sync_pb';
 import { spawnBenchServer } from '../server/testing/benchServer';
 import { SyncClient, syncUrl } from '../server/testing/syncClient';
 

@@ -6,7 +6,7 @@
 // columns, and left out (and reported) when those are unreadable too.
 import { fromBinary } from '@bufbuild/protobuf';
 
-import { ServerChangeSchema } from '../../src/sync/gen/sync_pb';
+import { ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
 import type { Logger } from '../logger';
 import type { ChangeKind } from './changes';
 import { fetchConfig, parseIncludes } from './configs';

@@ -6,7 +6,7 @@
 // migration step.
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 
-import { ServerChangeSchema } from '../../src/sync/gen/sync_pb';
+import { ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
 import type { ConfigRow } from './configs';
 import type { EventRow, TicketTypeRow } from './events';
 import type { ScanRow, UnscanRow } from './scans';

@@ -19,7 +19,7 @@ import { makeScan, makeTicket, openTestStore } from '../store/testing';
 import { fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
 import { fetchConfigs, updateConfig, type ConfigEntry } from './configSelection';
 import { syncer, type ObserverState } from './syncer';
-import { encodeServerMessage } from './wire';
+import { encodeServerMessage } from '../protocol/syncMessages';
 
 const CURRENT = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const CHOSEN = 'cccccccc-0000-4000-8000-00000000000c';

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
-import { TicketScanErrorType, UnscanErrorType } from './messages';
+import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 
 let t: TestServer;
 let door: SyncClient;

@@ -9,15 +9,16 @@
 // transaction, so that a burst from twenty doors costs one commit rather than
 // a thousand. Each decision has a savepoint of its own, so a fault in one
 // rejects that one as UNHANDLED and keeps the others.
-import type { ClientTicketScan, ClientUnscan } from '../../src/sync/gen/sync_pb';
+import type { ClientTicketScan, ClientUnscan } from '../../src/protocol/gen/sync_pb';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan } from '../db/scans';
 import { fetchEvent } from '../db/events';
 import { fetchTicketScope } from '../db/tickets';
 import type { Logger } from '../logger';
-import { TicketScanErrorType, UnscanErrorType, type WireChange } from './messages';
-import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './values';
+import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
+import type { WireChange } from './frames';
+import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './scanFields';
 
 export type Decision<E> = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: E };
 

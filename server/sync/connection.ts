@@ -16,19 +16,11 @@ import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
 import { reportDamagedRecord, type DamagedRecordReport } from '../db/repair';
 import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
-import { isUuid, type CheckinWriter, type Decision } from './checkins';
+import { encodeServerMessage, TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
+import { isUuid, type CheckinWriter, type Decision } from './decideScans';
 import { DownloadFeed } from './feed';
 import { LOGIN_EXPIRED_CLOSE_CODE, SyncConnection, type SyncHub } from './hub';
-import {
-  encodeServerMessage,
-  decodeClientMessage,
-  ticketScanErrorMessage,
-  unscanErrorMessage,
-  updateMessage,
-  UPDATE_BATCH,
-  TicketScanErrorType,
-  UnscanErrorType,
-} from './messages';
+import { readClientFrame, ticketScanErrorMessage, unscanErrorMessage, updateMessage, UPDATE_BATCH } from './frames';
 
 export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxid';
 
@@ -251,7 +243,7 @@ function sendDownload(socket: WebSocket, configUuid: string, feed: DownloadFeed,
 }
 
 function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
-  const decoded = decodeClientMessage(bytes);
+  const decoded = readClientFrame(bytes);
   if (!decoded.ok) {
     log.info({ event: 'rejected', why: 'not a ClientMessage', bytes: bytes.length }, 'rejected message');
     return;
