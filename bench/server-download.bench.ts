@@ -6,8 +6,8 @@
 import { fromBinary } from '@bufbuild/protobuf';
 
 import { ServerMessageSchema } from '../src/protocol/gen/sync_pb';
-import { spawnBenchServer } from '../server/testing/benchServer';
-import { SyncClient, syncUrl } from '../server/testing/syncClient';
+import { spawnBenchServer } from '../harness/testing/benchServer';
+import { SyncClient, syncUrl } from '../harness/testing/syncClient';
 
 const TICKETS = 100_000;
 const CHECKINS = 50_000;

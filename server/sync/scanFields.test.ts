@@ -6,8 +6,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
-import { startTestServer, type TestServer } from '../testing/harness';
-import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
+import { startTestServer, type TestServer } from '../../harness/testing/harness';
+import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../../harness/testing/syncClient';
 import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 
 let t: TestServer;

@@ -17,7 +17,7 @@ import { openTestStore } from '../../src/store/testing';
 import { fetchConfigs, updateConfig } from '../../src/sync/configSelection';
 import { ClientMessageSchema, ServerMessageSchema } from '../../src/protocol/gen/sync_pb';
 import { followNetworkReturns, syncer } from '../../src/sync/syncer';
-import { sequence } from '../seededRandom';
+import { sequence } from '../../server/seededRandom';
 
 export interface DoorTicket {
   id: string;
