@@ -2,6 +2,9 @@
 // queries bind: the organization, "everything in it", and lists of event and
 // ticket type identifiers bound as JSON arrays (read with json_each), so that
 // no identifier is ever pasted into SQL text.
+import type { WireRow } from './changes';
+import { prep, type Sql } from './database';
+
 export interface Coverage {
   organizationId: number;
   whole: boolean;
@@ -40,4 +43,24 @@ export interface TxidRange {
 /** The first `limit` of a range, in txid order. */
 export interface TxidPage extends TxidRange {
   limit: number;
+}
+
+/**
+ * The records of one kind a configuration covers: `from` is the FROM and
+ * WHERE of the query over the kind's table aliased `alias`, binding the
+ * coverage (`coverageParams`) and a txid range (`@after`, `@through`).
+ */
+export interface CoveredRecords {
+  alias: string;
+  from: string;
+}
+
+/** Covered records whose last change falls in the page, in txid order. */
+export function fetchCoveredWires(sql: Sql, records: CoveredRecords, c: Coverage, page: TxidPage): WireRow[] {
+  const { alias: a, from } = records;
+  return prep(sql, `SELECT ${a}.txid, ${a}.wire ${from} ORDER BY ${a}.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
+}
+
+export function countCoveredRecords(sql: Sql, records: CoveredRecords, c: Coverage, range: TxidRange): number {
+  return (prep(sql, `SELECT count(*) AS n ${records.from}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
 }

@@ -1,27 +1,12 @@
 // Check-ins and their cancellations, as the devices sent them. A check-in is
 // active while no cancellation names it; a cancellation names one check-in
 // at most once (the unique index makes a second one impossible).
-import { appendChange, type WireRow } from './changes';
-import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
+import { appendChange } from './changes';
+import { TICKET_COVERED, type CoveredRecords } from './coverage';
 import { prep, type Sql } from './database';
 import { scanWire, unscanWire } from './wireForm';
-
-export interface ScanRow {
-  uuid: string;
-  ticket_id: number;
-  organization_id: number;
-  config_uuid: string;
-  client_uuid: string;
-  scanned_date: string;
-  local_seq: number;
-  last_seen_txid: number;
-  txid: number;
-  wire: Buffer;
-}
-
-export interface UnscanRow extends ScanRow {
-  scan_uuid: string;
-}
+import type { ScanRow, UnscanRow } from './recordRows';
+export type { ScanRow, UnscanRow } from './recordRows';
 
 export interface NewScan {
   uuid: string;
@@ -125,24 +110,14 @@ export function fetchActiveScan(sql: Sql, ticketId: number, configUuid: string |
   ).get({ ticket: ticketId, config: configUuid }) as ScanRow | undefined;
 }
 
-const COVERED_SCANS = `FROM scans s JOIN tickets t ON t.id = s.ticket_id
-  WHERE s.organization_id = @org AND s.txid > @after AND s.txid <= @through AND ${TICKET_COVERED}`;
-const COVERED_UNSCANS = `FROM unscans u JOIN tickets t ON t.id = u.ticket_id
-  WHERE u.organization_id = @org AND u.txid > @after AND u.txid <= @through AND ${TICKET_COVERED}`;
-
-/** Check-ins of covered tickets that fall in the page, in txid order. */
-export function fetchCoveredScanWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT s.txid, s.wire ${COVERED_SCANS} ORDER BY s.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
-}
-
-export function countCoveredScans(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_SCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
-
-export function fetchCoveredUnscanWires(sql: Sql, c: Coverage, page: TxidPage): WireRow[] {
-  return prep(sql, `SELECT u.txid, u.wire ${COVERED_UNSCANS} ORDER BY u.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as WireRow[];
-}
-
-export function countCoveredUnscans(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_UNSCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
+/** Check-ins and cancellations of covered tickets. */
+export const COVERED_SCANS: CoveredRecords = {
+  alias: 's',
+  from: `FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.organization_id = @org AND s.txid > @after AND s.txid <= @through AND ${TICKET_COVERED}`,
+};
+export const COVERED_UNSCANS: CoveredRecords = {
+  alias: 'u',
+  from: `FROM unscans u JOIN tickets t ON t.id = u.ticket_id
+  WHERE u.organization_id = @org AND u.txid > @after AND u.txid <= @through AND ${TICKET_COVERED}`,
+};
