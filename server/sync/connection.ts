@@ -17,10 +17,10 @@ import { reportDamagedRecord, type DamagedRecordReport } from '../db/repair';
 import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
 import { encodeServerMessage, TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
-import { isUuid, type CheckinWriter, type Decision } from './decideScans';
+import { changeUuid, isUuid, type CheckinWriter, type Decision, type DeviceChange } from './decideScans';
 import { DownloadFeed } from './feed';
 import { LOGIN_EXPIRED_CLOSE_CODE, SyncConnection, type SyncHub } from './hub';
-import { readClientFrame, ticketScanErrorMessage, unscanErrorMessage, updateMessage, UPDATE_BATCH } from './frames';
+import { changeErrorMessage, readClientFrame, updateMessage, UPDATE_BATCH } from './frames';
 
 export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxid';
 
@@ -260,27 +260,15 @@ function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSoc
   const door = { configUuid: conn.configUuid, coverage: conn.coverage };
   for (const change of kind.value.changes) {
     const c = change.kind;
-    if (c.case === 'ticketScan') {
-      const uuid = c.value.scanUuid;
-      writer.submitTicketScan(door, c.value, (d) => answer(conn, socket, log, d, 'ticketScan', (type) => ticketScanErrorMessage(type, uuid), TicketScanErrorType));
-    } else if (c.case === 'unscan') {
-      const uuid = c.value.unscanUuid;
-      writer.submitUnscan(door, c.value, (d) => answer(conn, socket, log, d, 'unscan', (type) => unscanErrorMessage(type, uuid), UnscanErrorType));
+    if (c.case === 'ticketScan' || c.case === 'unscan') {
+      writer.submit(door, c, (d) => answer(conn, socket, log, d, c));
     } else {
       log.info({ event: 'rejected', why: 'empty change' }, 'rejected message');
     }
   }
 }
 
-function answer<E extends number>(
-  conn: SyncConnection,
-  socket: WebSocket,
-  log: ServerContext['log'],
-  decision: Decision<E>,
-  what: 'ticketScan' | 'unscan',
-  errorMessage: (type: E) => Uint8Array,
-  names: Record<number, string>,
-): void {
+function answer(conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], decision: Decision, change: DeviceChange): void {
   switch (decision.kind) {
     case 'accepted':
       // The hub sends it to every covering connection, this one included.
@@ -291,7 +279,9 @@ function answer<E extends number>(
       conn.push(updateMessage(conn.configUuid, [decision.change]));
       return;
     case 'rejected':
+      const what = change.case;
+      const names: Record<number, string> = what === 'ticketScan' ? TicketScanErrorType : UnscanErrorType;
       log.info({ event: 'rejected', what, error: names[decision.type] }, 'rejected message');
-      if (socket.readyState === socket.OPEN) socket.send(errorMessage(decision.type));
+      if (socket.readyState === socket.OPEN) socket.send(changeErrorMessage(what, decision.type, changeUuid(change)));
   }
 }

@@ -10,17 +10,28 @@
 // a thousand. Each decision has a savepoint of its own, so a fault in one
 // rejects that one as UNHANDLED and keeps the others.
 import type { ClientTicketScan, ClientUnscan } from '../../src/protocol/gen/sync_pb';
+import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';
-import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan } from '../db/scans';
+import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan, type ScanRow } from '../db/scans';
 import { fetchEvent } from '../db/events';
-import { fetchTicketScope } from '../db/tickets';
+import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
 import type { Logger } from '../logger';
-import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import type { WireChange } from './frames';
 import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './scanFields';
 
-export type Decision<E> = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: E };
+/** A check-in or a cancellation as a device sends it, in the shape of the message's own case. */
+export type DeviceChange = { case: 'ticketScan'; value: ClientTicketScan } | { case: 'unscan'; value: ClientUnscan };
+
+export type ChangeKind = DeviceChange['case'];
+
+/**
+ * The error number of a refusal, of the change's own kind: a check-in's and a
+ * cancellation's error types name and number their reasons alike.
+ */
+export type RefusalType = TicketScanErrorType | UnscanErrorType;
+
+export type Decision = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: RefusalType };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -38,74 +49,124 @@ export interface Door {
   coverage: Coverage;
 }
 
-/** Call inside a write transaction. */
-export function decideTicketScan(sql: Sql, door: Door, s: ClientTicketScan, now: number): Decision<TicketScanErrorType> {
-  if (!isUuid(s.scanUuid) || !isUuid(s.clientUuid)) return { kind: 'rejected', type: TicketScanErrorType.INVALID_UUID };
-  const known = fetchScan(sql, s.scanUuid);
+/** What a change is about: its ticket, and for a cancellation the check-in it cancels. */
+interface Relation {
+  ticket: TicketScopeRow;
+}
+
+/** How a kind of change differs on its way to the database; the order of the checks is the same for both. */
+interface KindRules<V, R extends Relation> {
+  errors: typeof TicketScanErrorType | typeof UnscanErrorType;
+  /** The change's own UUID first, then the others it carries. */
+  uuids(v: V): string[];
+  known(sql: Sql, uuid: string): WireChange | undefined;
+  /** Undefined when the server holds no such ticket (or check-in). */
+  relation(sql: Sql, v: V): R | undefined;
+  /** Whether an active record already stands in the way (the ticket already in, or the check-in already cancelled). */
+  taken(sql: Sql, door: Door, r: R): boolean;
+  insert(sql: Sql, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
+}
+
+const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
+  errors: TicketScanErrorType,
+  uuids: (s) => [s.scanUuid, s.clientUuid],
+  known: (sql, uuid) => fetchScan(sql, uuid),
+  relation: (sql, s) => {
+    const id = ticketNumber(s.ticketId);
+    const ticket = id === null ? undefined : fetchTicketScope(sql, id);
+    return ticket && { ticket };
+  },
+  taken: (sql, door, { ticket }) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null) !== undefined,
+  insert: (sql, door, s, { ticket }, lastSeenTxid, now) =>
+    insertScan(
+      sql,
+      {
+        uuid: s.scanUuid,
+        ticketId: ticket.id,
+        organizationId: ticket.organization_id,
+        configUuid: door.configUuid,
+        clientUuid: s.clientUuid,
+        scannedDate: s.scannedDate,
+        localSeq: s.localSeq,
+        lastSeenTxid,
+      },
+      now,
+    ),
+};
+
+const UNSCAN: KindRules<ClientUnscan, Relation & { scan: ScanRow }> = {
+  errors: UnscanErrorType,
+  uuids: (u) => [u.unscanUuid, u.scanUuid, u.clientUuid],
+  known: (sql, uuid) => fetchUnscan(sql, uuid),
+  relation: (sql, u) => {
+    const scan = fetchScan(sql, u.scanUuid);
+    const ticket = scan && fetchTicketScope(sql, scan.ticket_id);
+    return scan && ticket && { scan, ticket };
+  },
+  // Another door cancelled this check-in first.
+  taken: (sql, _door, { scan }) => fetchUnscanOfScan(sql, scan.uuid) !== undefined,
+  insert: (sql, door, u, { scan, ticket }, lastSeenTxid, now) =>
+    insertUnscan(
+      sql,
+      {
+        uuid: u.unscanUuid,
+        scanUuid: scan.uuid,
+        ticketId: ticket.id,
+        organizationId: ticket.organization_id,
+        configUuid: door.configUuid,
+        clientUuid: u.clientUuid,
+        scannedDate: u.scannedDate,
+        localSeq: u.localSeq,
+        lastSeenTxid,
+      },
+      now,
+    ),
+};
+
+function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; localSeq: number }, R extends Relation>(
+  rules: KindRules<V, R>,
+  sql: Sql,
+  door: Door,
+  v: V,
+  now: number,
+): Decision {
+  const { errors } = rules;
+  const uuids = rules.uuids(v);
+  if (!uuids.every(isUuid)) return { kind: 'rejected', type: errors.INVALID_UUID };
+  const known = rules.known(sql, uuids[0]);
   if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
-  const lastSeenTxid = storableTxid(s.lastSeenTxid);
+  const lastSeenTxid = storableTxid(v.lastSeenTxid);
   // Numbers out of range have no error type of their own; like a missing
   // ticket, they are a change the server cannot relate to anything it holds.
-  if (lastSeenTxid === null || !isStorableLocalSeq(s.localSeq)) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
-  const id = ticketNumber(s.ticketId);
-  const ticket = id === null ? undefined : fetchTicketScope(sql, id);
-  if (!isAcceptableScanDate(s.scannedDate, ticket && fetchEvent(sql, ticket.event_id))) return { kind: 'rejected', type: TicketScanErrorType.INVALID_DATE };
-  if (!ticket) return { kind: 'rejected', type: TicketScanErrorType.INVALID_RELATION };
-  if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: TicketScanErrorType.UNAUTHORIZED };
-  const scope = ticket.is_season_pass === 1 ? door.configUuid : null;
-  if (fetchActiveScan(sql, ticket.id, scope)) return { kind: 'rejected', type: TicketScanErrorType.DUPLICATE };
-  const row = insertScan(
-    sql,
-    {
-      uuid: s.scanUuid,
-      ticketId: ticket.id,
-      organizationId: ticket.organization_id,
-      configUuid: door.configUuid,
-      clientUuid: s.clientUuid,
-      scannedDate: s.scannedDate,
-      localSeq: s.localSeq,
-      lastSeenTxid,
-    },
-    now,
-  );
-  return { kind: 'accepted', txid: row.txid };
+  if (lastSeenTxid === null || !isStorableLocalSeq(v.localSeq)) return { kind: 'rejected', type: errors.INVALID_RELATION };
+  const relation = rules.relation(sql, v);
+  // The date is checked before the relation: an unrelated change with a bad date is refused for its date.
+  if (!isAcceptableScanDate(v.scannedDate, relation && fetchEvent(sql, relation.ticket.event_id))) return { kind: 'rejected', type: errors.INVALID_DATE };
+  if (!relation) return { kind: 'rejected', type: errors.INVALID_RELATION };
+  if (!coversTicket(door.coverage, relation.ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
+  if (rules.taken(sql, door, relation)) return { kind: 'rejected', type: errors.DUPLICATE };
+  return { kind: 'accepted', txid: rules.insert(sql, door, v, relation, lastSeenTxid, now).txid };
 }
 
 /** Call inside a write transaction. */
-export function decideUnscan(sql: Sql, door: Door, u: ClientUnscan, now: number): Decision<UnscanErrorType> {
-  if (!isUuid(u.unscanUuid) || !isUuid(u.scanUuid) || !isUuid(u.clientUuid)) return { kind: 'rejected', type: UnscanErrorType.INVALID_UUID };
-  const known = fetchUnscan(sql, u.unscanUuid);
-  if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
-  const lastSeenTxid = storableTxid(u.lastSeenTxid);
-  if (lastSeenTxid === null || !isStorableLocalSeq(u.localSeq)) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
-  const scan = fetchScan(sql, u.scanUuid);
-  const ticket = scan && fetchTicketScope(sql, scan.ticket_id);
-  if (!isAcceptableScanDate(u.scannedDate, ticket && fetchEvent(sql, ticket.event_id))) return { kind: 'rejected', type: UnscanErrorType.INVALID_DATE };
-  if (!scan || !ticket) return { kind: 'rejected', type: UnscanErrorType.INVALID_RELATION };
-  if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: UnscanErrorType.UNAUTHORIZED };
-  // Another door cancelled this check-in first.
-  if (fetchUnscanOfScan(sql, scan.uuid)) return { kind: 'rejected', type: UnscanErrorType.DUPLICATE };
-  const row = insertUnscan(
-    sql,
-    {
-      uuid: u.unscanUuid,
-      scanUuid: scan.uuid,
-      ticketId: ticket.id,
-      organizationId: ticket.organization_id,
-      configUuid: door.configUuid,
-      clientUuid: u.clientUuid,
-      scannedDate: u.scannedDate,
-      localSeq: u.localSeq,
-      lastSeenTxid,
-    },
-    now,
-  );
-  return { kind: 'accepted', txid: row.txid };
+export function decideChange(sql: Sql, door: Door, change: DeviceChange, now: number): Decision {
+  return change.case === 'ticketScan' ? decideWith(TICKET_SCAN, sql, door, change.value, now) : decideWith(UNSCAN, sql, door, change.value, now);
 }
 
-type Submission =
-  | { kind: 'ticketScan'; door: Door; value: ClientTicketScan; answer: (d: Decision<TicketScanErrorType>) => void }
-  | { kind: 'unscan'; door: Door; value: ClientUnscan; answer: (d: Decision<UnscanErrorType>) => void };
+/** The UUID a device's change is known by, and answered with. */
+export function changeUuid(change: DeviceChange): string {
+  return change.case === 'ticketScan' ? change.value.scanUuid : change.value.unscanUuid;
+}
+
+function unhandled(change: DeviceChange): Decision {
+  return { kind: 'rejected', type: (change.case === 'ticketScan' ? TICKET_SCAN : UNSCAN).errors.UNHANDLED };
+}
+
+interface Submission {
+  door: Door;
+  change: DeviceChange;
+  answer: (d: Decision) => void;
+}
 
 export class CheckinWriter {
   private pending: Submission[] = [];
@@ -118,16 +179,8 @@ export class CheckinWriter {
   ) {}
 
   /** Decides soon, in order of submission; `answer` is called after the decision is committed. */
-  submitTicketScan(door: Door, value: ClientTicketScan, answer: (d: Decision<TicketScanErrorType>) => void): void {
-    this.submit({ kind: 'ticketScan', door, value, answer });
-  }
-
-  submitUnscan(door: Door, value: ClientUnscan, answer: (d: Decision<UnscanErrorType>) => void): void {
-    this.submit({ kind: 'unscan', door, value, answer });
-  }
-
-  private submit(s: Submission): void {
-    this.pending.push(s);
+  submit(door: Door, change: DeviceChange, answer: (d: Decision) => void): void {
+    this.pending.push({ door, change, answer });
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
@@ -141,26 +194,26 @@ export class CheckinWriter {
     if (batch.length === 0) return;
     const now = this.now();
     const sql = this.db.sql;
-    let decisions: Decision<number>[] = [];
+    let decisions: Decision[] = [];
     try {
       this.db.write(() => {
         decisions = batch.map((s) => {
           try {
-            return sql.transaction(() => (s.kind === 'ticketScan' ? decideTicketScan(sql, s.door, s.value, now) : decideUnscan(sql, s.door, s.value, now)))();
+            return sql.transaction(() => decideChange(sql, s.door, s.change, now))();
           } catch (e) {
             this.log.error({ err: e }, 'deciding on a change failed');
-            return { kind: 'rejected', type: s.kind === 'ticketScan' ? TicketScanErrorType.UNHANDLED : UnscanErrorType.UNHANDLED };
+            return unhandled(s.change);
           }
         });
       });
     } catch (e) {
       // The commit itself failed: nothing of the group was stored.
       this.log.error({ err: e, changes: batch.length }, 'storing decisions failed');
-      decisions = batch.map((s) => ({ kind: 'rejected', type: s.kind === 'ticketScan' ? TicketScanErrorType.UNHANDLED : UnscanErrorType.UNHANDLED }));
+      decisions = batch.map((s) => unhandled(s.change));
     }
     batch.forEach((s, i) => {
       try {
-        (s.answer as (d: Decision<number>) => void)(decisions[i]);
+        s.answer(decisions[i]);
       } catch (e) {
         this.log.error({ err: e }, 'answering a decision failed');
       }

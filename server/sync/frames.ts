@@ -85,10 +85,9 @@ export function updateMessages(configUuid: string, changes: readonly WireChange[
   return out;
 }
 
-export function ticketScanErrorMessage(type: TicketScanErrorType, scanUuid: string): Uint8Array {
-  return encodeServerMessage({ errors: { errors: [{ ticketScanError: { type, scanUuid } }] } });
-}
-
-export function unscanErrorMessage(type: UnscanErrorType, unscanUuid: string): Uint8Array {
-  return encodeServerMessage({ errors: { errors: [{ unscanError: { type, unscanUuid } }] } });
+/** The error answer to a device's check-in (`ticketScan`) or cancellation (`unscan`), naming it by its own UUID. */
+export function changeErrorMessage(kind: 'ticketScan' | 'unscan', type: TicketScanErrorType | UnscanErrorType, uuid: string): Uint8Array {
+  // Both error types number their reasons alike.
+  const error = kind === 'ticketScan' ? { ticketScanError: { type: type as TicketScanErrorType, scanUuid: uuid } } : { unscanError: { type: type as UnscanErrorType, unscanUuid: uuid } };
+  return encodeServerMessage({ errors: { errors: [error] } });
 }
