@@ -10,13 +10,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { encodeServerMessage, TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { authenticateToken } from '../auth/tokens';
 import { fetchHeadTxid } from '../db/changes';
 import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
 import { reportDamagedRecord, type DamagedRecordReport } from '../db/repair';
 import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
-import { encodeServerMessage, TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { changeUuid, isUuid, type CheckinWriter, type Decision, type DeviceChange } from './decideScans';
 import { DownloadFeed } from './feed';
 import { LOGIN_EXPIRED_CLOSE_CODE, SyncConnection, type SyncHub } from './hub';
@@ -68,7 +68,7 @@ export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, sync
     url: SYNC_ROUTE,
     // A browser or a script that opens the sync path as a page learns what it takes.
     handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send({ errors: ['this path takes a WebSocket connection'] }),
-    wsHandler: (socket, req) => openSession(ctx, sync, socket, req),
+    wsHandler: (socket, req) => openConnection(ctx, sync, socket, req),
   });
 }
 
@@ -92,7 +92,7 @@ function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admissio
   return { ok: true, userId: user.id, organizationId: org, configUuid: config.uuid, fromTxid: Number(fromTxid), accessUntil: user.token_expires_at };
 }
 
-function openSession(
+function openConnection(
   ctx: ServerContext,
   { hub, writer }: SyncServices,
   socket: WebSocket,
