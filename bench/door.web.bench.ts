@@ -13,7 +13,7 @@ import QRCode from 'qrcode';
 import { openServerDb } from '../server/db/database';
 import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
-import { TEST_PASSWORD } from '../server/testing/harness';
+import { TEST_PASSWORD } from '../harness/testing/harness';
 import { startDoorStation } from '../e2e/harness';
 
 const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);

@@ -19,9 +19,10 @@ import { prepareSchema, recountTicketState, TRIGRAM_TEXTS } from '../src/store/s
 import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
 import { openRaw } from './raw';
-import { ServerChangeSchema } from '../src/sync/gen/sync_pb';
+import { ServerChangeSchema } from '../src/protocol/gen/sync_pb';
 import { Syncer, SyncerEventType } from '../src/sync/syncer';
-import { decodeServerMessage, encodeServerMessage, getSyncerUrl } from '../src/sync/wire';
+import { decodeServerMessage, encodeServerMessage } from '../src/protocol/syncMessages';
+import { getSyncerUrl } from '../src/sync/wire';
 
 const CONFIG = 'd0e10000-0000-4000-8000-000000000001';
 const DEVICES = ['de710000-0000-4000-8000-000000000001', 'de710000-0000-4000-8000-000000000002', 'de710000-0000-4000-8000-000000000003'];

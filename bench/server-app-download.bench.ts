@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { spawnBenchServer } from '../server/testing/benchServer';
+import { spawnBenchServer } from '../harness/testing/benchServer';
 import { fetchConfig } from '../src/store/configs';
 import { createSettings } from '../src/store/records';
 import { openTestStore } from '../src/store/testing';

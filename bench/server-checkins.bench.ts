@@ -4,8 +4,8 @@
 // check-in is also passed on to all 20 connections. Target: 5,000 per second.
 import Database from 'better-sqlite3';
 
-import { spawnBenchServer } from '../server/testing/benchServer';
-import { SyncClient, syncUrl } from '../server/testing/syncClient';
+import { spawnBenchServer } from '../harness/testing/benchServer';
+import { SyncClient, syncUrl } from '../harness/testing/syncClient';
 
 const DEVICES = 20;
 const PER_DEVICE = 1000;

@@ -5,9 +5,9 @@
 // here are its first part, and the ratios are to that whole target.
 import { fromBinary } from '@bufbuild/protobuf';
 
-import { ServerMessageSchema } from '../src/sync/gen/sync_pb';
-import { spawnBenchServer } from '../server/testing/benchServer';
-import { SyncClient, syncUrl } from '../server/testing/syncClient';
+import { ServerMessageSchema } from '../src/protocol/gen/sync_pb';
+import { spawnBenchServer } from '../harness/testing/benchServer';
+import { SyncClient, syncUrl } from '../harness/testing/syncClient';
 
 const TICKETS = 100_000;
 const CHECKINS = 50_000;

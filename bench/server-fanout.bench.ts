@@ -1,8 +1,8 @@
 // Fan-out latency: 50 devices on one configuration; one sends a check-in and
 // the time until it has arrived at all 49 others is measured, 300 times, the
 // sender changing each time. Target: p50 under 50 ms.
-import { spawnBenchServer } from '../server/testing/benchServer';
-import { SyncClient, syncUrl } from '../server/testing/syncClient';
+import { spawnBenchServer } from '../harness/testing/benchServer';
+import { SyncClient, syncUrl } from '../harness/testing/syncClient';
 
 const DEVICES = 50;
 const ROUNDS = 300;

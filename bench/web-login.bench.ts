@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 import { startDoorStation } from '../e2e/harness';
-import { TEST_PASSWORD } from '../server/testing/harness';
+import { TEST_PASSWORD } from '../harness/testing/harness';
 
 const RUNS = 5;
 const GOAL_MS = 2000;

@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
-import { startTestServer } from '../server/testing/harness';
+import { startTestServer } from '../harness/testing/harness';
 import { ensureWebExport, webExportSize } from '../server/web/build';
 
 const ROOT = join(__dirname, '..');

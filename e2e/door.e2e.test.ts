@@ -11,7 +11,7 @@ import QRCode from 'qrcode';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
-import { TEST_PASSWORD } from '../server/testing/harness';
+import { TEST_PASSWORD } from '../harness/testing/harness';
 import { startDoorStation, type DoorStation } from './harness';
 
 const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');

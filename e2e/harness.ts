@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { openServerDb } from '../server/db/database';
 import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing/harness';
+import { startTestServer, type TestServer, type TestServerOptions } from '../harness/testing/harness';
 import { ensureWebExport } from '../server/web/build';
 
 const ROOT = join(__dirname, '..');

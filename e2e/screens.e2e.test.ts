@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
-import { TEST_PASSWORD } from '../server/testing/harness';
+import { TEST_PASSWORD } from '../harness/testing/harness';
 import { startDoorStation, type DoorPage, type DoorStation } from './harness';
 
 const PROGRESS_RECORDER = join(__dirname, 'progressRecorder.js');

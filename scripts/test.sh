@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json
 echo "== node test suites"
-mapfile -t files < <(find src server bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t files < <(find src server harness bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}"
 echo "== component suites"
 npx jest --ci

@@ -15,7 +15,7 @@ import { buildHttpApp } from './http/app';
 import type { ServerContext } from './http/context';
 import { createLogger, type Logger } from './logger';
 import { settingsFromEnv, type ServerSettings } from './settings';
-import { CheckinWriter } from './sync/checkins';
+import { CheckinWriter } from './sync/decideScans';
 import { SyncHub } from './sync/hub';
 
 /** A device that answers no heartbeat for this long is disconnected. */

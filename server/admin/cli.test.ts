@@ -13,8 +13,8 @@ import { openServerDb, type ServerDb } from '../db/database';
 import { fetchEvent } from '../db/events';
 import { fetchTicket } from '../db/tickets';
 import { fetchUserByEmail, fetchUserOrganizations } from '../db/users';
-import { startTestServer, type TestServer } from '../testing/harness';
-import { SyncClient, syncUrl } from '../testing/syncClient';
+import { startTestServer, type TestServer } from '../../harness/testing/harness';
+import { SyncClient, syncUrl } from '../../harness/testing/syncClient';
 import { runAdmin } from './cli';
 
 const REPO = join(__dirname, '..', '..');

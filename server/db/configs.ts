@@ -9,17 +9,8 @@ import { appendChange } from './changes';
 import type { Coverage } from './coverage';
 import { prep, type Sql } from './database';
 import { configWire } from './wireForm';
-
-export interface ConfigRow {
-  uuid: string;
-  organization_id: number;
-  name: string;
-  includes: string;
-  includes_hash: string;
-  restricted_mode_code: string;
-  txid: number;
-  wire: Buffer;
-}
+import type { ConfigRow } from './recordRows';
+export type { ConfigRow } from './recordRows';
 
 /**
  * SHA-256 over the include texts sorted by code unit and joined by line feeds,

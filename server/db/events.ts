@@ -1,31 +1,10 @@
 // Events (with the secret their tickets' QR checks are made with) and ticket types.
 import { appendChange } from './changes';
-import { coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
+import type { CoveredRecords } from './coverage';
 import { prep, type Sql } from './database';
-import type { KeyedWireRow } from './repair';
 import { eventWire, ticketTypeWire } from './wireForm';
-
-export interface EventRow {
-  id: number;
-  organization_id: number;
-  name: string;
-  description: string;
-  start_at: string;
-  end_at: string;
-  is_season_pass: number;
-  qr_secret: string;
-  txid: number;
-  wire: Buffer;
-}
-
-export interface TicketTypeRow {
-  id: number;
-  event_id: number;
-  organization_id: number;
-  name: string;
-  txid: number;
-  wire: Buffer;
-}
+import type { EventRow, TicketTypeRow } from './recordRows';
+export type { EventRow, TicketTypeRow } from './recordRows';
 
 export interface NewEvent {
   organizationId: number;
@@ -95,29 +74,19 @@ export function fetchEventTicketTypes(sql: Sql, eventId: number): TicketTypeRow[
 }
 
 // Events a configuration covers: the named ones and those of the ticket types it names.
-const COVERED_EVENTS = `FROM events e WHERE e.organization_id = @org AND e.txid > @after AND e.txid <= @through AND (@whole = 1
+export const COVERED_EVENTS: CoveredRecords<'event'> = {
+  kind: 'event',
+  alias: 'e',
+  key: 'e.id, e.organization_id',
+  from: `FROM events e WHERE e.organization_id = @org AND e.txid > @after AND e.txid <= @through AND (@whole = 1
   OR e.id IN (SELECT value FROM json_each(@events))
-  OR e.id IN (SELECT event_id FROM ticket_types WHERE id IN (SELECT value FROM json_each(@types))))`;
-const COVERED_TICKET_TYPES = `FROM ticket_types tt WHERE tt.organization_id = @org AND tt.txid > @after AND tt.txid <= @through AND (@whole = 1
+  OR e.id IN (SELECT event_id FROM ticket_types WHERE id IN (SELECT value FROM json_each(@types))))`,
+};
+export const COVERED_TICKET_TYPES: CoveredRecords<'ticket_type'> = {
+  kind: 'ticket_type',
+  alias: 'tt',
+  key: 'tt.id, tt.event_id, tt.organization_id',
+  from: `FROM ticket_types tt WHERE tt.organization_id = @org AND tt.txid > @after AND tt.txid <= @through AND (@whole = 1
   OR tt.event_id IN (SELECT value FROM json_each(@events))
-  OR tt.id IN (SELECT value FROM json_each(@types)))`;
-
-/** Covered events whose last change falls in the page, in txid order. */
-export function fetchCoveredEventWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'event'>[] {
-  return prep(sql, `SELECT e.txid, e.wire, e.id, e.organization_id ${COVERED_EVENTS} ORDER BY e.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'event'>[];
-}
-
-export function countCoveredEvents(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_EVENTS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
-
-export function fetchCoveredTicketTypeWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'ticket_type'>[] {
-  return prep(sql, `SELECT tt.txid, tt.wire, tt.id, tt.event_id, tt.organization_id ${COVERED_TICKET_TYPES} ORDER BY tt.txid LIMIT @limit`).all({
-    ...coverageParams(c),
-    ...page,
-  }) as KeyedWireRow<'ticket_type'>[];
-}
-
-export function countCoveredTicketTypes(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_TICKET_TYPES}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
+  OR tt.id IN (SELECT value FROM json_each(@types)))`,
+};

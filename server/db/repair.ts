@@ -8,36 +8,21 @@
 // reported) when those are unreadable too.
 import { fromBinary } from '@bufbuild/protobuf';
 
-import { ServerChangeSchema } from '../../src/sync/gen/sync_pb';
+import { ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
 import type { Logger } from '../logger';
 import type { ChangeKind, WireRow } from './changes';
 import { fetchConfig, parseIncludes } from './configs';
 import { prep, type Sql } from './database';
+import type { KeyColumns, KeyedWireRow } from './recordRows';
 import { fetchEvent, fetchTicketType } from './events';
 import { fetchScan, fetchUnscan } from './scans';
 import { fetchTicket } from './tickets';
 import { configWire, eventWire, scanWire, ticketTypeWire, ticketWire, unscanWire } from './wireForm';
 
+export type { KeyColumns, KeyedWireRow } from './recordRows';
+
 const MEMBERS = ['ticket', 'ticketType', 'ticketScan', 'event', 'unscan', 'scanConfig'] as const;
 
-/**
- * The columns that say which record a stored change is and what it belongs
- * to, beside its wire form. A damaged byte inside a number or an identifier
- * still decodes: only comparing with these tells that the bytes now speak of
- * another ticket, another configuration or another device. A ticket's flags
- * are among them because the door's answer turns on them.
- */
-export interface KeyColumns {
-  ticket: { id: number; ticket_type_id: number; event_id: number; organization_id: number; is_revoked: number; is_season_pass: number };
-  ticket_type: { id: number; event_id: number; organization_id: number };
-  event: { id: number; organization_id: number };
-  scan: { uuid: string; ticket_id: number; config_uuid: string; client_uuid: string };
-  unscan: { uuid: string; scan_uuid: string; config_uuid: string; client_uuid: string };
-  scan_config: { organization_id: number; includes_hash: string };
-}
-
-/** A record as read for sending: its wire form, the txid of its last change, and its key columns. */
-export type KeyedWireRow<K extends ChangeKind> = WireRow & KeyColumns[K];
 
 type Change = ReturnType<typeof decode>;
 

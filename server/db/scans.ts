@@ -2,27 +2,11 @@
 // active while no cancellation names it; a cancellation names one check-in
 // at most once (the unique index makes a second one impossible).
 import { appendChange } from './changes';
-import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
+import { TICKET_COVERED, type CoveredRecords } from './coverage';
 import { prep, type Sql } from './database';
-import type { KeyedWireRow } from './repair';
 import { scanWire, unscanWire } from './wireForm';
-
-export interface ScanRow {
-  uuid: string;
-  ticket_id: number;
-  organization_id: number;
-  config_uuid: string;
-  client_uuid: string;
-  scanned_date: string;
-  local_seq: number;
-  last_seen_txid: number;
-  txid: number;
-  wire: Buffer;
-}
-
-export interface UnscanRow extends ScanRow {
-  scan_uuid: string;
-}
+import type { KeyedWireRow, ScanRow, UnscanRow } from './recordRows';
+export type { ScanRow, UnscanRow } from './recordRows';
 
 export interface NewScan {
   uuid: string;
@@ -130,24 +114,18 @@ export function fetchActiveScan(sql: Sql, ticketId: number, configUuid: string |
   ).get({ ticket: ticketId, config: configUuid }) as ScanRow | undefined;
 }
 
-const COVERED_SCANS = `FROM scans s JOIN tickets t ON t.id = s.ticket_id
-  WHERE s.organization_id = @org AND s.txid > @after AND s.txid <= @through AND ${TICKET_COVERED}`;
-const COVERED_UNSCANS = `FROM unscans u JOIN tickets t ON t.id = u.ticket_id
-  WHERE u.organization_id = @org AND u.txid > @after AND u.txid <= @through AND ${TICKET_COVERED}`;
-
-/** Check-ins of covered tickets that fall in the page, in txid order. */
-export function fetchCoveredScanWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'scan'>[] {
-  return prep(sql, `SELECT s.txid, s.wire, ${SCAN_KEY} ${COVERED_SCANS} ORDER BY s.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'scan'>[];
-}
-
-export function countCoveredScans(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_SCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
-
-export function fetchCoveredUnscanWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'unscan'>[] {
-  return prep(sql, `SELECT u.txid, u.wire, ${UNSCAN_KEY} ${COVERED_UNSCANS} ORDER BY u.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'unscan'>[];
-}
-
-export function countCoveredUnscans(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_UNSCANS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
+/** Check-ins and cancellations of covered tickets. */
+export const COVERED_SCANS: CoveredRecords<'scan'> = {
+  kind: 'scan',
+  alias: 's',
+  key: SCAN_KEY,
+  from: `FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.organization_id = @org AND s.txid > @after AND s.txid <= @through AND ${TICKET_COVERED}`,
+};
+export const COVERED_UNSCANS: CoveredRecords<'unscan'> = {
+  kind: 'unscan',
+  alias: 'u',
+  key: UNSCAN_KEY,
+  from: `FROM unscans u JOIN tickets t ON t.id = u.ticket_id
+  WHERE u.organization_id = @org AND u.txid > @after AND u.txid <= @through AND ${TICKET_COVERED}`,
+};

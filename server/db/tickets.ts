@@ -3,31 +3,12 @@
 // verifies offline.
 import { makeV1TicketId } from '../../src/protocol/qrCode';
 import { appendChange } from './changes';
-import { TICKET_COVERED, coverageParams, type Coverage, type TxidPage, type TxidRange } from './coverage';
+import { TICKET_COVERED, type CoveredRecords } from './coverage';
 import { prep, type Sql } from './database';
-import type { KeyedWireRow } from './repair';
 import { fetchTicketType } from './events';
 import { ticketWire } from './wireForm';
-
-export interface TicketRow {
-  id: number;
-  id_base: number;
-  ticket_type_id: number;
-  event_id: number;
-  organization_id: number;
-  purchase_id: number;
-  buyer_id: number;
-  ref_code: string;
-  seat_uuid: string;
-  seat_name: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  is_revoked: number;
-  is_season_pass: number;
-  txid: number;
-  wire: Buffer;
-}
+import type { TicketRow } from './recordRows';
+export type { TicketRow } from './recordRows';
 
 export interface NewTicket {
   ticketTypeId: number;
@@ -141,17 +122,12 @@ export function setTicketRevoked(sql: Sql, id: number, revoked: boolean, now: nu
   return { ok: true, changed: true };
 }
 
-const TICKET_KEY = 't.id, t.ticket_type_id, t.event_id, t.organization_id, t.is_revoked, t.is_season_pass';
-const COVERED_TICKETS = `FROM tickets t WHERE ${TICKET_COVERED} AND t.txid > @after AND t.txid <= @through`;
-
-/** Covered tickets whose last change falls in the page, in txid order. */
-export function fetchCoveredTicketWires(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<'ticket'>[] {
-  return prep(sql, `SELECT t.txid, t.wire, ${TICKET_KEY} ${COVERED_TICKETS} ORDER BY t.txid LIMIT @limit`).all({ ...coverageParams(c), ...page }) as KeyedWireRow<'ticket'>[];
-}
-
-export function countCoveredTickets(sql: Sql, c: Coverage, range: TxidRange): number {
-  return (prep(sql, `SELECT count(*) AS n ${COVERED_TICKETS}`).get({ ...coverageParams(c), ...range }) as { n: number }).n;
-}
+export const COVERED_TICKETS: CoveredRecords<'ticket'> = {
+  kind: 'ticket',
+  alias: 't',
+  key: 't.id, t.ticket_type_id, t.event_id, t.organization_id, t.is_revoked, t.is_season_pass',
+  from: `FROM tickets t WHERE ${TICKET_COVERED} AND t.txid > @after AND t.txid <= @through`,
+};
 
 /** What a printed ticket shows, with the secret its code is made with. */
 export interface PrintableTicketRow {

@@ -6,11 +6,8 @@
 // migration step.
 import { create, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 
-import { ServerChangeSchema } from '../../src/sync/gen/sync_pb';
-import type { ConfigRow } from './configs';
-import type { EventRow, TicketTypeRow } from './events';
-import type { ScanRow, UnscanRow } from './scans';
-import type { TicketRow } from './tickets';
+import { ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
+import type { ConfigRow, EventRow, ScanRow, TicketRow, TicketTypeRow, UnscanRow } from './recordRows';
 
 const big = BigInt;
 

@@ -12,7 +12,7 @@ import { openServerDb } from '../db/database';
 import { fetchEventTicketTypes, insertEvent, insertTicketType } from '../db/events';
 import { fetchEventTickets, insertPurchase, insertTicket } from '../db/tickets';
 import { fetchOrganizations, fetchUserByEmail, insertOrganization } from '../db/users';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type TestServer } from '../../harness/testing/harness';
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import { DEMO_EMAIL, seedDemo } from './seed';
 

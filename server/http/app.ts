@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
 import { registerDemoRoutes } from '../demo/page';
 import { pathOnly } from '../logger';
-import { CloseCode, registerSyncRoute, type SyncServices } from '../sync/session';
+import { CloseCode, registerSyncRoute, type SyncServices } from '../sync/connection';
 import { registerConfigRoutes } from './configs';
 import type { ServerContext } from './context';
 import { ISOLATION_HEADERS, registerStaticFiles } from './static';

@@ -1,4 +1,4 @@
-// What the request handlers and the sync sessions share.
+// What the request handlers and the sync connections share.
 import type { Clock } from '../../src/platform/clock';
 import type { LoginLimiter } from '../auth/loginLimiter';
 import type { ServerDb } from '../db/database';

@@ -7,7 +7,7 @@ import { clock as realClock, type Clock } from '../../src/platform/clock';
 import { hashPassword } from '../auth/passwords';
 import { insertConfig } from '../db/configs';
 import { insertMembership, insertOrganization, insertUser } from '../db/users';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/harness';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../harness/testing/harness';
 
 const JSON_HEADERS = { 'content-type': 'application/json', 'x-app-id': APP_ID_HEADER_VALUE };
 

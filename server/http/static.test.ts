@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type TestServer } from '../../harness/testing/harness';
 
 const PAGE = '<!doctype html><title>door</title>';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fromBinary } from '@bufbuild/protobuf';
 
-import { ServerChangeSchema } from '../../src/sync/gen/sync_pb';
+import { ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
 import type { WireRow } from '../db/changes';
 import { fetchConfig } from '../db/configs';
 import { fetchHeadTxid } from '../db/changes';

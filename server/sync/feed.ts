@@ -10,34 +10,21 @@
 // the announced count can then be a little above what the download brings.
 import type { ChangeKind, WireRow } from '../db/changes';
 import { coverageOf, type ConfigRow } from '../db/configs';
-import type { Coverage, TxidPage, TxidRange } from '../db/coverage';
+import { countCoveredRecords, fetchCoveredWires, type CoveredRecords, type Coverage } from '../db/coverage';
 import type { Sql } from '../db/database';
-import { countCoveredEvents, countCoveredTicketTypes, fetchCoveredEventWires, fetchCoveredTicketTypeWires } from '../db/events';
-import { countCoveredScans, countCoveredUnscans, fetchCoveredScanWires, fetchCoveredUnscanWires } from '../db/scans';
-import { soundRow, type DamagedRecordReport, type KeyedWireRow } from '../db/repair';
-import { countCoveredTickets, fetchCoveredTicketWires } from '../db/tickets';
+import { COVERED_EVENTS, COVERED_TICKET_TYPES } from '../db/events';
+import { COVERED_SCANS, COVERED_UNSCANS } from '../db/scans';
+import type { KeyedWireRow } from '../db/recordRows';
+import { soundRow, type DamagedRecordReport } from '../db/repair';
+import { COVERED_TICKETS } from '../db/tickets';
 
 /** Rows read per query: large enough to amortise the query, small enough to keep the event loop free. */
 const PAGE = 2000;
 
-interface Family<K extends ChangeKind = ChangeKind> {
-  kind: K;
-  fetch(sql: Sql, c: Coverage, page: TxidPage): KeyedWireRow<K>[];
-  count(sql: Sql, c: Coverage, range: TxidRange): number;
-}
-
-const family = <K extends ChangeKind>(f: Family<K>): Family => f as unknown as Family;
-
-const FAMILIES: Family[] = [
-  family({ kind: 'event', fetch: fetchCoveredEventWires, count: countCoveredEvents }),
-  family({ kind: 'ticket_type', fetch: fetchCoveredTicketTypeWires, count: countCoveredTicketTypes }),
-  family({ kind: 'ticket', fetch: fetchCoveredTicketWires, count: countCoveredTickets }),
-  family({ kind: 'scan', fetch: fetchCoveredScanWires, count: countCoveredScans }),
-  family({ kind: 'unscan', fetch: fetchCoveredUnscanWires, count: countCoveredUnscans }),
-];
+const FAMILIES: CoveredRecords[] = [COVERED_EVENTS, COVERED_TICKET_TYPES, COVERED_TICKETS, COVERED_SCANS, COVERED_UNSCANS];
 
 interface Cursor {
-  family: Family;
+  family: CoveredRecords;
   rows: KeyedWireRow<ChangeKind>[];
   at: number;
   /** txid of the last row read. */
@@ -67,7 +54,7 @@ export class DownloadFeed {
     const range = { after: fromTxid - 1, through };
     this.config = config.txid >= fromTxid && config.txid <= through ? config : null;
     this.cursors = FAMILIES.map((family) => ({ family, rows: [], at: 0, after: range.after, exhausted: false }));
-    this.count = (this.config ? 1 : 0) + FAMILIES.reduce((n, f) => n + f.count(sql, this.coverage, range), 0);
+    this.count = (this.config ? 1 : 0) + FAMILIES.reduce((n, f) => n + countCoveredRecords(sql, f, this.coverage, range), 0);
   }
 
   /** The next changes in txid order, at most `max`; empty once the download is complete. */
@@ -96,7 +83,7 @@ export class DownloadFeed {
 
   private refill(c: Cursor): void {
     if (c.exhausted) return;
-    c.rows = c.family.fetch(this.sql, this.coverage, { after: c.after, through: this.through, limit: PAGE });
+    c.rows = fetchCoveredWires(this.sql, c.family, this.coverage, { after: c.after, through: this.through, limit: PAGE });
     c.at = 0;
     if (c.rows.length < PAGE) c.exhausted = true;
     if (c.rows.length > 0) c.after = c.rows[c.rows.length - 1].txid;

@@ -15,7 +15,7 @@ import { reportDamagedRecord, soundRow, type KeyedWireRow } from '../db/repair';
 import { fetchRoutedScan, fetchRoutedUnscan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
 import type { Logger } from '../logger';
-import { updateMessages, type WireChange } from './messages';
+import { updateMessages, type WireChange } from './frames';
 
 /** What a change is about, for deciding which configurations see it. */
 type Scope =

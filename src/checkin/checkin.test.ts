@@ -15,7 +15,8 @@ import { InvalidBeepType, ISimpleEvent, Status, SyncStatus, type ScannedTicketEv
 import { makeScan, makeTicket, makeUnscan, openTestStore } from '../store/testing';
 import { fetchTicket, fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
 import { syncer } from '../sync/syncer';
-import { decodeClientMessage, getSyncerUrl } from '../sync/wire';
+import { decodeClientMessage } from '../protocol/syncMessages';
+import { getSyncerUrl } from '../sync/wire';
 import {
   isScanned,
   lastScan,

@@ -27,7 +27,8 @@ import { installStore } from '../store/storeKey';
 import { makeTicket } from '../store/testing';
 import { fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
 import { syncer } from '../sync/syncer';
-import { encodeServerMessage, getSyncerUrl } from '../sync/wire';
+import { encodeServerMessage } from '../protocol/syncMessages';
+import { getSyncerUrl } from '../sync/wire';
 import { scan, scanIfNotAlreadyScanned, toggleScanStatus, unscanIfScanned } from './checkin';
 import { makeV1TicketId } from './qr';
 

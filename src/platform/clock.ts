@@ -1,5 +1,7 @@
 // Time and timers. Logic reads the time and starts timers only through this seam,
-// so that tests can drive them with a fake clock.
+// so that tests can drive them with a fake clock. The server reads its time
+// through the same seam, so this file stays free of imports and of anything
+// that needs a device.
 export type TimerId = number;
 
 export interface Clock {

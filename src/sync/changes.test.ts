@@ -11,7 +11,7 @@ import { SyncStatus } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, RefusedValueError } from './changes';
-import { ServerChangeSchema, type Ticket as TicketMessage } from './gen/sync_pb';
+import { ServerChangeSchema, type Ticket as TicketMessage } from '../protocol/gen/sync_pb';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const B = 'bbbbbbbb-0000-4000-8000-00000000000b';

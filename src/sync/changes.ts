@@ -17,7 +17,7 @@ import type {
   TicketScanMessage,
   TicketTypeMessage,
   UnscanMessage,
-} from './wire';
+} from '../protocol/syncMessages';
 
 export type UpdateTxId = (txid: number) => void;
 

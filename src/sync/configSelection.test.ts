@@ -21,7 +21,7 @@ import { toggleScanStatus } from '../checkin/checkin';
 import { rowState, rowStateByWalk } from '../checkin/search/searchView';
 import { fetchConfigs, keepActiveConfigConnected, updateConfig, type ConfigEntry } from './configSelection';
 import { syncer, type ObserverState } from './syncer';
-import { encodeServerMessage } from './wire';
+import { encodeServerMessage } from '../protocol/syncMessages';
 
 const CURRENT = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const CHOSEN = 'cccccccc-0000-4000-8000-00000000000c';

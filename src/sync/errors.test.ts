@@ -11,9 +11,10 @@ import { fetchScanByUuid, fetchUnscanByUuid, storeScan, storeUnscan } from '../s
 import { SyncStatus } from '../store/schema';
 import { makeScan, makeUnscan, openTestStore } from '../store/testing';
 import { handleError } from './errors';
-import { Errors_ErrorSchema } from './gen/sync_pb';
+import { Errors_ErrorSchema } from '../protocol/gen/sync_pb';
 import { Syncer } from './syncer';
-import { decodeClientMessage, getSyncerUrl, TicketScanErrorType, UnscanErrorType } from './wire';
+import { decodeClientMessage, TicketScanErrorType, UnscanErrorType } from '../protocol/syncMessages';
+import { getSyncerUrl } from './wire';
 
 const ACTIVE = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const OTHER = 'bbbbbbbb-0000-4000-8000-00000000000b';

@@ -4,7 +4,7 @@
 import { crash } from '../platform/crash';
 import { getSelectedConfigUuid } from '../store/configs';
 import { deleteRefusedScan, deleteUnscan } from '../store/scans';
-import { TicketScanErrorType, UnscanErrorType, type ServerErrorMessage } from './wire';
+import { TicketScanErrorType, UnscanErrorType, type ServerErrorMessage } from '../protocol/syncMessages';
 
 // Refused for good: the record goes, silently.
 const FINAL_SCAN = new Set([

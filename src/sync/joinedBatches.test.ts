@@ -8,7 +8,8 @@ import { setStore, type StoreHandle } from '../store/handle';
 import { createSettings } from '../store/records';
 import { openTestStore } from '../store/testing';
 import { MAX_CHANGES_PER_TRANSACTION, Syncer } from './syncer';
-import { encodeServerMessage, getSyncerUrl, type ServerMessageInit } from './wire';
+import { encodeServerMessage, type ServerMessageInit } from '../protocol/syncMessages';
+import { getSyncerUrl } from './wire';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
 const DEVICE = '99999999-9999-4999-8999-999999999999';

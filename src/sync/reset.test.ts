@@ -13,7 +13,8 @@ import { SyncStatus } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';
 import { countUnsentRecords, resetAndReload, sendUnsentRecordsBeforeReset } from './reset';
 import { syncer } from './syncer';
-import { decodeClientMessage, encodeServerMessage, getSyncerUrl } from './wire';
+import { decodeClientMessage, encodeServerMessage } from '../protocol/syncMessages';
+import { getSyncerUrl } from './wire';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';

@@ -15,7 +15,7 @@ import { fetchScanByUuid, storeScan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';
 import { fetchConfigTickets, fetchTicket } from '../store/tickets';
-import { ClientMessageSchema, ServerMessageSchema, type ClientMessage, type ServerChangeSchema } from './gen/sync_pb';
+import { ClientMessageSchema, ServerMessageSchema, type ClientMessage, type ServerChangeSchema } from '../protocol/gen/sync_pb';
 import { Syncer, type SyncerEvent } from './syncer';
 import { getSyncerUrl } from './wire';
 

@@ -19,7 +19,8 @@ import { SyncStatus } from '../store/schema';
 import { makeScan, makeUnscan, openTestStore } from '../store/testing';
 import { fetchConfigTickets, fetchTicket, upsertTicket } from '../store/tickets';
 import { STRANDED_CONNECTION_MS, Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
-import { decodeClientMessage, encodeServerMessage, getSyncerUrl, TicketScanErrorType, type ServerMessageInit } from './wire';
+import { decodeClientMessage, encodeServerMessage, TicketScanErrorType, type ServerMessageInit } from '../protocol/syncMessages';
+import { getSyncerUrl } from './wire';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';

@@ -31,11 +31,11 @@ import {
   buildUnscanMessage,
   decodeServerMessage,
   PING_ID,
-  storedNextTxid,
   type ScanMessageFields,
   type ServerChangeMessage,
   type UnscanMessageFields,
-} from './wire';
+} from '../protocol/syncMessages';
+import { storedNextTxid } from './wire';
 
 export const SyncerEventType = {
   CONNECTION_OPEN: 'CONNECTION_OPEN',

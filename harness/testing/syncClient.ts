@@ -13,7 +13,7 @@ import {
   type ClientUnscanSchema,
   type ServerChange,
   type ServerMessage,
-} from '../../src/sync/gen/sync_pb';
+} from '../../src/protocol/gen/sync_pb';
 
 export type ScanInit = MessageInitShape<typeof ClientTicketScanSchema>;
 export type UnscanInit = MessageInitShape<typeof ClientUnscanSchema>;

@@ -1,23 +1,8 @@
-// The frames of a sync connection as the server writes and reads them, made
-// straight from the generated schema code: the app's own wire module also
-// reaches into the app's store, which the server has no use for.
-import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
-
-import {
-  ClientMessageSchema,
-  Errors_Error_TicketScanError_TicketScanErrorType,
-  Errors_Error_UnscanError_UnscanErrorType,
-  ServerMessageSchema,
-  ServerUpdateSchema,
-  type ClientMessage,
-} from '../../src/sync/gen/sync_pb';
-
-export const TicketScanErrorType = Errors_Error_TicketScanError_TicketScanErrorType;
-export type TicketScanErrorType = Errors_Error_TicketScanError_TicketScanErrorType;
-export const UnscanErrorType = Errors_Error_UnscanError_UnscanErrorType;
-export type UnscanErrorType = Errors_Error_UnscanError_UnscanErrorType;
-
-export type ServerMessageInit = MessageInitShape<typeof ServerMessageSchema>;
+// The frames a sync connection writes and reads on the server's side: the
+// updates framed from stored wire forms, the error answers, and a device's
+// frame read as a value. The messages themselves are src/protocol's.
+import { decodeClientMessage, encodeServerMessage, type ClientMessage, type TicketScanErrorType, type UnscanErrorType } from '../../src/protocol/syncMessages';
+import { ServerMessageSchema, ServerUpdateSchema } from '../../src/protocol/gen/sync_pb';
 
 /** An encoded server change (a record's wire form) with the transaction number it carries. */
 export interface WireChange {
@@ -28,14 +13,10 @@ export interface WireChange {
 /** At most this many changes go into one update message. */
 export const UPDATE_BATCH = 500;
 
-export function encodeServerMessage(message: ServerMessageInit): Uint8Array {
-  return toBinary(ServerMessageSchema, create(ServerMessageSchema, message));
-}
-
 /** A frame that is not a ClientMessage is a value, not an exception: devices and strangers send what they send. */
-export function decodeClientMessage(bytes: Uint8Array): { ok: true; message: ClientMessage } | { ok: false } {
+export function readClientFrame(bytes: Uint8Array): { ok: true; message: ClientMessage } | { ok: false } {
   try {
-    return { ok: true, message: fromBinary(ClientMessageSchema, bytes) };
+    return { ok: true, message: decodeClientMessage(bytes) };
   } catch {
     return { ok: false };
   }
@@ -104,10 +85,9 @@ export function updateMessages(configUuid: string, changes: readonly WireChange[
   return out;
 }
 
-export function ticketScanErrorMessage(type: TicketScanErrorType, scanUuid: string): Uint8Array {
-  return encodeServerMessage({ errors: { errors: [{ ticketScanError: { type, scanUuid } }] } });
-}
-
-export function unscanErrorMessage(type: UnscanErrorType, unscanUuid: string): Uint8Array {
-  return encodeServerMessage({ errors: { errors: [{ unscanError: { type, unscanUuid } }] } });
+/** The error answer to a device's check-in (`ticketScan`) or cancellation (`unscan`), naming it by its own UUID. */
+export function changeErrorMessage(kind: 'ticketScan' | 'unscan', type: TicketScanErrorType | UnscanErrorType, uuid: string): Uint8Array {
+  // Both error types number their reasons alike.
+  const error = kind === 'ticketScan' ? { ticketScanError: { type: type as TicketScanErrorType, scanUuid: uuid } } : { unscanError: { type: type as UnscanErrorType, unscanUuid: uuid } };
+  return encodeServerMessage({ errors: { errors: [error] } });
 }

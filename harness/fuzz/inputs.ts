@@ -2,7 +2,7 @@
 // failing case is repeated from the seed it printed.
 import { createHmac } from 'node:crypto';
 
-import { sequence } from '../seededRandom';
+import { sequence } from '../../server/seededRandom';
 
 export class Rng {
   readonly next: () => number;

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
-import { ServerChangeSchema, ServerMessageSchema } from '../../src/sync/gen/sync_pb';
+import { ServerChangeSchema, ServerMessageSchema } from '../../src/protocol/gen/sync_pb';
 import { eventWire, scanWire, ticketWire } from '../db/wireForm';
-import { decodeClientMessage, updateMessage, updateMessages, UPDATE_BATCH, type WireChange } from './messages';
+import { readClientFrame, updateMessage, updateMessages, UPDATE_BATCH, type WireChange } from './frames';
 
 function ticket(n: number, name: string): WireChange {
   const row = {
@@ -72,9 +72,9 @@ describe('updateMessage', () => {
   });
 });
 
-describe('decodeClientMessage', () => {
+describe('readClientFrame', () => {
   it('gives a value, not an exception, for bytes that are no ClientMessage', () => {
-    assert.deepEqual(decodeClientMessage(new Uint8Array([0xff, 0xff, 0xff])), { ok: false });
-    assert.equal(decodeClientMessage(new Uint8Array([])).ok, true, 'the empty message is a message');
+    assert.deepEqual(readClientFrame(new Uint8Array([0xff, 0xff, 0xff])), { ok: false });
+    assert.equal(readClientFrame(new Uint8Array([])).ok, true, 'the empty message is a message');
   });
 });

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../../src/protocol/constants';
+import { startTestServer, type TestServer } from '../../harness/testing/harness';
+import { nowText, SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../../harness/testing/syncClient';
+import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { fetchScan, insertScan } from '../db/scans';
 import { fetchTicket } from '../db/tickets';
 import { scanWire, ticketWire } from '../db/wireForm';
-import { startTestServer, type TestServer } from '../testing/harness';
-import { nowText, SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
-import { TicketScanErrorType, UnscanErrorType } from './messages';
 
 let t: TestServer;
 let door: SyncClient;

@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
-import { ClientMessageSchema, ServerMessageSchema } from '../../src/sync/gen/sync_pb';
-import { fetchOrganizationConfigs } from '../db/configs';
-import { UnusableDatabaseError, openServerDb } from '../db/database';
-import { seedDemo } from '../demo/seed';
-import { DownloadFeed } from '../sync/feed';
-import { updateMessage, UPDATE_BATCH } from '../sync/messages';
+import { ClientMessageSchema, ServerMessageSchema } from '../../src/protocol/gen/sync_pb';
+import { fetchOrganizationConfigs } from '../../server/db/configs';
+import { UnusableDatabaseError, openServerDb } from '../../server/db/database';
+import { seedDemo } from '../../server/demo/seed';
+import { DownloadFeed } from '../../server/sync/feed';
+import { updateMessage, UPDATE_BATCH } from '../../server/sync/frames';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { SyncClient, syncUrl, encodeClientMessage } from '../testing/syncClient';
 import { emptyFigures, type Figures } from './figures';

@@ -1,7 +1,7 @@
 // A seeded companion server in a process of its own, for the benchmarks: the
 // server's CPU is then not shared with the clients that measure it.
 //
-//   node --import tsx server/testing/benchServer.ts --tickets 100000 --checkins 50000
+//   node --import tsx harness/testing/benchServer.ts --tickets 100000 --checkins 50000
 //
 // With BENCH_SERVER_PROFILE=<folder> the server process writes a CPU profile there.
 //
@@ -16,10 +16,10 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
-import { openServerDb } from '../db/database';
-import { insertScan } from '../db/scans';
-import { seedDemo } from '../demo/seed';
-import { startServer } from '../server';
+import { openServerDb } from '../../server/db/database';
+import { insertScan } from '../../server/db/scans';
+import { seedDemo } from '../../server/demo/seed';
+import { startServer } from '../../server/server';
 
 export interface BenchServerInfo {
   url: string;

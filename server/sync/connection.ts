@@ -10,25 +10,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { encodeServerMessage, TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { authenticateToken } from '../auth/tokens';
 import { fetchHeadTxid } from '../db/changes';
 import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
 import { reportDamagedRecord, type DamagedRecordReport } from '../db/repair';
 import { isMember } from '../db/users';
 import type { ServerContext } from '../http/context';
-import { isUuid, type CheckinWriter, type Decision } from './checkins';
+import { changeUuid, isUuid, type CheckinWriter, type Decision, type DeviceChange } from './decideScans';
 import { DownloadFeed } from './feed';
 import { LOGIN_EXPIRED_CLOSE_CODE, SyncConnection, type SyncHub } from './hub';
-import {
-  encodeServerMessage,
-  decodeClientMessage,
-  ticketScanErrorMessage,
-  unscanErrorMessage,
-  updateMessage,
-  UPDATE_BATCH,
-  TicketScanErrorType,
-  UnscanErrorType,
-} from './messages';
+import { changeErrorMessage, readClientFrame, updateMessage, UPDATE_BATCH } from './frames';
 
 export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxid';
 
@@ -76,7 +68,7 @@ export function registerSyncRoute(app: FastifyInstance, ctx: ServerContext, sync
     url: SYNC_ROUTE,
     // A browser or a script that opens the sync path as a page learns what it takes.
     handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send({ errors: ['this path takes a WebSocket connection'] }),
-    wsHandler: (socket, req) => openSession(ctx, sync, socket, req),
+    wsHandler: (socket, req) => openConnection(ctx, sync, socket, req),
   });
 }
 
@@ -100,7 +92,7 @@ function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admissio
   return { ok: true, userId: user.id, organizationId: org, configUuid: config.uuid, fromTxid: Number(fromTxid), accessUntil: user.token_expires_at };
 }
 
-function openSession(
+function openConnection(
   ctx: ServerContext,
   { hub, writer }: SyncServices,
   socket: WebSocket,
@@ -251,7 +243,7 @@ function sendDownload(socket: WebSocket, configUuid: string, feed: DownloadFeed,
 }
 
 function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
-  const decoded = decodeClientMessage(bytes);
+  const decoded = readClientFrame(bytes);
   if (!decoded.ok) {
     log.info({ event: 'rejected', why: 'not a ClientMessage', bytes: bytes.length }, 'rejected message');
     return;
@@ -268,27 +260,15 @@ function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSoc
   const door = { configUuid: conn.configUuid, coverage: conn.coverage };
   for (const change of kind.value.changes) {
     const c = change.kind;
-    if (c.case === 'ticketScan') {
-      const uuid = c.value.scanUuid;
-      writer.submitTicketScan(door, c.value, (d) => answer(conn, socket, log, d, 'ticketScan', (type) => ticketScanErrorMessage(type, uuid), TicketScanErrorType));
-    } else if (c.case === 'unscan') {
-      const uuid = c.value.unscanUuid;
-      writer.submitUnscan(door, c.value, (d) => answer(conn, socket, log, d, 'unscan', (type) => unscanErrorMessage(type, uuid), UnscanErrorType));
+    if (c.case === 'ticketScan' || c.case === 'unscan') {
+      writer.submit(door, c, (d) => answer(conn, socket, log, d, c));
     } else {
       log.info({ event: 'rejected', why: 'empty change' }, 'rejected message');
     }
   }
 }
 
-function answer<E extends number>(
-  conn: SyncConnection,
-  socket: WebSocket,
-  log: ServerContext['log'],
-  decision: Decision<E>,
-  what: 'ticketScan' | 'unscan',
-  errorMessage: (type: E) => Uint8Array,
-  names: Record<number, string>,
-): void {
+function answer(conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], decision: Decision, change: DeviceChange): void {
   switch (decision.kind) {
     case 'accepted':
       // The hub sends it to every covering connection, this one included.
@@ -299,7 +279,9 @@ function answer<E extends number>(
       conn.push(updateMessage(conn.configUuid, [decision.change]));
       return;
     case 'rejected':
+      const what = change.case;
+      const names: Record<number, string> = what === 'ticketScan' ? TicketScanErrorType : UnscanErrorType;
       log.info({ event: 'rejected', what, error: names[decision.type] }, 'rejected message');
-      if (socket.readyState === socket.OPEN) socket.send(errorMessage(decision.type));
+      if (socket.readyState === socket.OPEN) socket.send(changeErrorMessage(what, decision.type, changeUuid(change)));
   }
 }

@@ -23,7 +23,7 @@ let qr: (ticketId: number) => string;
 
 /** The organizer tool, run as its own process on the server's database file. */
 async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'admin', 'cli.ts'), ...args], {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'server', 'admin', 'cli.ts'), ...args], {
     env: { ...process.env, DATABASE_FILE: t.dbPath },
   });
   return stdout;

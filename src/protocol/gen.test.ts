@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '../..');
-const committed = path.join(root, 'src/sync/gen');
+const committed = path.join(root, 'src/protocol/gen');
 
 function readTree(dir: string): Map<string, string> {
   const files = new Map<string, string>();
@@ -29,10 +29,10 @@ it('the committed generated code is what proto/sync.proto generates now', (t) =>
   });
   assert.equal(result.status, 0, `buf generate failed: ${result.stderr}`);
 
-  const fresh = readTree(path.join(out, 'src/sync/gen'));
+  const fresh = readTree(path.join(out, 'src/protocol/gen'));
   const current = readTree(committed);
   assert.deepEqual([...current.keys()].sort(), [...fresh.keys()].sort(), 'generated file names differ; run npm run proto');
   for (const [name, text] of fresh) {
-    assert.ok(current.get(name) === text, `src/sync/gen/${name} is out of date; run npm run proto`);
+    assert.ok(current.get(name) === text, `src/protocol/gen/${name} is out of date; run npm run proto`);
   }
 });

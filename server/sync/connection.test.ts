@@ -2,16 +2,17 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import type { ServerChange } from '../../src/sync/gen/sync_pb';
+import type { ServerChange } from '../../src/protocol/gen/sync_pb';
 import { issueToken } from '../auth/tokens';
 import { fetchConfig, insertConfig, updateConfig } from '../db/configs';
 import { openServerDb } from '../db/database';
 import { setTicketRevoked } from '../db/tickets';
 import { insertOrganization } from '../db/users';
-import { startTestServer, type TestServer } from '../testing/harness';
-import { SyncClient, encodeClientMessage, syncUrl } from '../testing/syncClient';
-import { TicketScanErrorType, UnscanErrorType, UPDATE_BATCH } from './messages';
-import { CloseCode, FOREIGN_HISTORY } from './session';
+import { startTestServer, type TestServer } from '../../harness/testing/harness';
+import { SyncClient, encodeClientMessage, syncUrl } from '../../harness/testing/syncClient';
+import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
+import { UPDATE_BATCH } from './frames';
+import { CloseCode, FOREIGN_HISTORY } from './connection';
 
 function open(t: TestServer, config: string, from: number | bigint = 0, token: string | null = t.demo.token!, org: number | string = t.demo.organizationId) {
   return SyncClient.open(syncUrl(t.server.wsUrl, org, config, String(from), token));

@@ -17,7 +17,7 @@ import { createSettings, replaceUser } from '../../src/store/records';
 import { fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
 import { Status } from '../../src/store/schema';
 import { openTestStore } from '../../src/store/testing';
-import { ClientMessageSchema, ServerMessageSchema, type ServerChange } from '../../src/sync/gen/sync_pb';
+import { ClientMessageSchema, ServerMessageSchema, type ServerChange } from '../../src/protocol/gen/sync_pb';
 import { syncer } from '../../src/sync/syncer';
 import { getSyncerUrl } from '../../src/sync/wire';
 import { Rng, boundaryBigint, isGenuineCode, oddDate, qrText, BOUNDARY_INT32 } from './inputs';

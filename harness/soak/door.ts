@@ -15,9 +15,9 @@ import { fetchConfigScans, fetchConfigUnscans, ticketScans, unscansCorresponding
 import { SyncStatus } from '../../src/store/schema';
 import { openTestStore } from '../../src/store/testing';
 import { fetchConfigs, updateConfig } from '../../src/sync/configSelection';
-import { ClientMessageSchema, ServerMessageSchema } from '../../src/sync/gen/sync_pb';
+import { ClientMessageSchema, ServerMessageSchema } from '../../src/protocol/gen/sync_pb';
 import { followNetworkReturns, syncer } from '../../src/sync/syncer';
-import { sequence } from '../seededRandom';
+import { sequence } from '../../server/seededRandom';
 
 export interface DoorTicket {
   id: string;

@@ -16,11 +16,11 @@ import Database from 'better-sqlite3';
 
 import { makeV2Qr } from '../../src/protocol/qrCode';
 import { SyncStatus } from '../../src/store/schema';
-import { openServerDb } from '../db/database';
-import { seedDemo, type DemoData } from '../demo/seed';
+import { openServerDb } from '../../server/db/database';
+import { seedDemo, type DemoData } from '../../server/demo/seed';
 import type { Action, DoorProgress, DoorState, DoorTicket } from './door';
 import { ChaosProxy } from './proxy';
-import { sequence } from '../seededRandom';
+import { sequence } from '../../server/seededRandom';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const PASSWORD = 'soak door password';

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Clock } from '../../src/platform/clock';
-import { openServerDb, type ServerDb } from '../db/database';
-import { seedDemo, type DemoData, type DemoOptions } from '../demo/seed';
-import { startServer, type RunningServer } from '../server';
-import type { ServerSettings } from '../settings';
+import { openServerDb, type ServerDb } from '../../server/db/database';
+import { seedDemo, type DemoData, type DemoOptions } from '../../server/demo/seed';
+import { startServer, type RunningServer } from '../../server/server';
+import type { ServerSettings } from '../../server/settings';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 

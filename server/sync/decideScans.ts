@@ -1,0 +1,222 @@
+// Deciding on the check-ins and cancellations the devices send. The first
+// check-in of a ticket wins: a later one while it is active is a DUPLICATE
+// (season passes count per configuration). A UUID the server already holds
+// is a resend (the device missed the echo) and is answered with what was
+// stored, never with an error.
+//
+// Decisions are written in groups: everything that arrives in one turn of
+// the event loop, from all connections, is decided in arrival order in one
+// transaction, so that a burst from twenty doors costs one commit rather than
+// a thousand. Each decision has a savepoint of its own, so a fault in one
+// rejects that one as UNHANDLED and keeps the others.
+import type { ClientTicketScan, ClientUnscan } from '../../src/protocol/gen/sync_pb';
+import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
+import { coversTicket, type Coverage } from '../db/coverage';
+import type { ServerDb, Sql } from '../db/database';
+import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan, type ScanRow } from '../db/scans';
+import { fetchEvent } from '../db/events';
+import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
+import type { Logger } from '../logger';
+import type { WireChange } from './frames';
+import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './scanFields';
+
+/** A check-in or a cancellation as a device sends it, in the shape of the message's own case. */
+export type DeviceChange = { case: 'ticketScan'; value: ClientTicketScan } | { case: 'unscan'; value: ClientUnscan };
+
+export type ChangeKind = DeviceChange['case'];
+
+/**
+ * The error number of a refusal, of the change's own kind: a check-in's and a
+ * cancellation's error types name and number their reasons alike.
+ */
+export type RefusalType = TicketScanErrorType | UnscanErrorType;
+
+export type Decision = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: RefusalType };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
+
+function ticketNumber(id: bigint): number | null {
+  return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : null;
+}
+
+/** The configuration a connection is bound to, as a decision needs it. */
+export interface Door {
+  configUuid: string;
+  coverage: Coverage;
+}
+
+/** What a change is about: its ticket, and for a cancellation the check-in it cancels. */
+interface Relation {
+  ticket: TicketScopeRow;
+}
+
+/** How a kind of change differs on its way to the database; the order of the checks is the same for both. */
+interface KindRules<V, R extends Relation> {
+  errors: typeof TicketScanErrorType | typeof UnscanErrorType;
+  /** The change's own UUID first, then the others it carries. */
+  uuids(v: V): string[];
+  known(sql: Sql, uuid: string): WireChange | undefined;
+  /** Undefined when the server holds no such ticket (or check-in). */
+  relation(sql: Sql, v: V): R | undefined;
+  /** Whether an active record already stands in the way (the ticket already in, or the check-in already cancelled). */
+  taken(sql: Sql, door: Door, r: R): boolean;
+  insert(sql: Sql, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
+}
+
+const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
+  errors: TicketScanErrorType,
+  uuids: (s) => [s.scanUuid, s.clientUuid],
+  known: (sql, uuid) => fetchScan(sql, uuid),
+  relation: (sql, s) => {
+    const id = ticketNumber(s.ticketId);
+    const ticket = id === null ? undefined : fetchTicketScope(sql, id);
+    return ticket && { ticket };
+  },
+  taken: (sql, door, { ticket }) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null) !== undefined,
+  insert: (sql, door, s, { ticket }, lastSeenTxid, now) =>
+    insertScan(
+      sql,
+      {
+        uuid: s.scanUuid,
+        ticketId: ticket.id,
+        organizationId: ticket.organization_id,
+        configUuid: door.configUuid,
+        clientUuid: s.clientUuid,
+        scannedDate: s.scannedDate,
+        localSeq: s.localSeq,
+        lastSeenTxid,
+      },
+      now,
+    ),
+};
+
+const UNSCAN: KindRules<ClientUnscan, Relation & { scan: ScanRow }> = {
+  errors: UnscanErrorType,
+  uuids: (u) => [u.unscanUuid, u.scanUuid, u.clientUuid],
+  known: (sql, uuid) => fetchUnscan(sql, uuid),
+  relation: (sql, u) => {
+    const scan = fetchScan(sql, u.scanUuid);
+    const ticket = scan && fetchTicketScope(sql, scan.ticket_id);
+    return scan && ticket && { scan, ticket };
+  },
+  // Another door cancelled this check-in first.
+  taken: (sql, _door, { scan }) => fetchUnscanOfScan(sql, scan.uuid) !== undefined,
+  insert: (sql, door, u, { scan, ticket }, lastSeenTxid, now) =>
+    insertUnscan(
+      sql,
+      {
+        uuid: u.unscanUuid,
+        scanUuid: scan.uuid,
+        ticketId: ticket.id,
+        organizationId: ticket.organization_id,
+        configUuid: door.configUuid,
+        clientUuid: u.clientUuid,
+        scannedDate: u.scannedDate,
+        localSeq: u.localSeq,
+        lastSeenTxid,
+      },
+      now,
+    ),
+};
+
+function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; localSeq: number }, R extends Relation>(
+  rules: KindRules<V, R>,
+  sql: Sql,
+  door: Door,
+  v: V,
+  now: number,
+): Decision {
+  const { errors } = rules;
+  const uuids = rules.uuids(v);
+  if (!uuids.every(isUuid)) return { kind: 'rejected', type: errors.INVALID_UUID };
+  const known = rules.known(sql, uuids[0]);
+  if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
+  const lastSeenTxid = storableTxid(v.lastSeenTxid);
+  // Numbers out of range have no error type of their own; like a missing
+  // ticket, they are a change the server cannot relate to anything it holds.
+  if (lastSeenTxid === null || !isStorableLocalSeq(v.localSeq)) return { kind: 'rejected', type: errors.INVALID_RELATION };
+  const relation = rules.relation(sql, v);
+  // The date is checked before the relation: an unrelated change with a bad date is refused for its date.
+  if (!isAcceptableScanDate(v.scannedDate, relation && fetchEvent(sql, relation.ticket.event_id))) return { kind: 'rejected', type: errors.INVALID_DATE };
+  if (!relation) return { kind: 'rejected', type: errors.INVALID_RELATION };
+  if (!coversTicket(door.coverage, relation.ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
+  if (rules.taken(sql, door, relation)) return { kind: 'rejected', type: errors.DUPLICATE };
+  return { kind: 'accepted', txid: rules.insert(sql, door, v, relation, lastSeenTxid, now).txid };
+}
+
+/** Call inside a write transaction. */
+export function decideChange(sql: Sql, door: Door, change: DeviceChange, now: number): Decision {
+  return change.case === 'ticketScan' ? decideWith(TICKET_SCAN, sql, door, change.value, now) : decideWith(UNSCAN, sql, door, change.value, now);
+}
+
+/** The UUID a device's change is known by, and answered with. */
+export function changeUuid(change: DeviceChange): string {
+  return change.case === 'ticketScan' ? change.value.scanUuid : change.value.unscanUuid;
+}
+
+function unhandled(change: DeviceChange): Decision {
+  return { kind: 'rejected', type: (change.case === 'ticketScan' ? TICKET_SCAN : UNSCAN).errors.UNHANDLED };
+}
+
+interface Submission {
+  door: Door;
+  change: DeviceChange;
+  answer: (d: Decision) => void;
+}
+
+export class CheckinWriter {
+  private pending: Submission[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: ServerDb,
+    private readonly now: () => number,
+    private readonly log: Logger,
+  ) {}
+
+  /** Decides soon, in order of submission; `answer` is called after the decision is committed. */
+  submit(door: Door, change: DeviceChange, answer: (d: Decision) => void): void {
+    this.pending.push({ door, change, answer });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Decides everything submitted so far. */
+  flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.scheduled = false;
+    if (batch.length === 0) return;
+    const now = this.now();
+    const sql = this.db.sql;
+    let decisions: Decision[] = [];
+    try {
+      this.db.write(() => {
+        decisions = batch.map((s) => {
+          try {
+            return sql.transaction(() => decideChange(sql, s.door, s.change, now))();
+          } catch (e) {
+            this.log.error({ err: e }, 'deciding on a change failed');
+            return unhandled(s.change);
+          }
+        });
+      });
+    } catch (e) {
+      // The commit itself failed: nothing of the group was stored.
+      this.log.error({ err: e, changes: batch.length }, 'storing decisions failed');
+      decisions = batch.map((s) => unhandled(s.change));
+    }
+    batch.forEach((s, i) => {
+      try {
+        s.answer(decisions[i]);
+      } catch (e) {
+        this.log.error({ err: e }, 'answering a decision failed');
+      }
+    });
+  }
+}
