@@ -1,10 +1,10 @@
 // Login and logout against the region's REST API.
 import { crash } from '../platform/crash';
-import { getStore } from '../store/handle';
-import { deleteAllUsers, replaceUser } from '../store/records';
+import { getStore } from '../store/storeHandle';
+import { deleteAllUsers, replaceUser } from '../store/settingsAndUser';
 import type { Organization, User } from '../store/schema';
 import { syncer } from '../sync/syncer';
-import { isObject, restPost } from './restApi';
+import { isObject, restPost } from '../api/restApi';
 
 /**
  * `kind` tells a refusal (the server's own first error text, none when its

@@ -15,13 +15,13 @@ import { ScanLogScreen } from '../screens/scanLog/ScanLogScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { StatisticsScreen } from '../screens/statistics/StatisticsScreen';
 import { live } from '../store/live';
-import { fetchRestrictedMode, getUser } from '../store/records';
+import { fetchRestrictedMode, getUser } from '../store/settingsAndUser';
 import { syncer } from '../sync/syncer';
 import { getSyncerUrl } from '../sync/wire';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useLive } from '../ui/hooks/useLive';
-import { syncerUsesPlainWs } from './buildSettings';
-import { getSyncerOrigin } from './environment';
+import { syncerUsesPlainWs } from '../config/buildSettings';
+import { getSyncerOrigin } from '../config/environment';
 import { decideBack, decideLoader } from './navigation/applicationRules';
 import {
   APPLICATION_STACK_ID,
@@ -29,7 +29,7 @@ import {
   type ApplicationStackParams,
   type DrawerParams,
   type RootScreenProps,
-} from './navigation/routes';
+} from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<ApplicationStackParams, typeof APPLICATION_STACK_ID>();
 const Drawer = createDrawerNavigator<DrawerParams>();

@@ -4,8 +4,8 @@
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { randomUuid } from '../platform/random';
-import { getStore } from '../store/handle';
-import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
+import { getStore } from '../store/storeHandle';
+import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/settingsAndUser';
 import { fetchConfig, getSelectedConfigUuid, getTxidOfCurrentConfig, highestOwnLocalSeq, selectedConfig, upsertConfig } from '../store/configs';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
 import {

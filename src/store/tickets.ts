@@ -2,10 +2,10 @@
 // the check-in lookup, which must also see revoked tickets to say so.
 import { runAfterInteractions } from '../platform/interactions';
 import { BACKSTOP_CHECKPOINTS, STEP_CHECKPOINTS } from './checkpoint';
-import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './handle';
+import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
 import { toTicketType } from './events';
-import { fetchRestrictedMode } from './records';
-import { bool, boolOrNull, num, text, textOrNull } from './rows';
+import { fetchRestrictedMode } from './settingsAndUser';
+import { bool, boolOrNull, num, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, bulkLoadUnderWay, FIELD_END, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, TRIGRAM_TEXTS, type Ticket, type TicketInput } from './schema';
 

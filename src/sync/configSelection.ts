@@ -1,15 +1,15 @@
 // Choosing the scan configuration to work with: the list from the REST API,
 // the switch, and the download of its data through the Syncer.
-import { isObject, restGet } from '../account/restApi';
-import { syncerUsesPlainWs } from '../app/buildSettings';
-import { getSyncerOrigin } from '../app/environment';
+import { isObject, restGet } from '../api/restApi';
+import { syncerUsesPlainWs } from '../config/buildSettings';
+import { getSyncerOrigin } from '../config/environment';
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
 import { fetchConfig, saveConfig, startConfigRefresh } from '../store/configs';
-import { getStore } from '../store/handle';
+import { getStore } from '../store/storeHandle';
 import { saveHistoryEvent } from '../store/history';
-import { getUser, updateUser } from '../store/records';
+import { getUser, updateUser } from '../store/settingsAndUser';
 import { ISimpleEvent } from '../store/schema';
 import { syncer, type ObserverState, type SyncerObserver } from './syncer';
 import { getSyncerUrl } from './wire';

@@ -1,7 +1,7 @@
 // The drawer's view of the sync connection: connected or not, and when data
 // last came in and went out. It changes only at the Syncer's events: between
 // them it keeps what it showed, and until the first one both times read as never.
-import { fetchAppSettings } from '../store/records';
+import { fetchAppSettings } from '../store/settingsAndUser';
 import type { Live } from '../store/live';
 import type { Syncer } from './syncer';
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { User } from '../../store/schema';
 import { decideBack, decideLoader } from './applicationRules';
-import { drawerRoutesFor } from './routes';
+import { drawerRoutesFor } from '../../navigation/routes';
 
 const user = (fields: Partial<User>): User => ({
   userId: 7,

@@ -2,7 +2,7 @@
 // the app's id header, and with the bearer token when one is given. Callers
 // keep their own reading of the answer, since each endpoint answers its own way.
 import { APP_ID_HEADER_VALUE } from '../protocol/constants';
-import { getApiOrigin } from '../app/environment';
+import { getApiOrigin } from '../config/environment';
 import { httpFetch } from '../platform/http';
 
 export function isObject(v: unknown): v is Record<string, unknown> {

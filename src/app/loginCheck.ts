@@ -1,7 +1,7 @@
 // Whether the stored login still holds, and with it the first screen to show.
 import { crash } from '../platform/crash';
-import { restGet } from '../account/restApi';
-import { fetchRegion, getUser } from '../store/records';
+import { restGet } from '../api/restApi';
+import { fetchRegion, getUser } from '../store/settingsAndUser';
 
 /**
  * True when a user is stored and the REST API accepts the user's token. When
