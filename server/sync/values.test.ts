@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../../src/config/buildSettings';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { SyncClient, syncUrl, type ScanInit, type UnscanInit } from '../testing/syncClient';
 import { TicketScanErrorType, UnscanErrorType } from './messages';
