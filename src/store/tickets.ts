@@ -416,6 +416,17 @@ export interface TicketTypeCount {
   numScannedByThisClient: number;
 }
 
+/** A row of a ticket type's `total`, `scanned` and `mine`, with its `ticketTypeId` and `name`. */
+function toTicketTypeCount(r: SqlRow): TicketTypeCount {
+  return {
+    ticketTypeId: text(r.ticketTypeId),
+    ticketTypeName: text(r.name),
+    numScanned: num(r.scanned),
+    numUnScanned: num(r.total) - num(r.scanned),
+    numScannedByThisClient: num(r.mine),
+  };
+}
+
 /**
  * Per ticket type, in the order the types are first met among the
  * configuration's admitted tickets: checked in or not, and checked in last by
@@ -435,13 +446,7 @@ export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
      ORDER BY firstRow`,
     { configUuid },
   );
-  return rows.map((r) => ({
-    ticketTypeId: text(r.ticketTypeId),
-    ticketTypeName: text(r.name),
-    numScanned: num(r.scanned),
-    numUnScanned: num(r.total) - num(r.scanned),
-    numScannedByThisClient: num(r.mine),
-  }));
+  return rows.map(toTicketTypeCount);
 }
 
 /** The same counts by walking the configuration's tickets: what the kept counts must always agree with. */
@@ -456,11 +461,5 @@ export function ticketTypeStatisticsByWalk(configUuid: string): TicketTypeCount[
      ORDER BY g.firstRow`,
     { configUuid },
   );
-  return rows.map((r) => ({
-    ticketTypeId: text(r.ticketTypeId),
-    ticketTypeName: text(r.name),
-    numScanned: num(r.scanned),
-    numUnScanned: num(r.total) - num(r.scanned),
-    numScannedByThisClient: num(r.mine),
-  }));
+  return rows.map(toTicketTypeCount);
 }
