@@ -22,7 +22,7 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useLive } from '../ui/hooks/useLive';
 import { syncerUsesPlainWs } from '../config/buildSettings';
 import { getSyncerOrigin } from '../config/environment';
-import { decideBack, decideLoader } from './navigation/applicationRules';
+import { decideBack, decideLoader } from '../navigation/applicationRules';
 import {
   APPLICATION_STACK_ID,
   type ApplicationScreenProps,

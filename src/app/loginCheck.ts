@@ -12,16 +12,21 @@ import { fetchRegion, getUser } from '../store/settingsAndUser';
 export async function isUserIsStillLoggedIn(): Promise<boolean> {
   const user = getUser();
   if (!user) return false;
-  let response: Response;
-  try {
-    response = await restGet('/api/v2.0/users/', user.authorizationToken);
-  } catch {
-    crash.captureMessage('session check: the API did not answer');
-    return true;
+  // Only the status matters.
+  const answer = await restGet('/api/v2.0/users/', user.authorizationToken, 'status');
+  if (answer.ok) return true;
+  switch (answer.problem.kind) {
+    case 'cannot-connect':
+      crash.captureMessage('session check: the API did not answer');
+      return true;
+    case 'server':
+    case 'unauthorized':
+    case 'forbidden':
+    case 'not-found':
+    case 'rejected':
+    case 'bad-data':
+      return false;
   }
-  // Only the status matters; dropping the body frees the connection at once.
-  response.body?.cancel().catch(() => {});
-  return response.status >= 200 && response.status <= 299;
 }
 
 export type FirstScreen = 'RegionSelect' | 'Login' | 'Application';

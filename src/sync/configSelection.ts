@@ -42,13 +42,34 @@ function toEntry(c: Record<string, unknown>): ConfigEntry {
   };
 }
 
+/** No list: reported where it happens, answered as a value. */
+function failure(e: unknown): FetchConfigsResult {
+  crash.captureException(e);
+  return { ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+
 /** The user's configurations, one group per organization, in the order of the answer. */
 export async function fetchConfigs(): Promise<FetchConfigsResult> {
   try {
     const user = getUser();
-    const response = await restGet('/api/v2.0/scanner/configs', user?.authorizationToken ?? '');
+    const answer = await restGet('/api/v2.0/scanner/configs', user?.authorizationToken ?? '');
     // The status is not examined: a body with both lists is an answer, anything else is not.
-    const body: unknown = await response.json();
+    let body: unknown;
+    if (answer.ok) body = answer.body;
+    else {
+      const problem = answer.problem;
+      switch (problem.kind) {
+        case 'cannot-connect':
+        case 'bad-data':
+          return failure(problem.cause);
+        case 'server':
+        case 'unauthorized':
+        case 'forbidden':
+        case 'not-found':
+        case 'rejected':
+          body = problem.body;
+      }
+    }
     if (!isObject(body) || !Array.isArray(body.organizations) || !Array.isArray(body.scan_configs)) {
       const error = 'the configuration list answer lacks the organization or configuration list';
       crash.captureMessage(error);
@@ -63,9 +84,7 @@ export async function fetchConfigs(): Promise<FetchConfigsResult> {
     }));
     return { ok: true, groups };
   } catch (e) {
-    // No connection, or a body that is not JSON: reported where it happens, answered as a value.
-    crash.captureException(e);
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return failure(e);
   }
 }
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { User } from '../../store/schema';
+import type { User } from '../store/schema';
 import { decideBack, decideLoader } from './applicationRules';
-import { drawerRoutesFor } from '../../navigation/routes';
+import { drawerRoutesFor } from './routes';
 
 const user = (fields: Partial<User>): User => ({
   userId: 7,
