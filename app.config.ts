@@ -1,6 +1,6 @@
 // The Expo app config. Build settings come from the build machine's
 // environment: every TAVRIN_* variable is copied into `extra`, where the app
-// reads it (src/app/buildSettingsSource.native.ts). Everything in `extra` ends
+// reads it (src/config/buildSettingsSource.native.ts). Everything in `extra` ends
 // up readable in the app bundle, so only public values belong in TAVRIN_*.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

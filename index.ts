@@ -7,7 +7,7 @@ import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
 import { App } from './src/app/App';
-import { REGISTERED_APP_NAME } from './src/app/buildSettings';
+import { REGISTERED_APP_NAME } from './src/config/buildSettings';
 
 // Expo's own host opens "main"; a native host that names the app finds it under its registered name.
 registerRootComponent(App);

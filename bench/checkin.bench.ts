@@ -10,7 +10,7 @@ import { openRaw } from './raw';
 import { scan } from '../src/checkin/checkin';
 import { makeV2Qr } from '../src/protocol/qrCode';
 import { upsertEvent } from '../src/store/events';
-import { replaceUser } from '../src/store/records';
+import { replaceUser } from '../src/store/settingsAndUser';
 import { Status, SyncStatus } from '../src/store/schema';
 import { FakeClock, installClock } from '../src/platform/clock';
 import { installInteractions, ManualInteractions } from '../src/platform/interactions';

@@ -12,7 +12,7 @@ import { FakeSocketHub } from '../src/platform/fakeSocket';
 import { installInteractions, ManualInteractions } from '../src/platform/interactions';
 import { installSocketFactory } from '../src/platform/socket';
 import { fetchConfig } from '../src/store/configs';
-import { createSettings } from '../src/store/records';
+import { createSettings } from '../src/store/settingsAndUser';
 import { openTestStore } from '../src/store/testing';
 import { fetchConfigTickets, ticketTypeStatistics } from '../src/store/tickets';
 import { prepareSchema, recountTicketState, TRIGRAM_TEXTS } from '../src/store/schema';

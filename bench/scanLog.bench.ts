@@ -2,7 +2,7 @@
 // screen before it draws (the newest-first snapshot and each entry's row). The list itself draws only the rows in and near the view.
 import { performance } from 'node:perf_hooks';
 
-import { setStore } from '../src/store/handle';
+import { setStore } from '../src/store/storeHandle';
 import { fetchHistory, storeHistoryItem } from '../src/store/history';
 import { ISimpleEvent, Status } from '../src/store/schema';
 import { openTestStore } from '../src/store/testing';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { spawnBenchServer } from '../harness/testing/benchServer';
 import { fetchConfig } from '../src/store/configs';
-import { createSettings } from '../src/store/records';
+import { createSettings } from '../src/store/settingsAndUser';
 import { openTestStore } from '../src/store/testing';
 import { fetchConfigTickets, refreshSearchIndex } from '../src/store/tickets';
 import { syncer } from '../src/sync/syncer';

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { openRaw } from './raw';
 import { ticketScans, unscansCorrespondingToScanUuid } from '../src/store/scans';
 import { foldForSearch, searchUsesTrigramIndex } from '../src/store/schema';
-import { setStore } from '../src/store/handle';
+import { setStore } from '../src/store/storeHandle';
 import {
   fetchConfigTickets,
   fetchTicket,

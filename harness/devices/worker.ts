@@ -3,20 +3,20 @@
 // module loaded fresh in this thread, driven by messages from the test.
 import { parentPort, workerData } from 'node:worker_threads';
 import { login } from '../../src/account/auth';
-import { getSyncerOrigin } from '../../src/app/environment';
-import { syncerUsesPlainWs } from '../../src/app/buildSettings';
+import { getSyncerOrigin } from '../../src/config/environment';
+import { syncerUsesPlainWs } from '../../src/config/buildSettings';
 import { isScanned, scan, toggleScanStatus } from '../../src/checkin/checkin';
 import { installCrashReporter, RecordingCrashReporter } from '../../src/platform/crash';
 import { runAfterInteractions } from '../../src/platform/interactions';
 import { fetchConfig, getSelectedConfigUuid } from '../../src/store/configs';
-import { createSettings, fetchAppSettings, getUser, updateSettings } from '../../src/store/records';
+import { createSettings, fetchAppSettings, getUser, updateSettings } from '../../src/store/settingsAndUser';
 import { countUnsentRecords, fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
 import { openTestStore } from '../../src/store/testing';
 import { fetchConfigTickets, fetchTicketFromAllTickets } from '../../src/store/tickets';
 import { connectActiveConfig, fetchConfigs, keepActiveConfigConnected, updateConfig, type ConfigEntry } from '../../src/sync/configSelection';
 import { syncer, SyncerEventType } from '../../src/sync/syncer';
 import { getSyncerUrl } from '../../src/sync/wire';
-import { decideLoader } from '../../src/app/navigation/applicationRules';
+import { decideLoader } from '../../src/navigation/applicationRules';
 import { rowState, rowStateByWalk, runTicketSearch } from '../../src/checkin/search/searchView';
 import { CLOSED, installSocketFactory, nodeFactory, type SyncSocket } from '../../src/platform/socket';
 import { ticketTypeStatistics, ticketTypeStatisticsByWalk } from '../../src/store/tickets';

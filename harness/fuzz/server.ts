@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-import { APP_ID_HEADER_VALUE } from '../../src/app/buildSettings';
+import { APP_ID_HEADER_VALUE } from '../../src/config/buildSettings';
 import { ClientMessageSchema, ServerMessageSchema } from '../../src/protocol/gen/sync_pb';
 import { fetchOrganizationConfigs } from '../../server/db/configs';
 import { UnusableDatabaseError, openServerDb } from '../../server/db/database';

@@ -10,7 +10,7 @@ import { isScanned, scan, toggleScanStatus } from '../../src/checkin/checkin';
 import { networkReturned } from '../../src/platform/network';
 import { createSocket, installSocketFactory, type SocketFactory, type SyncSocket } from '../../src/platform/socket';
 import { getSelectedConfigUuid } from '../../src/store/configs';
-import { createSettings, fetchAppSettings, updateSettings } from '../../src/store/records';
+import { createSettings, fetchAppSettings, updateSettings } from '../../src/store/settingsAndUser';
 import { fetchConfigScans, fetchConfigUnscans, ticketScans, unscansCorrespondingToScanUuid } from '../../src/store/scans';
 import { SyncStatus } from '../../src/store/schema';
 import { openTestStore } from '../../src/store/testing';

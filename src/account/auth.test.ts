@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { getApiOrigin } from '../app/environment';
+import { getApiOrigin } from '../config/environment';
 import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { FakeSocketHub } from '../platform/fakeSocket';
@@ -9,8 +9,8 @@ import { installHttp } from '../platform/http';
 import { LoopbackHttpServer } from '../platform/loopbackHttp';
 import { installSocketFactory } from '../platform/socket';
 import { upsertConfig } from '../store/configs';
-import { setStore, type StoreHandle } from '../store/handle';
-import { createSettings, getUser, replaceUser, updateSettings } from '../store/records';
+import { setStore, type StoreHandle } from '../store/storeHandle';
+import { createSettings, getUser, replaceUser, updateSettings } from '../store/settingsAndUser';
 import { fetchScanByUuid, storeScan } from '../store/scans';
 import { SyncStatus, type User } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';

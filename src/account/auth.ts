@@ -1,10 +1,11 @@
 // Login and logout against the region's REST API.
 import { crash } from '../platform/crash';
-import { getStore } from '../store/handle';
-import { deleteAllUsers, replaceUser } from '../store/records';
+import { getStore } from '../store/storeHandle';
+import { deleteAllUsers, replaceUser } from '../store/settingsAndUser';
 import type { Organization, User } from '../store/schema';
 import { syncer } from '../sync/syncer';
-import { isObject, restPost } from './restApi';
+import type { StatusProblem } from '../api/apiProblem';
+import { isObject, restPost } from '../api/restApi';
 
 /**
  * `kind` tells a refusal (the server's own first error text, none when its
@@ -14,6 +15,8 @@ export type LoginResult =
   | { ok: true; kind: 'ok' }
   | { ok: false; kind: 'refused'; error?: string }
   | { ok: false; kind: 'generic'; error: 'generic' };
+
+const GENERIC: LoginResult = { ok: false, kind: 'generic', error: 'generic' };
 
 /** Thrown for a success body that lacks what a login needs; reported and answered as "generic". */
 class UnexpectedLoginAnswer extends Error {}
@@ -58,25 +61,42 @@ export function saveUserAndOrganizations(data: unknown, authorizationToken: stri
   return user;
 }
 
+/** A refusal of any status is read from the server's error list; without one it is no refusal the door can explain. */
+function refusal(problem: StatusProblem): LoginResult {
+  const body = problem.body;
+  if (!isObject(body) || !Array.isArray(body.errors)) {
+    throw new UnexpectedLoginAnswer(`login refused with status ${problem.status} and no error list`);
+  }
+  const first = body.errors[0];
+  return first === undefined ? { ok: false, kind: 'refused' } : { ok: false, kind: 'refused', error: String(first) };
+}
+
 export async function login(email: string, password: string): Promise<LoginResult> {
   try {
-    const response = await restPost('/api/v2.0/users/_auth', { email, password });
-    const body: unknown = await response.json();
-    if (response.status < 200 || response.status > 299) {
-      if (!isObject(body) || !Array.isArray(body.errors)) {
-        throw new UnexpectedLoginAnswer(`login refused with status ${response.status} and no error list`);
+    const answer = await restPost('/api/v2.0/users/_auth', { email, password });
+    if (!answer.ok) {
+      const problem = answer.problem;
+      switch (problem.kind) {
+        case 'cannot-connect':
+        case 'bad-data':
+          crash.captureException(problem.cause);
+          return GENERIC;
+        case 'server':
+        case 'unauthorized':
+        case 'forbidden':
+        case 'not-found':
+        case 'rejected':
+          return refusal(problem);
       }
-      const first = body.errors[0];
-      return first === undefined ? { ok: false, kind: 'refused' } : { ok: false, kind: 'refused', error: String(first) };
     }
-    const token = response.headers.get('authorization-token');
+    const token = answer.headers.get('authorization-token');
     if (!token) throw new UnexpectedLoginAnswer('login answer without the authorization-token header');
-    if (!isObject(body)) throw new UnexpectedLoginAnswer('login answer is not an object');
-    saveUserAndOrganizations(body.data, token);
+    if (!isObject(answer.body)) throw new UnexpectedLoginAnswer('login answer is not an object');
+    saveUserAndOrganizations(answer.body.data, token);
     return { ok: true, kind: 'ok' };
   } catch (e) {
     crash.captureException(e);
-    return { ok: false, kind: 'generic', error: 'generic' };
+    return GENERIC;
   }
 }
 

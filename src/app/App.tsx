@@ -16,7 +16,7 @@ import { Palette } from '../ui/palette';
 import { FONT_FAMILY } from '../ui/TavrinText';
 import { AppRoot } from './AppRoot';
 import { installBenchHooks } from './benchHooks';
-import { BENCH_HOOKS } from './buildSettings';
+import { BENCH_HOOKS } from '../config/buildSettings';
 import { startApp } from './startup';
 import { UNSUPPORTED_TEXTS, webStoreProblem, type BrowserFacts, type WebStoreProblem } from './webSupport';
 

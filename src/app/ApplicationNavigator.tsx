@@ -15,18 +15,18 @@ import { ScanLogScreen } from '../screens/scanLog/ScanLogScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { StatisticsScreen } from '../screens/statistics/StatisticsScreen';
 import { live } from '../store/live';
-import { fetchRestrictedMode, getUser } from '../store/records';
+import { fetchRestrictedMode, getUser } from '../store/settingsAndUser';
 import { connectActiveConfig } from '../sync/configSelection';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { useLive } from '../ui/hooks/useLive';
-import { decideBack, decideLoader } from './navigation/applicationRules';
+import { decideBack, decideLoader } from '../navigation/applicationRules';
 import {
   APPLICATION_STACK_ID,
   type ApplicationScreenProps,
   type ApplicationStackParams,
   type DrawerParams,
   type RootScreenProps,
-} from './navigation/routes';
+} from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<ApplicationStackParams, typeof APPLICATION_STACK_ID>();
 const Drawer = createDrawerNavigator<DrawerParams>();

@@ -9,8 +9,8 @@ import { RegionSelectScreen } from '../account/region/RegionSelectScreen';
 import { crash } from '../platform/crash';
 import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { ApplicationNavigator } from './ApplicationNavigator';
-import { ROOT_STACK_ID, type RootScreenProps, type RootStackParams } from './navigation/routes';
-import { decideFirstScreen } from './session';
+import { ROOT_STACK_ID, type RootScreenProps, type RootStackParams } from '../navigation/routes';
+import { decideFirstScreen } from './loginCheck';
 
 const Stack = createNativeStackNavigator<RootStackParams, typeof ROOT_STACK_ID>();
 

@@ -3,7 +3,7 @@
 // the app's own login, configuration list and Syncer, and counts what reached
 // the store, without depending on how the screens look.
 import { login } from '../account/auth';
-import { getStore } from '../store/handle';
+import { getStore } from '../store/storeHandle';
 import { fetchConfigs, updateConfig } from '../sync/configSelection';
 
 export interface BenchHooks {

@@ -9,10 +9,10 @@ import Database from 'better-sqlite3';
 import { installDevice, type DeviceInfo } from '../platform/device';
 import { installHttp } from '../platform/http';
 import { installRandom } from '../platform/random';
-import { getStore, setStore } from '../store/handle';
+import { getStore, setStore } from '../store/storeHandle';
 import { openNodeStore } from '../store/open';
-import { fetchAppSettings, updateSettings } from '../store/records';
-import { decideFirstScreen } from './session';
+import { fetchAppSettings, updateSettings } from '../store/settingsAndUser';
+import { decideFirstScreen } from './loginCheck';
 import { startApp } from './startup';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,15 +1,15 @@
 // Start-up without the screens: when `startApp` resolves, everything the root
 // view relies on is in place. The random source comes first because the store
 // key and the device's identity are made from it.
-import { CRASH_ENDPOINT } from './buildSettings';
-import { __ENV__ } from './environment';
+import { CRASH_ENDPOINT } from '../config/buildSettings';
+import { __ENV__ } from '../config/environment';
 import { chooseLanguage, type Language } from '../i18n/language';
 import { initCrashReporter } from '../platform/crash';
 import { device } from '../platform/device';
 import { installRandom, randomUuid, type RandomSource } from '../platform/random';
-import { getStore, type StoreHandle } from '../store/handle';
+import { getStore, type StoreHandle } from '../store/storeHandle';
 import { openAppStore } from '../store/open';
-import { createSettings, fetchAppSettings } from '../store/records';
+import { createSettings, fetchAppSettings } from '../store/settingsAndUser';
 import type { Settings } from '../store/schema';
 // The one Syncer is made when its module loads, and stays unconnected until
 // the application navigator or a configuration download connects it.

@@ -4,8 +4,8 @@
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { randomUuid } from '../platform/random';
-import { getStore, type WriteOptions } from '../store/handle';
-import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/records';
+import { getStore, type WriteOptions } from '../store/storeHandle';
+import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/settingsAndUser';
 import {
   fetchConfig,
   getSelectedConfigUuid,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 
-import { V1_CHECK_DIGITS, V1_MAC_HEX_DIGITS } from '../app/buildSettings';
+import { V1_CHECK_DIGITS, V1_MAC_HEX_DIGITS } from '../config/buildSettings';
 import {
   hmacSha256Hex,
   includeToWildcard,

@@ -4,10 +4,44 @@ import { test } from 'node:test';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { createIntl } from 'react-intl';
 
-import * as everyScreen from './allMessages';
+import { loginMessages } from '../account/login/login.messages';
+import { regionMessages } from '../account/region/region.messages';
+import { configChangedMessages, selectConfigMessages } from '../account/selectConfig/selectConfig.messages';
+import { multipleMessages } from '../checkin/multiple/multiple.messages';
+import { restrictedMessages } from '../checkin/restricted/restricted.messages';
+import { resultsMessages } from '../checkin/results/results.messages';
+import { scannerMessages } from '../checkin/scanner/scanner.messages';
+import { searchMessages } from '../checkin/search/search.messages';
+import { verificationMessages } from '../checkin/verification/verification.messages';
+import { drawerMessages, drawerStatusMessages } from '../screens/drawer/drawer.messages';
+import { scanLogMessages } from '../screens/scanLog/scanLog.messages';
+import { settingsMessages } from '../screens/settings/settings.messages';
+import { statisticsMessages } from '../screens/statistics/statistics.messages';
+import { dateTimeMessages } from './dateTime.messages';
 import en from './en.json';
 import type { Message } from './messages';
 import nb from './nb.json';
+
+// Every screen's messages: a screen's messages file is listed here when the
+// screen is made, so that the catalogs are checked against it.
+const everyScreen = {
+  dateTimeMessages,
+  loginMessages,
+  regionMessages,
+  configChangedMessages,
+  selectConfigMessages,
+  drawerMessages,
+  drawerStatusMessages,
+  scanLogMessages,
+  settingsMessages,
+  statisticsMessages,
+  resultsMessages,
+  scannerMessages,
+  searchMessages,
+  multipleMessages,
+  verificationMessages,
+  restrictedMessages,
+};
 
 const catalogs = { en, nb } as const;
 const used: Message[] = Object.values(everyScreen).flatMap((m) => Object.values(m as Record<string, Message>));

@@ -12,7 +12,7 @@
 // middle finishes what was owed before anything else runs.
 import { runAfterInteractions } from '../platform/interactions';
 import { checkpointNow } from './checkpoint';
-import { getStore, hasStore } from './handle';
+import { getStore, hasStore } from './storeHandle';
 import { bulkLoadOwed, bulkLoadStateOwed, finishBulkLoadStates, hasConfigIndex, INDEX_NAMES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX } from './schema';
 import { scheduleSearchIndexUpkeep } from './tickets';
 

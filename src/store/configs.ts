@@ -1,7 +1,7 @@
 // Scan configurations and the data that belongs to one.
-import { getStore } from './handle';
-import { getUser } from './records';
-import { num, numOrNull, text, textOrNull } from './rows';
+import { getStore } from './storeHandle';
+import { getUser } from './settingsAndUser';
+import { num, numOrNull, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { includesToWildcard } from '../protocol/qrCode';
 import { type Config } from './schema';

@@ -1,6 +1,6 @@
 // Events and ticket types of a configuration.
-import { getStore, LiveQuery } from './handle';
-import { bool, num, text } from './rows';
+import { getStore, LiveQuery } from './storeHandle';
+import { bool, num, text } from './columnReaders';
 import type { SqlRow } from './driver';
 import type { Event, TicketType } from './schema';
 

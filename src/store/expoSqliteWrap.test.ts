@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type * as SQLite from 'expo-sqlite';
 
 import { connectionPragmas, overRowsOfJson, PHONE, WEB, wrapExpoDatabase } from './expoSqliteWrap';
-import type { StoreHandle } from './handle';
+import type { StoreHandle } from './storeHandle';
 import { writeServerTicket, type ServerTicketRow } from './serverRows';
 import { installStore } from './storeKey';
 import { storeScan } from './scans';

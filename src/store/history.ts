@@ -1,6 +1,6 @@
 // The device's action log: check-in outcomes and configuration events.
-import { getStore, LiveQuery } from './handle';
-import { num, numOrNull, textOrNull } from './rows';
+import { getStore, LiveQuery } from './storeHandle';
+import { num, numOrNull, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { Status, type HistoryItem, type ISimpleEvent } from './schema';
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import { FakeClock, installClock } from '../platform/clock';
-import { getStore, setStore } from './handle';
+import { getStore, setStore } from './storeHandle';
 import { live, liveCount, liveSnapshot } from './live';
-import { createSettings, fetchRestrictedMode, updateSettings } from './records';
+import { createSettings, fetchRestrictedMode, updateSettings } from './settingsAndUser';
 import { fetchConfigScans, storeScan } from './scans';
 import { makeScan, openTestStore, TEST_CONFIG, TEST_DEVICE } from './testing';
 

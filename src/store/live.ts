@@ -2,7 +2,7 @@
 // may have changed. The store's queries, the store-wide notification and the
 // Syncer's events all take this one shape, and one hook (ui/hooks/useLive.ts)
 // reads every one of them.
-import { getStore, type LiveQuery } from './handle';
+import { getStore, type LiveQuery } from './storeHandle';
 import type { TableName } from './schema';
 
 export interface Live<T> {

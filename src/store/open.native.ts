@@ -2,7 +2,7 @@
 // once and kept in the secure storage.
 import { clock } from '../platform/clock';
 import { openSqliteDriver } from './expoSqliteDriver';
-import type { StoreHandle } from './handle';
+import type { StoreHandle } from './storeHandle';
 import { ensureStoreKeyAndFile, installStore } from './storeKey';
 
 export async function openAppStore(): Promise<StoreHandle> {

@@ -1,7 +1,7 @@
 // Opening the app's store under Node (tests, tools): better-sqlite3, with no
 // encryption, since nothing here keeps a key secret. The phone and the web open
 // theirs in open.native.ts and open.web.ts.
-import type { StoreHandle } from './handle';
+import type { StoreHandle } from './storeHandle';
 import { installStore } from './storeKey';
 import { openSqliteDriver } from './sqliteDriver';
 

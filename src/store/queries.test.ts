@@ -12,9 +12,9 @@ import {
   upsertConfig,
 } from './configs';
 import { fetchConfigEvents, fetchConfigTicketTypes, upsertEvent, upsertTicketType } from './events';
-import type { StoreHandle } from './handle';
+import type { StoreHandle } from './storeHandle';
 import { fetchHistory, storeHistoryItem } from './history';
-import { createSettings, fetchAppSettings, getUser, replaceUser, updateSettings } from './records';
+import { createSettings, fetchAppSettings, getUser, replaceUser, updateSettings } from './settingsAndUser';
 import {
   deleteScan,
   fetchConfigScans,

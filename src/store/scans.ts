@@ -1,6 +1,6 @@
 // Check-ins (Scan) and their cancellations (Unscan), made here or received.
-import { getStore, LiveQuery } from './handle';
-import { num, text } from './rows';
+import { getStore, LiveQuery } from './storeHandle';
+import { num, text } from './columnReaders';
 import type { SqlRow } from './driver';
 import { SyncStatus, type Scan, type Unscan } from './schema';
 

@@ -6,7 +6,7 @@
 // The records and fields written are exactly those of the ordinary
 // create-or-update (tickets.ts, scans.ts).
 import type { Driver } from './driver';
-import { getStore, type StoreHandle } from './handle';
+import { getStore, type StoreHandle } from './storeHandle';
 import { BULK_LOAD_SCAN_TRIGGERS, BULK_LOAD_TICKET_TRIGGERS, bulkLoadScanTriggersSql, bulkLoadTicketTriggersSql, foldForSearch, recountLiveTicketStates } from './schema';
 
 export interface ServerTicketRow {

@@ -8,10 +8,10 @@ import Database from 'better-sqlite3';
 
 import { installRandom } from '../platform/random';
 import { installSecureStore, MemorySecureStore } from '../platform/secureStore';
-import { getStore, setStore } from './handle';
+import { getStore, setStore } from './storeHandle';
 import { openAppStore, openNodeStore } from './open';
 import { DEFAULT_STORE_FILE, ensureStoreKey, ensureStoreKeyAndFile, installStore, STORE_FILE_NAME, STORE_KEY_NAME } from './storeKey';
-import { createSettings, fetchAppSettings } from './records';
+import { createSettings, fetchAppSettings } from './settingsAndUser';
 import { StoreVersionError } from './schema';
 import { openSqliteDriver } from './sqliteDriver';
 

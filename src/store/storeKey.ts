@@ -4,7 +4,7 @@
 import { randomBytes } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 import type { Driver } from './driver';
-import { StoreHandle, setStore } from './handle';
+import { StoreHandle, setStore } from './storeHandle';
 import { prepareSchema } from './schema';
 
 /** The secure-storage entry that holds the store's key. */

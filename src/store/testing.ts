@@ -1,7 +1,7 @@
 // Test support: a real SQLite store (in memory or in a file) and small
 // builders of records with sensible defaults.
 import type { Driver } from './driver';
-import type { StoreHandle } from './handle';
+import type { StoreHandle } from './storeHandle';
 import { openNodeStore } from './open';
 import { installStore } from './storeKey';
 import { openSqliteDriver } from './sqliteDriver';

@@ -2,10 +2,10 @@
 // the check-in lookup, which must also see revoked tickets to say so.
 import { runAfterInteractions } from '../platform/interactions';
 import { BACKSTOP_CHECKPOINTS, STEP_CHECKPOINTS } from './checkpoint';
-import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './handle';
+import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
 import { toTicketType } from './events';
-import { fetchRestrictedMode } from './records';
-import { bool, boolOrNull, num, text, textOrNull } from './rows';
+import { fetchRestrictedMode } from './settingsAndUser';
+import { bool, boolOrNull, num, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, bulkLoadUnderWay, FIELD_END, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, TRIGRAM_TEXTS, type Ticket, type TicketInput } from './schema';
 
@@ -426,6 +426,17 @@ export interface TicketTypeCount {
   numScannedByThisClient: number;
 }
 
+/** A row of a ticket type's `total`, `scanned` and `mine`, with its `ticketTypeId` and `name`. */
+function toTicketTypeCount(r: SqlRow): TicketTypeCount {
+  return {
+    ticketTypeId: text(r.ticketTypeId),
+    ticketTypeName: text(r.name),
+    numScanned: num(r.scanned),
+    numUnScanned: num(r.total) - num(r.scanned),
+    numScannedByThisClient: num(r.mine),
+  };
+}
+
 /**
  * Per ticket type, in the order the types are first met among the
  * configuration's admitted tickets: checked in or not, and checked in last by
@@ -445,13 +456,7 @@ export function ticketTypeStatistics(configUuid: string): TicketTypeCount[] {
      ORDER BY firstRow`,
     { configUuid },
   );
-  return rows.map((r) => ({
-    ticketTypeId: text(r.ticketTypeId),
-    ticketTypeName: text(r.name),
-    numScanned: num(r.scanned),
-    numUnScanned: num(r.total) - num(r.scanned),
-    numScannedByThisClient: num(r.mine),
-  }));
+  return rows.map(toTicketTypeCount);
 }
 
 /** The same counts by walking the configuration's tickets: what the kept counts must always agree with. */
@@ -466,11 +471,5 @@ export function ticketTypeStatisticsByWalk(configUuid: string): TicketTypeCount[
      ORDER BY g.firstRow`,
     { configUuid },
   );
-  return rows.map((r) => ({
-    ticketTypeId: text(r.ticketTypeId),
-    ticketTypeName: text(r.name),
-    numScanned: num(r.scanned),
-    numUnScanned: num(r.total) - num(r.scanned),
-    numScannedByThisClient: num(r.mine),
-  }));
+  return rows.map(toTicketTypeCount);
 }

@@ -5,7 +5,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { FakeClock, installClock } from '../platform/clock';
 import { createOrUpdateConfig, fetchConfig, upsertConfig } from '../store/configs';
 import { fetchEvent, fetchTicketType } from '../store/events';
-import { setStore, type StoreHandle } from '../store/handle';
+import { setStore, type StoreHandle } from '../store/storeHandle';
 import { fetchScanByUuid, fetchUnscanByUuid, storeScan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, openTestStore } from '../store/testing';

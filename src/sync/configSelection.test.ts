@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { getApiOrigin, getSyncerOrigin } from '../app/environment';
+import { getApiOrigin, getSyncerOrigin } from '../config/environment';
 import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { FakeSocketHub, type FakeSocket } from '../platform/fakeSocket';
@@ -10,9 +10,9 @@ import { installInteractions, ManualInteractions } from '../platform/interaction
 import { LoopbackHttpServer } from '../platform/loopbackHttp';
 import { installSocketFactory } from '../platform/socket';
 import { fetchConfig, upsertConfig } from '../store/configs';
-import { setStore, type StoreHandle } from '../store/handle';
+import { setStore, type StoreHandle } from '../store/storeHandle';
 import { fetchHistory } from '../store/history';
-import { createSettings, getUser, replaceUser, updateSettings } from '../store/records';
+import { createSettings, getUser, replaceUser, updateSettings } from '../store/settingsAndUser';
 import { fetchScanByUuid, storeScan } from '../store/scans';
 import { ISimpleEvent, SyncStatus } from '../store/schema';
 import { makeScan, makeTicket, openTestStore } from '../store/testing';

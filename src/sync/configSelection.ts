@@ -1,17 +1,17 @@
 // Choosing the scan configuration to work with: the list from the REST API,
 // the switch, and the download of its data through the Syncer.
-import { isObject, restGet } from '../account/restApi';
-import { syncerUsesPlainWs } from '../app/buildSettings';
-import { getSyncerOrigin } from '../app/environment';
-import { decideLoader, type SyncTarget } from '../app/navigation/applicationRules';
+import { isObject, restGet } from '../api/restApi';
+import { syncerUsesPlainWs } from '../config/buildSettings';
+import { getSyncerOrigin } from '../config/environment';
+import { decideLoader, type SyncTarget } from '../navigation/applicationRules';
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
 import { finishStoppedBulkLoads } from '../store/bulkLoad';
 import { fetchConfig, saveConfig, startConfigRefresh } from '../store/configs';
-import { getStore } from '../store/handle';
+import { getStore } from '../store/storeHandle';
 import { saveHistoryEvent } from '../store/history';
-import { getUser, updateUser } from '../store/records';
+import { getUser, updateUser } from '../store/settingsAndUser';
 import { ISimpleEvent } from '../store/schema';
 import { syncer, type ObserverState, type SyncerObserver } from './syncer';
 import { getSyncerUrl } from './wire';
@@ -44,13 +44,34 @@ function toEntry(c: Record<string, unknown>): ConfigEntry {
   };
 }
 
+/** No list: reported where it happens, answered as a value. */
+function failure(e: unknown): FetchConfigsResult {
+  crash.captureException(e);
+  return { ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+
 /** The user's configurations, one group per organization, in the order of the answer. */
 export async function fetchConfigs(): Promise<FetchConfigsResult> {
   try {
     const user = getUser();
-    const response = await restGet('/api/v2.0/scanner/configs', user?.authorizationToken ?? '');
+    const answer = await restGet('/api/v2.0/scanner/configs', user?.authorizationToken ?? '');
     // The status is not examined: a body with both lists is an answer, anything else is not.
-    const body: unknown = await response.json();
+    let body: unknown;
+    if (answer.ok) body = answer.body;
+    else {
+      const problem = answer.problem;
+      switch (problem.kind) {
+        case 'cannot-connect':
+        case 'bad-data':
+          return failure(problem.cause);
+        case 'server':
+        case 'unauthorized':
+        case 'forbidden':
+        case 'not-found':
+        case 'rejected':
+          body = problem.body;
+      }
+    }
     if (!isObject(body) || !Array.isArray(body.organizations) || !Array.isArray(body.scan_configs)) {
       const error = 'the configuration list answer lacks the organization or configuration list';
       crash.captureMessage(error);
@@ -65,9 +86,7 @@ export async function fetchConfigs(): Promise<FetchConfigsResult> {
     }));
     return { ok: true, groups };
   } catch (e) {
-    // No connection, or a body that is not JSON: reported where it happens, answered as a value.
-    crash.captureException(e);
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return failure(e);
   }
 }
 

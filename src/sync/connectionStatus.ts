@@ -1,7 +1,8 @@
 // The drawer's view of the sync connection: connected or not, and when data
 // last came in and went out. It changes only at the Syncer's events: between
 // them it keeps what it showed, and until the first one both times read as never.
-import { fetchAppSettings } from '../store/records';
+import { fetchAppSettings } from '../store/settingsAndUser';
+import { listenerSet } from '../store/listenerSet';
 import type { Live } from '../store/live';
 import type { Syncer } from './syncer';
 
@@ -27,20 +28,16 @@ export function createConnectionStatus(
   },
 ): Live<ConnectionStatus> {
   let status: ConnectionStatus = { connected: syncer.getConnectionStatus(), lastReceived: null, lastSent: null };
-  const listeners = new Set<() => void>();
   const onEvent = () => {
     status = { connected: syncer.getConnectionStatus(), ...readTimes() };
-    for (const l of [...listeners]) l();
+    listeners.notify();
   };
+  const listeners = listenerSet(() => {
+    syncer.addEventListener(onEvent);
+    return () => syncer.removeEventListener(onEvent);
+  });
   return {
-    subscribe(l) {
-      if (listeners.size === 0) syncer.addEventListener(onEvent);
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-        if (listeners.size === 0) syncer.removeEventListener(onEvent);
-      };
-    },
+    subscribe: listeners.subscribe,
     current: () => status,
   };
 }

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { installFakeSeams, removeFakeSeams } from '../platform/testing';
-import { setStore, type StoreHandle } from '../store/handle';
-import { createSettings } from '../store/records';
+import { setStore, type StoreHandle } from '../store/storeHandle';
+import { createSettings } from '../store/settingsAndUser';
 import { openTestStore } from '../store/testing';
 import { MAX_CHANGES_PER_TRANSACTION, Syncer } from './syncer';
 import { encodeServerMessage, type ServerMessageInit } from '../protocol/syncMessages';

@@ -7,8 +7,8 @@ import { runAfterInteractions } from '../platform/interactions';
 import { onNetworkReturn } from '../platform/network';
 import { CLOSED, createSocket, OPEN, type SyncSocket } from '../platform/socket';
 import { toIsoLocalWithOffset } from '../protocol/wireTime';
-import { getStore } from '../store/handle';
-import { fetchClientUuid, updateSettings } from '../store/records';
+import { getStore } from '../store/storeHandle';
+import { fetchClientUuid, updateSettings } from '../store/settingsAndUser';
 import { createOrUpdateConfig, fetchConfig, finishConfigRefresh, startConfigRefresh, upsertConfig } from '../store/configs';
 import {
   fetchUnconfirmedRecords,

@@ -4,10 +4,10 @@ import React, { useCallback, useRef, useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
-import { getAccountHost, getDomain } from '../../app/environment';
-import type { RootScreenProps } from '../../app/navigation/routes';
+import { getAccountHost, getDomain } from '../../config/environment';
+import type { RootScreenProps } from '../../navigation/routes';
 import { live } from '../../store/live';
-import { fetchRegion } from '../../store/records';
+import { fetchRegion } from '../../store/settingsAndUser';
 import { Button } from '../../ui/Button';
 import { useLive } from '../../ui/hooks/useLive';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';

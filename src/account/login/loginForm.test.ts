@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { getAccountHost, getApiOrigin, getDomain } from '../../app/environment';
-import { REGION_HOSTS } from '../../app/buildSettings';
+import { getAccountHost, getApiOrigin, getDomain } from '../../config/environment';
+import { REGION_HOSTS } from '../../config/buildSettings';
 import { installCrashReporter, RecordingCrashReporter } from '../../platform/crash';
 import { installHttp } from '../../platform/http';
 import { LoopbackHttpServer } from '../../platform/loopbackHttp';
-import { setStore, type StoreHandle } from '../../store/handle';
-import { createSettings, fetchRegion, getUser } from '../../store/records';
+import { setStore, type StoreHandle } from '../../store/storeHandle';
+import { createSettings, fetchRegion, getUser } from '../../store/settingsAndUser';
 import { openTestStore } from '../../store/testing';
 import { flagOf, storeRegion } from '../region/region';
 import { attemptLogin, canLogIn, getHumanReadableError, passwordResetUrl, type LoginErrorId } from './loginForm';

@@ -4,10 +4,10 @@ import React from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { Region } from '../../app/buildSettings';
-import type { RootScreenProps } from '../../app/navigation/routes';
+import type { Region } from '../../config/buildSettings';
+import type { RootScreenProps } from '../../navigation/routes';
 import { live } from '../../store/live';
-import { fetchRegion } from '../../store/records';
+import { fetchRegion } from '../../store/settingsAndUser';
 import { useLive } from '../../ui/hooks/useLive';
 import { Palette } from '../../ui/palette';
 import { SafeArea } from '../../ui/SafeArea';

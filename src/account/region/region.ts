@@ -1,8 +1,8 @@
 // Region selection: the choice is stored on the device and every later
 // request follows it (the environment reads it at each call).
-import type { Region } from '../../app/buildSettings';
-import { getStore } from '../../store/handle';
-import { updateSettings } from '../../store/records';
+import type { Region } from '../../config/buildSettings';
+import { getStore } from '../../store/storeHandle';
+import { updateSettings } from '../../store/settingsAndUser';
 
 export const REGIONS: readonly Region[] = ['NO', 'UK'];
 

@@ -4,7 +4,7 @@ import React, { useCallback } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 
-import { ROOT_STACK_ID, type ApplicationScreenProps } from '../../app/navigation/routes';
+import { ROOT_STACK_ID, type ApplicationScreenProps } from '../../navigation/routes';
 import type { ConfigEntry } from '../../sync/configSelection';
 import { logout } from '../auth';
 import { Button } from '../../ui/Button';

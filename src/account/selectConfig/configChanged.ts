@@ -1,5 +1,6 @@
 // The notice laid over every screen while a configuration whose include list
 // changed is downloaded again. It lives as long as the app.
+import { listenerSet } from '../../store/listenerSet';
 import type { Live } from '../../store/live';
 import type { Syncer, SyncerEvent } from '../../sync/syncer';
 import { progressPercent } from './configList';
@@ -47,20 +48,17 @@ export interface ConfigChangedNotice extends Live<ConfigChangedView> {
  */
 export function createConfigChangedNotice(syncer: Pick<Syncer, 'addEventListener' | 'removeEventListener' | 'disconnect'>): ConfigChangedNotice {
   let view = HIDDEN;
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet();
   const onEvent = (event: SyncerEvent) => {
     const next = nextConfigChangedView(view, event);
     if (event.type === 'INCLUDES_HASH_CHANGED') syncer.disconnect();
     if (next === view) return;
     view = next;
-    for (const l of [...listeners]) l();
+    listeners.notify();
   };
   syncer.addEventListener(onEvent);
   return {
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
+    subscribe: listeners.subscribe,
     current: () => view,
     dispose() {
       syncer.removeEventListener(onEvent);

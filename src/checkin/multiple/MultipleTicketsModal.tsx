@@ -5,7 +5,7 @@ import { useIntl } from 'react-intl';
 import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { live } from '../../store/live';
-import { fetchRestrictedMode } from '../../store/records';
+import { fetchRestrictedMode } from '../../store/settingsAndUser';
 import type { Ticket } from '../../store/schema';
 import { Button } from '../../ui/Button';
 import { useLive } from '../../ui/hooks/useLive';

@@ -4,11 +4,11 @@ import React, { useEffect, useMemo } from 'react';
 import { useIntl } from 'react-intl';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { DrawerRouteProps } from '../../app/navigation/routes';
+import type { DrawerRouteProps } from '../../navigation/routes';
 import { selectedConfig } from '../../store/configs';
-import { getStore } from '../../store/handle';
+import { getStore } from '../../store/storeHandle';
 import { live } from '../../store/live';
-import { fetchRestrictedMode, updateSettings } from '../../store/records';
+import { fetchRestrictedMode, updateSettings } from '../../store/settingsAndUser';
 import { useLive } from '../../ui/hooks/useLive';
 import { Icon } from '../../ui/Icon';
 import { NavigationBar } from '../../ui/NavigationBar';

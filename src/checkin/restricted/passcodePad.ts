@@ -1,6 +1,8 @@
 // The passcode pad of restricted mode: digits only, at most six, a clear key
 // and no confirm key. The mode switches the moment the entry equals the
 // configuration's code, and the entry empties.
+import { listenerSet } from '../../store/listenerSet';
+
 export const MAX_PASSCODE_LENGTH = 6;
 export const PAD_ROWS: readonly (readonly string[])[] = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['0']];
 
@@ -32,10 +34,8 @@ export interface PasscodeEntry {
 
 export function createPasscodeEntry(deps: PasscodeDeps): PasscodeEntry {
   let entered = '';
-  const listeners = new Set<() => void>();
-  const publish = () => {
-    for (const l of [...listeners]) l();
-  };
+  const listeners = listenerSet();
+  const publish = listeners.notify;
 
   const compare = () => {
     const code = deps.passcode();
@@ -49,12 +49,7 @@ export function createPasscodeEntry(deps: PasscodeDeps): PasscodeEntry {
   };
 
   return {
-    subscribe(l) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
+    subscribe: listeners.subscribe,
     current: () => entered,
     propose(next) {
       const kept = acceptProposal(entered, next);

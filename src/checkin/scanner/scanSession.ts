@@ -2,6 +2,7 @@
 // counter since the last read, how long a result stays up, and where the
 // corner frame stands. The screen only draws what this publishes.
 import { clock, type TimerId } from '../../platform/clock';
+import { listenerSet } from '../../store/listenerSet';
 import type { ScanOutcome } from '../checkin';
 
 export const COUNTER_LIMIT_IN_SECONDS = 10;
@@ -61,7 +62,7 @@ export interface ScanSession {
 
 export function createScanSession(deps: ScanSessionDeps): ScanSession {
   const recent = new Set<string>();
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet();
   let view: ScanView = { outcome: null, timeSinceLastScan: COUNTER_LIMIT_IN_SECONDS, readCount: 0 };
   let tick: TimerId | null = null;
   let disposed = false;
@@ -79,18 +80,13 @@ export function createScanSession(deps: ScanSessionDeps): ScanSession {
         publish({ ...view, timeSinceLastScan: view.timeSinceLastScan + 1 });
       }, TICK_MS);
     }
-    for (const l of [...listeners]) l();
+    listeners.notify();
   };
 
   publish(view);
 
   return {
-    subscribe(l) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
+    subscribe: listeners.subscribe,
     current: () => view,
     read(text) {
       if (disposed || recent.has(text)) return false;

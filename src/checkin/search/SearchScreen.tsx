@@ -5,7 +5,7 @@ import { useIntl } from 'react-intl';
 import { Modal, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { live } from '../../store/live';
-import { fetchRestrictedMode } from '../../store/records';
+import { fetchRestrictedMode } from '../../store/settingsAndUser';
 import type { TicketListRow } from '../../store/tickets';
 import { useLive } from '../../ui/hooks/useLive';
 import { InputField } from '../../ui/InputField';

@@ -7,7 +7,7 @@ import { DOOR, openDoor, type Door } from '../testing/doorStore';
 import { createSearchController, isSearchable, PAGE_SIZE, ROW_STATE_SQL, rowState, rowStateByWalk, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
 import { storeUnscan } from '../../store/scans';
 import { makeUnscan } from '../../store/testing';
-import { getStore } from '../../store/handle';
+import { getStore } from '../../store/storeHandle';
 
 let door: Door;
 

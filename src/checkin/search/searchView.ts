@@ -3,7 +3,8 @@
 // when the search ran; each row's check-in state is read afresh at every
 // drawing, so check-ins from the scanner or other devices show at once.
 import { clock } from '../../platform/clock';
-import { getStore } from '../../store/handle';
+import { listenerSet } from '../../store/listenerSet';
+import { getStore } from '../../store/storeHandle';
 import {
   fetchConfigTicketsInPurchase,
   fetchTicket,
@@ -154,14 +155,14 @@ export interface SearchControllerDeps {
 export function createSearchController(deps: SearchControllerDeps): SearchController {
   const search = deps.search ?? runTicketSearch;
   const afterDraw = deps.afterDraw ?? ((fn) => void clock.setTimeout(fn, 0));
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet();
   let state: SearchState = { query: '', searching: false, results: NO_RESULTS };
   let disposed = false;
   let pending = false;
 
   const publish = (next: SearchState) => {
     state = next;
-    for (const l of [...listeners]) l();
+    listeners.notify();
   };
 
   const runNow = () => {
@@ -171,12 +172,7 @@ export function createSearchController(deps: SearchControllerDeps): SearchContro
   };
 
   return {
-    subscribe(l) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
+    subscribe: listeners.subscribe,
     current: () => state,
     edit(text) {
       if (disposed || text === state.query) return;

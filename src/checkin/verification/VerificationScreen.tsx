@@ -7,9 +7,9 @@ import React, { useCallback } from 'react';
 import { useIntl } from 'react-intl';
 import { BackHandler, Keyboard, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { DrawerRouteProps, VerificationTabParams } from '../../app/navigation/routes';
+import type { DrawerRouteProps, VerificationTabParams } from '../../navigation/routes';
 import { live } from '../../store/live';
-import { getUser } from '../../store/records';
+import { getUser } from '../../store/settingsAndUser';
 import { keepActiveConfigConnected } from '../../sync/configSelection';
 import { useLive } from '../../ui/hooks/useLive';
 import { Icon } from '../../ui/Icon';

@@ -6,10 +6,10 @@ import { FormattedMessage, useIntl } from 'react-intl';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { logout } from '../../account/auth';
-import { APPLICATION_STACK_ID, ROOT_STACK_ID } from '../../app/navigation/routes';
+import { APPLICATION_STACK_ID, ROOT_STACK_ID } from '../../navigation/routes';
 import { useDateTimeText } from '../../i18n/IntlRoot';
 import { live } from '../../store/live';
-import { fetchRestrictedMode } from '../../store/records';
+import { fetchRestrictedMode } from '../../store/settingsAndUser';
 import { countUnsentRecords } from '../../store/scans';
 import { createConnectionStatus } from '../../sync/connectionStatus';
 import { syncer } from '../../sync/syncer';

@@ -1,6 +1,6 @@
 // The drawer's entries. Restricted mode hides every entry that could change
 // the setup or show the statistics.
-import { drawerRoutesFor, type DrawerRouteName } from '../../app/navigation/routes';
+import { drawerRoutesFor, type DrawerRouteName } from '../../navigation/routes';
 import type { IconName } from '../../ui/iconGlyphs';
 
 export type DrawerEntryKey = 'verification' | 'statistics' | 'log' | 'settings' | 'toggleRestrictedMode' | 'changeConfig' | 'logout';

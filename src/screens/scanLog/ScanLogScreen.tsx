@@ -5,7 +5,7 @@ import React, { useMemo, useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import type { DrawerRouteProps } from '../../app/navigation/routes';
+import type { DrawerRouteProps } from '../../navigation/routes';
 import { InvalidTicket, KnownTicket } from '../../checkin/results/ScanResult';
 import { useDateTimeText } from '../../i18n/IntlRoot';
 import { fetchHistory } from '../../store/history';

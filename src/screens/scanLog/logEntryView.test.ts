@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 
 import { saveHistoryEvent } from '../../checkin/checkin';
-import { setStore, type StoreHandle } from '../../store/handle';
+import { setStore, type StoreHandle } from '../../store/storeHandle';
 import { fetchHistory } from '../../store/history';
 import { ISimpleEvent, Status, type HistoryItem } from '../../store/schema';
 import { openTestStore } from '../../store/testing';

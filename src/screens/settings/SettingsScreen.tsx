@@ -5,10 +5,10 @@ import React, { useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { APP_VERSION } from '../../app/environment';
-import { APPLICATION_STACK_ID, type DrawerRouteProps } from '../../app/navigation/routes';
+import { APP_VERSION } from '../../config/environment';
+import { APPLICATION_STACK_ID, type DrawerRouteProps } from '../../navigation/routes';
 import { live } from '../../store/live';
-import { getUser } from '../../store/records';
+import { getUser } from '../../store/settingsAndUser';
 import { Button } from '../../ui/Button';
 import { useLive } from '../../ui/hooks/useLive';
 import { NavigationBar } from '../../ui/NavigationBar';

@@ -5,7 +5,7 @@ import React from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import type { DrawerRouteProps } from '../../app/navigation/routes';
+import type { DrawerRouteProps } from '../../navigation/routes';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';

@@ -3,6 +3,7 @@
 // store changes. The count reads the whole configuration, so it never runs
 // while the screen is being shown or on every commit of a download.
 import { clock, type TimerId } from '../../platform/clock';
+import { listenerSet } from '../../store/listenerSet';
 import type { Live } from '../../store/live';
 
 export const FIRST_COUNT_DELAY_MS = 100;
@@ -28,14 +29,14 @@ export interface StoreChanges {
 
 export function createStatisticsRefresh<T>(count: () => T[], store: StoreChanges): StatisticsRefresh<T> {
   let view: StatisticsView<T> = { loading: true, rows: [] };
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet();
   let firstCount: TimerId | null = null;
   let recount: TimerId | null = null;
   let subscribed = false;
 
   const update = () => {
     view = { loading: false, rows: count() };
-    for (const l of [...listeners]) l();
+    listeners.notify();
   };
   const onStoreChange = () => {
     if (recount !== null) clock.clearTimeout(recount);
@@ -51,10 +52,7 @@ export function createStatisticsRefresh<T>(count: () => T[], store: StoreChanges
   };
 
   return {
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
+    subscribe: listeners.subscribe,
     current: () => view,
     focus() {
       if (firstCount !== null) clock.clearTimeout(firstCount);

@@ -2,9 +2,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo } from 'react';
 
-import { getStore } from '../../store/handle';
+import { getStore } from '../../store/storeHandle';
 import { useLive } from '../../ui/hooks/useLive';
-import { updateTickets } from '../statistics';
+import { updateTickets } from './ticketStatistics';
 import { createStatisticsRefresh } from './statisticsRefresh';
 
 export function useStatistics() {

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { isScanned, lastScan } from '../checkin/checkin';
-import { FakeClock, installClock } from '../platform/clock';
-import { upsertConfig } from '../store/configs';
-import { upsertTicketType } from '../store/events';
-import { setStore, type StoreHandle } from '../store/handle';
-import { createSettings, fetchClientUuid, replaceUser } from '../store/records';
-import { storeScan, storeUnscan, upsertScan } from '../store/scans';
-import { makeScan, makeTicket, makeUnscan, openTestStore } from '../store/testing';
-import { fetchConfigTickets, upsertTicket } from '../store/tickets';
-import { convertTicketStatistics, updateTickets, type TicketStatistics } from './statistics';
+import { isScanned, lastScan } from '../../checkin/checkin';
+import { FakeClock, installClock } from '../../platform/clock';
+import { upsertConfig } from '../../store/configs';
+import { upsertTicketType } from '../../store/events';
+import { setStore, type StoreHandle } from '../../store/storeHandle';
+import { createSettings, fetchClientUuid, replaceUser } from '../../store/settingsAndUser';
+import { storeScan, storeUnscan, upsertScan } from '../../store/scans';
+import { makeScan, makeTicket, makeUnscan, openTestStore } from '../../store/testing';
+import { fetchConfigTickets, upsertTicket } from '../../store/tickets';
+import { convertTicketStatistics, updateTickets, type TicketStatistics } from './ticketStatistics';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const B = 'bbbbbbbb-0000-4000-8000-00000000000b';

@@ -5,11 +5,11 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { installHttp } from '../platform/http';
-import type * as HandleModule from '../store/handle';
-import type * as RecordsModule from '../store/records';
+import type * as HandleModule from '../store/storeHandle';
+import type * as RecordsModule from '../store/settingsAndUser';
 import type { User } from '../store/schema';
 import type * as TestingModule from '../store/testing';
-import type * as SessionModule from './session';
+import type * as SessionModule from './loginCheck';
 
 // The REST API is a real HTTP server on loopback, reached the way a local
 // build reaches the companion server: TAVRIN_LOCAL_SERVER points both regions
@@ -59,8 +59,8 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   for (const name of Object.keys(process.env)) if (name.startsWith('TAVRIN_')) delete process.env[name];
   process.env.TAVRIN_LOCAL_SERVER = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  session = await import('./session');
-  records = await import('../store/records');
+  session = await import('./loginCheck');
+  records = await import('../store/settingsAndUser');
   testing = await import('../store/testing');
 });
 

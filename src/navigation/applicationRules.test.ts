@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { User } from '../../store/schema';
+import type { User } from '../store/schema';
 import { decideBack, decideLoader } from './applicationRules';
 import { drawerRoutesFor } from './routes';
 

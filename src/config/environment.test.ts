@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Platform } from '../platform/device';
 import type * as EnvironmentModule from './environment';
-import type * as HandleModule from '../store/handle';
-import type * as RecordsModule from '../store/records';
+import type * as HandleModule from '../store/storeHandle';
+import type * as RecordsModule from '../store/settingsAndUser';
 import type * as TestingModule from '../store/testing';
 
 // The build settings are read when their module loads: clear whatever the
@@ -26,8 +26,8 @@ before(async () => {
   for (const name of Object.keys(process.env)) if (name.startsWith('TAVRIN_')) delete process.env[name];
   process.env.APP_NATIVE_VERSION = '3.1.0042';
   env = await import('./environment');
-  handle = await import('../store/handle');
-  records = await import('../store/records');
+  handle = await import('../store/storeHandle');
+  records = await import('../store/settingsAndUser');
   testing = await import('../store/testing');
 });
 

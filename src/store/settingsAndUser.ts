@@ -1,7 +1,7 @@
 // The two single records: the device's Settings and the logged-in User.
 // Readers take the first record and read the store afresh on every call.
-import { getStore, type FieldValues } from './handle';
-import { bool, numOrNull, text, textOrNull } from './rows';
+import { getStore, type FieldValues } from './storeHandle';
+import { bool, numOrNull, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import type { Organization, Settings, User } from './schema';
 

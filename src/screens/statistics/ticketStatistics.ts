@@ -1,7 +1,7 @@
 // The counts behind the statistics screen: per ticket type, tickets checked in
 // and not, and how many of the checked-in ones this device checked in last.
-import { getUser } from '../store/records';
-import { ticketTypeStatistics } from '../store/tickets';
+import { getUser } from '../../store/settingsAndUser';
+import { ticketTypeStatistics } from '../../store/tickets';
 
 export interface TicketStatistics {
   ticketTypeId: string;

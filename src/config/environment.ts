@@ -2,7 +2,7 @@
 // hosts follow the stored region at every call, so a change of region takes
 // effect on the next request without a restart.
 import { device, type Platform } from '../platform/device';
-import { fetchRegion } from '../store/records';
+import { fetchRegion } from '../store/settingsAndUser';
 import { ENVIRONMENT_NAME, REGION_HOSTS, type RegionHosts } from './buildSettings';
 
 function currentHosts(): RegionHosts {

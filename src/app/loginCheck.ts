@@ -1,7 +1,7 @@
 // Whether the stored login still holds, and with it the first screen to show.
 import { crash } from '../platform/crash';
-import { restGet } from '../account/restApi';
-import { fetchRegion, getUser } from '../store/records';
+import { restGet } from '../api/restApi';
+import { fetchRegion, getUser } from '../store/settingsAndUser';
 
 /**
  * True when a user is stored and the REST API accepts the user's token. When
@@ -12,16 +12,21 @@ import { fetchRegion, getUser } from '../store/records';
 export async function isUserIsStillLoggedIn(): Promise<boolean> {
   const user = getUser();
   if (!user) return false;
-  let response: Response;
-  try {
-    response = await restGet('/api/v2.0/users/', user.authorizationToken);
-  } catch {
-    crash.captureMessage('session check: the API did not answer');
-    return true;
+  // Only the status matters.
+  const answer = await restGet('/api/v2.0/users/', user.authorizationToken, 'status');
+  if (answer.ok) return true;
+  switch (answer.problem.kind) {
+    case 'cannot-connect':
+      crash.captureMessage('session check: the API did not answer');
+      return true;
+    case 'server':
+    case 'unauthorized':
+    case 'forbidden':
+    case 'not-found':
+    case 'rejected':
+    case 'bad-data':
+      return false;
   }
-  // Only the status matters; dropping the body frees the connection at once.
-  response.body?.cancel().catch(() => {});
-  return response.status >= 200 && response.status <= 299;
 }
 
 export type FirstScreen = 'RegionSelect' | 'Login' | 'Application';

@@ -1,6 +1,6 @@
 // The application navigator's decisions, without React: where the Loader
 // goes, which connection it opens, and what the hardware back button does.
-import type { User } from '../../store/schema';
+import type { User } from '../store/schema';
 
 export interface SyncTarget {
   configUuid: string;
