@@ -147,3 +147,22 @@ export function createWedgeDetector(options: WedgeOptions = DEFAULT_WEDGE_OPTION
     reset,
   };
 }
+
+/**
+ * A text field's change, timed as the keys it added at its end: all at `at`,
+ * as the phone reports them together. Any other change (a paste in the
+ * middle, a deletion) is no scanner's and starts afresh. Gives the verdict
+ * that matters most: a code or a refusal over a key that only continued.
+ */
+export function feedTextChange(detector: WedgeDetector, before: string, after: string, at: number): WedgeVerdict {
+  if (!after.startsWith(before)) {
+    detector.reset();
+    return NONE;
+  }
+  let verdict: WedgeVerdict = NONE;
+  for (const key of after.slice(before.length)) {
+    const v = detector.key(key, at);
+    if (v.kind === 'code' || v.kind === 'rejected' || verdict.kind === 'none') verdict = v;
+  }
+  return verdict;
+}
