@@ -7,8 +7,8 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, TextInput } from 'react-native';
 
-import { clock } from '../../platform/clock';
-import { createWedgeDetector, feedTextChange, type WedgeVerdict } from './keyboardWedge';
+import { clock, type TimerId } from '../../platform/clock';
+import { createWedgeDetector, DEFAULT_WEDGE_OPTIONS, feedTextChange, type WedgeVerdict } from './keyboardWedge';
 
 export interface WedgeInputProps {
   /** Holds the focus only while the scanner screen has it. */
@@ -22,6 +22,13 @@ export function WedgeInput({ active, onCode, onRejected }: WedgeInputProps) {
   const detector = useMemo(() => createWedgeDetector(), []);
   const field = useRef<React.ComponentRef<typeof TextInput>>(null);
   const text = useRef('');
+  const idle = useRef<TimerId | null>(null);
+  useEffect(
+    () => () => {
+      if (idle.current !== null) clock.clearTimeout(idle.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (active) field.current?.focus();
@@ -46,6 +53,12 @@ export function WedgeInput({ active, onCode, onRejected }: WedgeInputProps) {
   const onChangeText = (next: string) => {
     const verdict = feedTextChange(detector, text.current, next, clock.now());
     text.current = next;
+    if (idle.current !== null) clock.clearTimeout(idle.current);
+    // A burst left without its ending key is said once the gap has passed.
+    idle.current = clock.setTimeout(() => {
+      idle.current = null;
+      settle(detector.idle(clock.now()));
+    }, DEFAULT_WEDGE_OPTIONS.maxGapMs + 1);
     settle(verdict);
   };
 
