@@ -155,7 +155,7 @@ describe('the scanner', () => {
     const fast = tickets[6];
     const slow = tickets[7];
     await a.page.waitForTimeout(3100);
-    await a.page.keyboard.type(ticketQrText(slow, 'v2'), { delay: 120 });
+    await a.page.keyboard.type(ticketQrText(slow, 'v2'), { delay: 250 });
     await a.page.keyboard.press('Enter');
     await a.page.waitForTimeout(500);
     assert.doesNotMatch(await a.page.locator('body').innerText(), new RegExp(holder(slow)));

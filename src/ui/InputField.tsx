@@ -3,7 +3,7 @@
 // It never capitalises or corrects what is typed: references and e-mail
 // addresses are typed as they are.
 import React, { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type ReturnKeyTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, TextInput, View, type ReturnKeyTypeOptions, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { Icon } from './Icon';
 import type { IconName } from './iconGlyphs';
@@ -21,6 +21,8 @@ export interface InputFieldProps {
   autoFocus?: boolean;
   returnKeyType?: Extract<ReturnKeyTypeOptions, 'next' | 'done'>;
   onSubmit?: () => void;
+  /** Every key pressed in the field, where the platform names them (the web, a hardware keyboard). */
+  onKeyPress?: TextInputProps['onKeyPress'];
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -28,7 +30,7 @@ export interface InputFieldProps {
 export type InputFieldHandle = React.ComponentRef<typeof TextInput>;
 
 export const InputField = forwardRef<InputFieldHandle, InputFieldProps>(function InputField(
-  { label, iconName, type, placeholder, value, onChange, autoFocus, returnKeyType, onSubmit, testID, style },
+  { label, iconName, type, placeholder, value, onChange, autoFocus, returnKeyType, onSubmit, onKeyPress, testID, style },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -53,6 +55,7 @@ export const InputField = forwardRef<InputFieldHandle, InputFieldProps>(function
           autoFocus={autoFocus}
           returnKeyType={returnKeyType}
           onSubmitEditing={onSubmit}
+          onKeyPress={onKeyPress}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           accessibilityLabel={label ?? placeholder}

@@ -6,6 +6,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useIntl } from 'react-intl';
 import { Dimensions, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { clock } from '../../platform/clock';
 import { crash } from '../../platform/crash';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { HEADER_HEIGHT, Palette } from '../../ui/palette';
@@ -40,7 +41,23 @@ function KeepAwake() {
   return null;
 }
 
-export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFocused: boolean }) {
+/** How long the notice of a burst that was not a code stays. */
+const WEDGE_NOTICE_MS = 4000;
+
+export interface ScanScreenProps {
+  configUuid: string;
+  /** The scanner's tab is shown and the check-in screen has the focus: the camera runs. */
+  isFocused: boolean;
+  /**
+   * A hand scanner's codes are taken while the check-in screen has the focus,
+   * whichever tab is shown (the search field takes its own); none given: while `isFocused`.
+   */
+  wedgeActive?: boolean;
+  /** Brings the scanner's tab forward, for a code read while the other tab is shown. */
+  showScanner?: () => void;
+}
+
+export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, showScanner }: ScanScreenProps) {
   const intl = useIntl();
   const { session, frame } = useScanSession(configUuid);
   const view = useLive(() => session, [session]);
@@ -105,8 +122,28 @@ export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFo
   const granted = permission?.granted === true;
   const cameraShown = granted && !cameraFailed;
   const readsFrames = useWebFrameReader(container, cameraShown && isFocused, onFrameRead);
-  const onWedgeCode = useCallback((text: string) => accept(text, null), [accept]);
-  useKeyboardWedge(isFocused, onWedgeCode);
+  const [wedgeNotice, setWedgeNotice] = useState(0);
+  useEffect(() => {
+    if (!wedgeNotice) return;
+    const t = clock.setTimeout(() => setWedgeNotice(0), WEDGE_NOTICE_MS);
+    return () => clock.clearTimeout(t);
+  }, [wedgeNotice]);
+  const bringForward = useCallback(() => {
+    if (!isFocused) showScanner?.();
+  }, [isFocused, showScanner]);
+  const onWedgeCode = useCallback(
+    (text: string) => {
+      bringForward();
+      setWedgeNotice(0);
+      accept(text, null);
+    },
+    [accept, bringForward],
+  );
+  const onWedgeRejected = useCallback(() => {
+    bringForward();
+    setWedgeNotice((n) => n + 1);
+  }, [bringForward]);
+  useKeyboardWedge(wedgeActive, { onCode: onWedgeCode, onRejected: onWedgeRejected });
 
   // The frame's 500 ms return starts at each drawing that shows a new place.
   const place = frame.draw();
@@ -152,7 +189,14 @@ export function ScanScreen({ configUuid, isFocused }: { configUuid: string; isFo
   return (
     <View ref={container as never} style={styles.root} onLayout={onLayout} testID="scanner">
       {body}
-      <WedgeInput active={isFocused} onCode={onWedgeCode} />
+      <WedgeInput active={isFocused} onCode={onWedgeCode} onRejected={onWedgeRejected} />
+      {wedgeNotice ? (
+        <View style={styles.noticeRow} pointerEvents="none">
+          <TavrinText style={styles.notice} testID="wedge-notice" accessibilityLiveRegion="polite" role="status">
+            {intl.formatMessage(scannerMessages.wedgeNotRead)}
+          </TavrinText>
+        </View>
+      ) : null}
       {showsResult(view) && view.outcome ? <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} /> : null}
     </View>
   );
@@ -162,4 +206,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.black, overflow: 'hidden' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.white },
   message: { fontSize: 16, color: Palette.grey[700], textAlign: 'center' },
+  // Below the counter, clear of the result bar at the bottom.
+  noticeRow: { position: 'absolute', left: 0, right: 0, top: 110, alignItems: 'center', paddingHorizontal: 16 },
+  notice: { maxWidth: 420, backgroundColor: Palette.grey[700], color: Palette.white, fontSize: 16, lineHeight: 22, textAlign: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, overflow: 'hidden' },
 });

@@ -7,19 +7,28 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, TextInput } from 'react-native';
 
-import { clock } from '../../platform/clock';
-import { createWedgeDetector } from './keyboardWedge';
+import { clock, type TimerId } from '../../platform/clock';
+import { createWedgeDetector, DEFAULT_WEDGE_OPTIONS, feedTextChange, type WedgeVerdict } from './keyboardWedge';
 
 export interface WedgeInputProps {
   /** Holds the focus only while the scanner screen has it. */
   active: boolean;
   onCode: (text: string) => void;
+  /** Keys came at a scanner's pace but were not a code. */
+  onRejected?: () => void;
 }
 
-export function WedgeInput({ active, onCode }: WedgeInputProps) {
+export function WedgeInput({ active, onCode, onRejected }: WedgeInputProps) {
   const detector = useMemo(() => createWedgeDetector(), []);
   const field = useRef<React.ComponentRef<typeof TextInput>>(null);
   const text = useRef('');
+  const idle = useRef<TimerId | null>(null);
+  useEffect(
+    () => () => {
+      if (idle.current !== null) clock.clearTimeout(idle.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (active) field.current?.focus();
@@ -31,20 +40,33 @@ export function WedgeInput({ active, onCode }: WedgeInputProps) {
 
   if (Platform.OS !== 'android') return null;
 
+  const settle = (verdict: WedgeVerdict) => {
+    if (verdict.kind === 'code' || verdict.kind === 'rejected') {
+      text.current = '';
+      field.current?.clear();
+    }
+    if (verdict.kind === 'code') onCode(verdict.text);
+    else if (verdict.kind === 'rejected') onRejected?.();
+  };
+
+  // A Tab or line end that the field keeps as a character ends the code as Enter does.
   const onChangeText = (next: string) => {
-    const at = clock.now();
-    // Only what was added at the end counts: anything else is not a scanner.
-    const added = next.startsWith(text.current) ? next.slice(text.current.length) : null;
+    const verdict = feedTextChange(detector, text.current, next, clock.now());
     text.current = next;
-    if (added === null) detector.reset();
-    else for (const key of added) detector.key(key, at);
+    if (idle.current !== null) clock.clearTimeout(idle.current);
+    // A burst left without its ending key is said once the gap has passed.
+    idle.current = clock.setTimeout(() => {
+      idle.current = null;
+      settle(detector.idle(clock.now()));
+    }, DEFAULT_WEDGE_OPTIONS.maxGapMs + 1);
+    settle(verdict);
   };
 
   const onSubmitEditing = () => {
-    const code = detector.key('Enter', clock.now());
+    const verdict = detector.key('Enter', clock.now());
     text.current = '';
     field.current?.clear();
-    if (code !== null) onCode(code);
+    settle(verdict);
   };
 
   return (

@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { crash } from '../../platform/crash';
-import { clock } from '../../platform/clock';
+import { clock, type TimerId } from '../../platform/clock';
 import { feedback } from '../../platform/feedback';
 import { readFrame, readsFramesItself, type FrameCode } from '../../platform/barcodeReader';
 import { scan, warmUpDecision } from '../checkin';
-import { createWedgeDetector } from './keyboardWedge';
+import { createWedgeDetector, DEFAULT_WEDGE_OPTIONS, feedTextChange, isEndingKey, type WedgeVerdict } from './keyboardWedge';
 import { createFrameTracker, createScanSession, type FrameTracker, type ScanSession } from './scanSession';
 
 export function useScanSession(configUuid: string): { session: ScanSession; frame: FrameTracker } {
@@ -35,30 +35,117 @@ export function useScanSession(configUuid: string): { session: ScanSession; fram
   return made;
 }
 
-/** On the web, a burst of keys ending in Enter, typed anywhere but in a text field, is a code. */
-export function useKeyboardWedge(enabled: boolean, onCode: (text: string) => void): void {
-  const handler = useRef(onCode);
-  handler.current = onCode;
+export interface WedgeHandlers {
+  onCode(text: string): void;
+  /** Keys came at a scanner's pace but were not a code. */
+  onRejected(): void;
+}
+
+/** The key a scanner means: LF and CR may come as Ctrl+J and Ctrl+M. */
+function scannerKey(e: KeyboardEvent): string | null {
+  if (e.ctrlKey && !e.altKey && !e.metaKey) {
+    const k = e.key.toLowerCase();
+    return k === 'j' ? '\n' : k === 'm' ? '\r' : null;
+  }
+  if (e.ctrlKey || e.metaKey || e.altKey) return null;
+  return e.key;
+}
+
+const isTextField = (target: EventTarget | null): boolean => {
+  const el = target as HTMLElement | null;
+  return !!el && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName ?? ''));
+};
+
+/**
+ * On the web, a burst of keys typed anywhere but in a text field is a code.
+ * Its later keys and its ending key are held back from the page: a scanner
+ * that ends codes with Tab must not walk the focus through the tabs, nor an
+ * Enter press the focused button. A text field handles its own bursts
+ * (`useFieldWedge`).
+ */
+export function useKeyboardWedge(enabled: boolean, handlers: WedgeHandlers): void {
+  const handler = useRef(handlers);
+  handler.current = handlers;
   useEffect(() => {
     if (!enabled || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const detector = createWedgeDetector();
+    let idle: TimerId | null = null;
+    const report = (verdict: WedgeVerdict) => {
+      if (verdict.kind === 'code') handler.current.onCode(verdict.text);
+      else if (verdict.kind === 'rejected') handler.current.onRejected();
+    };
     const onKey = (e: KeyboardEvent) => {
-      const target = e.target as HTMLElement | null;
-      // Typing in the search field (or any other field) is the user's own.
-      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) {
+      if (isTextField(e.target)) {
         detector.reset();
         return;
       }
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
-      const code = detector.key(e.key, clock.now());
-      if (code !== null) {
+      const key = scannerKey(e);
+      if (key === null) return;
+      const verdict = detector.key(key, clock.now());
+      if (verdict.kind === 'part' || verdict.kind === 'code' || (verdict.kind === 'rejected' && verdict.ownKey)) {
         e.preventDefault();
-        handler.current(code);
+        e.stopPropagation();
       }
+      if (idle !== null) clock.clearTimeout(idle);
+      // A burst left without its ending key is said as soon as the gap has passed.
+      idle = clock.setTimeout(() => {
+        idle = null;
+        report(detector.idle(clock.now()));
+      }, DEFAULT_WEDGE_OPTIONS.maxGapMs + 1);
+      report(verdict);
     };
     document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (idle !== null) clock.clearTimeout(idle);
+    };
   }, [enabled]);
+}
+
+export interface FieldWedge {
+  /** The field's key events (the web names every key). */
+  onKeyPress(e: { nativeEvent: { key: string }; preventDefault(): void }): void;
+  /** The field's whole new text (the phone reports text, not keys). */
+  onChangeText(next: string): void;
+  /** The return key (the phone's Enter). */
+  onSubmitEditing(): void;
+}
+
+/**
+ * A scanner's burst typed into a text field: its keys land in the field as
+ * typed, and its ending key, kept from the page, hands the burst to `onCode`. On the web
+ * the field's keys are timed, on the phone each change of its text as the
+ * keys it added.
+ */
+export function useFieldWedge(onCode: (text: string) => void): FieldWedge {
+  const handler = useRef(onCode);
+  handler.current = onCode;
+  const [wedge] = useState<FieldWedge>(() => {
+    const detector = createWedgeDetector();
+    let text = '';
+    const web = Platform.OS === 'web';
+    return {
+      onKeyPress(e) {
+        if (!web) return;
+        const key = e.nativeEvent.key;
+        const verdict = detector.key(key, clock.now());
+        // The burst's characters stay typed; its ending keys neither submit nor move the focus.
+        if (verdict.kind === 'code' || (verdict.kind === 'rejected' && verdict.ownKey) || (verdict.kind === 'part' && isEndingKey(key))) e.preventDefault();
+        if (verdict.kind === 'code') handler.current(verdict.text);
+      },
+      onChangeText(next) {
+        if (web) return;
+        feedTextChange(detector, text, next, clock.now());
+        text = next;
+      },
+      onSubmitEditing() {
+        if (web) return;
+        const verdict = detector.key('Enter', clock.now());
+        if (verdict.kind === 'code') handler.current(verdict.text);
+      },
+    };
+  });
+  return wedge;
 }
 
 type VideoWithFrames = HTMLVideoElement & {

@@ -15,6 +15,7 @@ import { TavrinText } from '../../ui/TavrinText';
 import { toggleScanStatus } from '../checkin';
 import { MultipleTicketsModal } from '../multiple/MultipleTicketsModal';
 import { SearchResultTicket } from '../results/ScanResult';
+import { useFieldWedge } from '../scanner/useScanner';
 import { searchMessages as m } from './search.messages';
 import { createSearchController, isSearchable, rowState, type SearchResults } from './searchView';
 
@@ -65,6 +66,8 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
   const restricted = useLive(() => live(['Settings'], fetchRestrictedMode), []);
   const changes = useDoorChanges();
   const refresh = useCallback(() => controller.refresh(), [controller]);
+  // A hand scanner typing into the field finds the ticket by its code; it checks nobody in.
+  const wedge = useFieldWedge((text) => controller.showCode(text));
 
   const renderItem = useCallback(
     ({ item }: { item: TicketListRow | undefined }) => (item ? <TicketRow ticket={item} configUuid={configUuid} changes={changes} onDeleted={refresh} /> : null),
@@ -109,7 +112,12 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
         iconName="search"
         placeholder={intl.formatMessage(restricted ? m.placeholderRestricted : m.placeholderFull)}
         value={state.query}
-        onChange={(text) => controller.edit(text)}
+        onChange={(text) => {
+          wedge.onChangeText(text);
+          controller.edit(text);
+        }}
+        onKeyPress={wedge.onKeyPress}
+        onSubmit={wedge.onSubmitEditing}
         autoFocus
         testID="search-field"
       />

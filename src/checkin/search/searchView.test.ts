@@ -124,6 +124,50 @@ describe('a result row', () => {
   });
 });
 
+describe("a hand scanner's code read in the field", () => {
+  test('finds the ticket it names and nothing else, whatever its keys searched for; a code of no shown ticket changes nothing', () => {
+    const c = createSearchController({ configUuid: DOOR, afterDraw: () => undefined });
+    const cases: { code: string; want: string | null }[] = [
+      { code: 'V2:2002:5:3:1:0A1B2C3D', want: 'AB-2002' },
+      { code: 'v1:3001:3', want: 'CD-3001' },
+      // Revoked: the search never shows it, so neither does its code.
+      { code: 'V2:2004:5:3:1:0A1B2C3D', want: null },
+      { code: 'V2:9999:5:3:1:0A1B2C3D', want: null },
+      { code: 'Kari Nordmann', want: null },
+    ];
+    for (const { code, want } of cases) {
+      c.edit('zz');
+      c.edit(`zz${code}`);
+      assert.equal(c.showCode(code), want !== null, code);
+      const s = c.current();
+      if (want === null) {
+        assert.equal(s.query, `zz${code}`, code);
+        continue;
+      }
+      assert.equal(s.query, want);
+      assert.equal(s.searching, false);
+      assert.deepEqual([s.results.count, s.results.at(0)?.refCode, s.results.at(1)], [1, want, undefined], code);
+    }
+    // Nobody was checked in by reading a code here.
+    assert.equal(getStore().get('SELECT count(*) AS n FROM Scan')?.n, 0);
+    c.dispose();
+  });
+
+  test('the search its keys started does not replace the row; the next edit searches again', () => {
+    const draws: (() => void)[] = [];
+    const c = createSearchController({ configUuid: DOOR, afterDraw: (fn) => void draws.push(fn) });
+    c.edit('V2:20');
+    c.edit('V2:2001:5:3:1:0A1B2C3D');
+    c.showCode('V2:2001:5:3:1:0A1B2C3D');
+    for (const fn of draws.splice(0)) fn();
+    assert.deepEqual([c.current().query, c.current().results.count], ['AB-2001', 1]);
+    c.edit('AB-200');
+    for (const fn of draws.splice(0)) fn();
+    assert.deepEqual([c.current().query, c.current().results.count], ['AB-200', 3]);
+    c.dispose();
+  });
+});
+
 test('the one-statement row state agrees with the check-in rules, through check-ins, cancellations, a season pass and revocations', () => {
   door.ticket('5001', { fullName: 'Season', purchaseId: 'P1', isSeasonPassTicket: true });
   const ids = ['2001', '2002', '2003', '2004', '3001', '4001', '4002', '5001', 'missing'];

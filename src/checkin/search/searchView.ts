@@ -14,6 +14,7 @@ import {
   type TicketListRow,
 } from '../../store/tickets';
 import { isScanned, lastScan } from '../checkin';
+import { parseQr } from '../qr';
 
 export const MIN_QUERY_LENGTH = 2;
 /** Rows read from the store at a time as the list scrolls. */
@@ -56,6 +57,25 @@ export function runTicketSearch(configUuid: string, query: string): SearchResult
       }
       return rows[index - page * PAGE_SIZE];
     },
+  };
+}
+
+/**
+ * The row of the ticket a QR text names, when it is a ticket of the
+ * configuration that the search would show (held, not revoked). Found by the
+ * code's ticket number: the QR text itself is in no searched column.
+ */
+export function ticketRowOfCode(configUuid: string, qrText: string): TicketListRow | null {
+  const payload = parseQr(qrText);
+  if (payload.type === 'invalid') return null;
+  const ticket = fetchTicket(payload.ticketId, configUuid);
+  if (!ticket) return null;
+  return {
+    ticketId: ticket.ticketId,
+    fullName: ticket.fullName,
+    refCode: ticket.refCode,
+    purchaseId: ticket.purchaseId,
+    ticketType: ticket.ticketType ? { ticketTypeId: ticket.ticketType.ticketTypeId, name: ticket.ticketType.name } : null,
   };
 }
 
@@ -140,6 +160,13 @@ export interface SearchController {
   current(): SearchState;
   /** The field's whole new text after an edit. */
   edit(text: string): void;
+  /**
+   * A hand scanner's code read in the field. A ticket's code shows that
+   * ticket's row alone, with its reference as the query, and nobody is
+   * checked in until the row is tapped. True when it named such a ticket;
+   * otherwise nothing changes and the typed text stays the query.
+   */
+  showCode(qrText: string): boolean;
   /** Runs the search of the current query again (the store deleted some of its tickets). */
   refresh(): void;
   dispose(): void;
@@ -148,17 +175,22 @@ export interface SearchController {
 export interface SearchControllerDeps {
   configUuid: string;
   search?: (configUuid: string, query: string) => SearchResults;
+  findCode?: (configUuid: string, qrText: string) => TicketListRow | null;
   /** Runs work after the drawing that follows an edit. */
   afterDraw?: (fn: () => void) => void;
 }
 
 export function createSearchController(deps: SearchControllerDeps): SearchController {
   const search = deps.search ?? runTicketSearch;
+  const findCode = deps.findCode ?? ticketRowOfCode;
   const afterDraw = deps.afterDraw ?? ((fn) => void clock.setTimeout(fn, 0));
   const listeners = listenerSet();
   let state: SearchState = { query: '', searching: false, results: NO_RESULTS };
   let disposed = false;
   let pending = false;
+  // Results that are one scanned ticket's row, not a search of the query: the
+  // search that the burst's keys asked for must not replace them.
+  let pinned = false;
 
   const publish = (next: SearchState) => {
     state = next;
@@ -167,7 +199,7 @@ export function createSearchController(deps: SearchControllerDeps): SearchContro
 
   const runNow = () => {
     pending = false;
-    if (disposed) return;
+    if (disposed || pinned) return;
     publish({ query: state.query, searching: false, results: search(deps.configUuid, state.query) });
   };
 
@@ -176,6 +208,7 @@ export function createSearchController(deps: SearchControllerDeps): SearchContro
     current: () => state,
     edit(text) {
       if (disposed || text === state.query) return;
+      pinned = false;
       // Below two characters the list empties at once, without a spinner.
       if (!isSearchable(text)) {
         publish({ query: text, searching: false, results: { ...NO_RESULTS, query: text } });
@@ -187,8 +220,21 @@ export function createSearchController(deps: SearchControllerDeps): SearchContro
       pending = true;
       afterDraw(runNow);
     },
+    showCode(qrText) {
+      if (disposed) return false;
+      const row = findCode(deps.configUuid, qrText);
+      if (!row) return false;
+      pinned = true;
+      const query = row.refCode ?? '';
+      publish({ query, searching: false, results: { query, count: 1, at: (i) => (i === 0 ? row : undefined) } });
+      return true;
+    },
     refresh() {
       if (disposed || pending || !isSearchable(state.query)) return;
+      if (pinned) {
+        // The pinned ticket was deleted or revoked since: the search of its reference, as typed.
+        pinned = false;
+      }
       runNow();
     },
     dispose() {

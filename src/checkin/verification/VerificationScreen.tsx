@@ -1,8 +1,8 @@
 // The check-in screen: the scanner and the search as two tabs under the
 // navigation bar, with a tab bar of our own at the bottom. While it has the
 // focus the back button closes the app, from either tab.
-import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useCallback } from 'react';
 import { useIntl } from 'react-intl';
 import { BackHandler, Keyboard, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -110,15 +110,22 @@ export function Tabbar({ state, navigation }: Pick<BottomTabBarProps, 'state' | 
   );
 }
 
-/** The scanner runs its camera only while its tab is shown and the check-in screen has the focus. */
-function ScannerTab({ configUuid }: { configUuid: string }) {
+/**
+ * The scanner runs its camera only while its tab is shown and the check-in
+ * screen has the focus; a hand scanner is heard on either tab, and a code
+ * read on the other one brings this tab forward with its verdict.
+ */
+function ScannerTab({ configUuid, screenFocused }: { configUuid: string; screenFocused: boolean }) {
   const isFocused = useIsFocused();
-  return <ScanScreen configUuid={configUuid} isFocused={isFocused} />;
+  const navigation = useNavigation<BottomTabNavigationProp<VerificationTabParams>>();
+  const showScanner = useCallback(() => navigation.navigate('Scanner'), [navigation]);
+  return <ScanScreen configUuid={configUuid} isFocused={isFocused} wedgeActive={screenFocused} showScanner={showScanner} />;
 }
 
 export function VerificationScreen({ navigation }: DrawerRouteProps<'Verification'>) {
   const intl = useIntl();
   const configUuid = useLive(() => live(['User'], () => getUser()?.activeConfigUuid ?? null), []);
+  const screenFocused = useIsFocused();
 
   // Installed on every focus and removed on blur: back closes the app from either tab.
   useFocusEffect(
@@ -145,7 +152,7 @@ export function VerificationScreen({ navigation }: DrawerRouteProps<'Verificatio
       <View style={styles.tabs}>
         {configUuid ? (
           <Tab.Navigator initialRouteName="Scanner" screenOptions={{ headerShown: false }} tabBar={(props) => <Tabbar state={props.state} navigation={props.navigation} />}>
-            <Tab.Screen name="Scanner">{() => <ScannerTab configUuid={configUuid} />}</Tab.Screen>
+            <Tab.Screen name="Scanner">{() => <ScannerTab configUuid={configUuid} screenFocused={screenFocused} />}</Tab.Screen>
             <Tab.Screen name="Search">{() => <SearchScreen configUuid={configUuid} />}</Tab.Screen>
           </Tab.Navigator>
         ) : null}
