@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
-import { TEST_PASSWORD } from '../server/testing/harness';
+import { TEST_PASSWORD } from '../harness/testing/harness';
 import { startDoorStation, type DoorStation } from './harness';
 
 const SLOW = { timeout: 20_000 };
