@@ -10,13 +10,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
+import { writeServiceWorker } from './serviceWorker';
+
 /** What goes into the bundle: the app's code and assets, its entry and config, its dependencies and their patches. */
 const SOURCE_DIRS = ['src', 'assets', 'patches'];
-const SOURCE_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'server/web/serviceWorker.ts'];
 /** Tests never reach the bundle; a changed test must not cost a rebuild. */
 const NOT_BUNDLED = /\.test\.tsx?$/;
 
-const STAMP = 'tavrin-build.json';
+export const STAMP = 'tavrin-build.json';
 
 interface Stamp {
   fingerprint?: string;
@@ -160,6 +162,13 @@ async function exportWeb(projectRoot: string, outDir: string, settings: Record<s
     rmSync(building, { recursive: true, force: true });
     const tail = output.join('').split('\n').slice(-40).join('\n');
     throw new Error(`The web export failed (exit ${code}):\n${tail}`);
+  }
+  // Made before the stamp, so that the worker is one of the build's own files.
+  try {
+    await writeServiceWorker(building, [STAMP]);
+  } catch (e) {
+    rmSync(building, { recursive: true, force: true });
+    throw new Error(`The web export's service worker could not be made: ${(e as Error).message}`);
   }
   const stamp = { fingerprint, settings, builtAt: new Date().toISOString(), files: filesUnder(building) };
   writeFileSync(join(building, STAMP), JSON.stringify(stamp, null, 2));
