@@ -16,12 +16,13 @@ import { openServerDb } from '../server/db/database';
 import { fetchActiveScan } from '../server/db/scans';
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
-import { TEST_PASSWORD } from '../server/testing/harness';
+import { startTestServer, TEST_PASSWORD } from '../server/testing/harness';
 import { STAMP } from '../server/web/build';
 import { SERVICE_WORKER_FILE, writeServiceWorker } from '../server/web/serviceWorker';
-import { startDoorStation, webExport, type DoorStation } from './harness';
+import { launchChromium, startDoorStation, webExport, type DoorStation } from './harness';
 
 const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
+const TLS_FIXTURES = join(__dirname, '..', 'server', 'web', 'fixtures');
 const SLOW = { timeout: 20_000 };
 
 let station: DoorStation;
@@ -161,4 +162,35 @@ describe('the station without network', () => {
     assert.equal(await page.evaluate(() => crossOriginIsolated), true);
     await context.close();
   });
+});
+
+test('over https with a certificate the browser does not trust, the station works and says that it cannot open without network', async () => {
+  const server = await startTestServer({
+    logLevel: 'warn',
+    settings: { webDir, tlsCertFile: join(TLS_FIXTURES, 'loopback-cert.pem'), tlsKeyFile: join(TLS_FIXTURES, 'loopback-key.pem') },
+  });
+  const browser = await launchChromium();
+  try {
+    const cases: [locale: string, heading: RegExp, notice: RegExp][] = [
+      ['en-GB', /Select region/, /does not trust the station's certificate/],
+      ['nb-NO', /Velg region/, /stoler ikke på stasjonens sertifikat/],
+    ];
+    for (const [locale, heading, notice] of cases) {
+      // As after clicking through the browser's certificate warning.
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, locale });
+      const page = await context.newPage();
+      await page.goto(`${server.server.url}/`);
+      await page.getByText(heading).first().waitFor(SLOW);
+      assert.equal(await page.evaluate(() => crossOriginIsolated), true, 'the store still runs');
+      await page.getByTestId('offline-shell-notice').waitFor(SLOW);
+      assert.match(await page.getByTestId('offline-shell-notice').innerText(), notice, locale);
+      assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), 0);
+      await page.getByTestId('offline-shell-dismiss').click();
+      await page.getByTestId('offline-shell-notice').waitFor({ state: 'detached' });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 });
