@@ -18,8 +18,8 @@ function headers(token: string | undefined, extra?: Record<string, string>): Rec
 }
 
 /** GET of a path of the API ("/api/v2.0/users/"). */
-export function restGet(path: string, token?: string): Promise<Response> {
-  return httpFetch(`${getApiOrigin()}${path}`, { method: 'GET', headers: headers(token) });
+export function restGet(path: string, token?: string, signal?: AbortSignal): Promise<Response> {
+  return httpFetch(`${getApiOrigin()}${path}`, { method: 'GET', headers: headers(token), ...(signal ? { signal } : {}) });
 }
 
 /** POST of a JSON body to a path of the API. */
