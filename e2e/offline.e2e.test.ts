@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { openServerDb } from '../server/db/database';
@@ -19,7 +19,7 @@ import { ticketQrText } from '../server/print/qrCodes';
 import { startTestServer, TEST_PASSWORD } from '../server/testing/harness';
 import { STAMP } from '../server/web/build';
 import { SERVICE_WORKER_FILE, writeServiceWorker } from '../server/web/serviceWorker';
-import { launchChromium, startDoorStation, webExport, type DoorStation } from './harness';
+import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT, startDoorStation, webExport, type DoorStation } from './harness';
 
 const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
 const TLS_FIXTURES = join(__dirname, '..', 'server', 'web', 'fixtures');
@@ -78,6 +78,17 @@ const serverHasCheckIn = (ticketId: number) => {
   }
 };
 
+/** From the first screen to the scanner of "All doors", every ticket downloaded. */
+async function logIn(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Norway', exact: true }).filter({ visible: true }).first().click(SLOW);
+  await page.getByLabel('Email').fill(station.server.demo.email);
+  await page.getByLabel('Password').fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('All doors', { exact: true }).first().click(SLOW);
+  await page.getByTestId('scanner').first().waitFor(SLOW);
+}
+
 async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 60_000) {
   const until = Date.now() + ms;
   while (!(await ok())) {
@@ -89,13 +100,7 @@ async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 
 describe('the station without network', () => {
   test('with the server stopped, a reload and a new tab open the scanner on an isolated page, decide scans, and deliver them when the server is back', async () => {
     const { page, context, errors } = await station.newPage({ initScripts: [FAKE_CAMERA], permissions: ['camera'] });
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Norway', exact: true }).filter({ visible: true }).first().click(SLOW);
-    await page.getByLabel('Email').fill(station.server.demo.email);
-    await page.getByLabel('Password').fill(TEST_PASSWORD);
-    await page.getByRole('button', { name: 'Log in', exact: true }).filter({ visible: true }).first().click();
-    await page.getByText('All doors', { exact: true }).first().click(SLOW);
-    await page.getByTestId('scanner').first().waitFor(SLOW);
+    await logIn(page);
 
     // What the worker keeps is the export's file list, less the stamp and itself.
     const stamp = JSON.parse(readFileSync(join(webDir, STAMP), 'utf8')) as { files: string[] };
@@ -105,7 +110,10 @@ describe('the station without network', () => {
     const [first, second] = [tickets[0], tickets[1]];
     await station.server.restart(async () => {
       assert.equal((await fetch(station.origin).catch(() => null)) === null, true, 'the server is down');
-      await page.reload();
+      const reloaded = await page.reload();
+      assert.equal(reloaded?.fromServiceWorker(), true);
+      assert.equal(reloaded?.headers()['cross-origin-opener-policy'], 'same-origin');
+      assert.equal(reloaded?.headers()['cross-origin-embedder-policy'], 'credentialless');
       await page.getByTestId('scanner').first().waitFor(SLOW);
       assert.equal(await page.evaluate(() => crossOriginIsolated), true, 'the page from the worker keeps its isolation');
       assert.match(await resultOf(page, ticketQrText(first, 'v2')), /Approved/);
@@ -124,6 +132,37 @@ describe('the station without network', () => {
     await waitFor('both offline check-ins reached the server', () => serverHasCheckIn(first.id) && serverHasCheckIn(second.id));
     assert.deepEqual(errors.filter((e) => !/wakeLock|WakeLock|play\(\)|NotAllowedError|Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket/.test(e)), []);
     await context.close();
+  });
+
+  test('a browser started again while the server is down opens the scanner from its profile and scans', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tavrin-offline-profile-'));
+    const open = async () => {
+      const context = await chromium.launchPersistentContext(profile, { ...(await chromiumLaunchOptions()), baseURL: station.origin, viewport: PHONE_VIEWPORT, locale: 'en-GB' });
+      await context.grantPermissions(['camera'], { origin: station.origin });
+      await context.addInitScript({ path: FAKE_CAMERA });
+      return { context, page: context.pages()[0] ?? (await context.newPage()) };
+    };
+    try {
+      const first = await open();
+      await logIn(first.page);
+      await keptFiles(first.page);
+      await first.context.close();
+      const t = tickets[2];
+      await station.server.restart(async () => {
+        const again = await open();
+        await again.page.goto('/');
+        await again.page.getByTestId('scanner').first().waitFor(SLOW);
+        assert.equal(await again.page.evaluate(() => crossOriginIsolated), true);
+        assert.match(await resultOf(again.page, ticketQrText(t, 'v2')), /Approved/);
+        await again.context.close();
+      });
+      const back = await open();
+      await back.page.goto('/');
+      await waitFor('the check-in made while the server was down reached it', () => serverHasCheckIn(t.id));
+      await back.context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('a new build is taken on the next load, and never while the station is open', async () => {
