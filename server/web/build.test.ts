@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { after, test } from 'node:test';
 
 import { ensureWebExport, refusedWebDir, webBuildSettings, webExportState, webSourceFingerprint } from './build';
@@ -106,7 +106,7 @@ test('a build stamps its folder with the files it made, and refuses to replace i
   const first = await ensureWebExport({ projectRoot: root, outDir: out, env: {} });
   assert.equal(first.built, true);
   const stamp = JSON.parse(readFileSync(join(out, 'tavrin-build.json'), 'utf8')) as { files: string[] };
-  assert.deepEqual(stamp.files, [join('_expo', 'app.js'), 'index.html']);
+  assert.deepEqual(stamp.files, [join('_expo', 'app.js'), 'index.html', 'sw.js']);
 
   writeFileSync(join(out, 'tavrin-server.db'), 'the event');
   writeFileSync(join(root, 'src/app/App.tsx'), 'export const App = 3;');
@@ -118,4 +118,45 @@ test('a build stamps its folder with the files it made, and refuses to replace i
   const again = await ensureWebExport({ projectRoot: root, outDir: out, env: {} });
   assert.equal(again.built, true, 'its own folder is replaced');
   assert.ok(existsSync(join(out, 'index.html')));
+});
+
+/** The URLs the generated worker precaches, read from the worker itself. */
+function precachedBy(worker: string): string[] {
+  return [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]).sort();
+}
+
+test('the service worker of a build precaches exactly the files the export holds, whatever they are, and never the stamp, itself or the API', async () => {
+  const root = project();
+  // An export with what a real one has: a page, bundles bigger than a browser's default limit, wasm, a font, sounds in nested folders.
+  mkdirSync(join(root, 'node_modules/expo/bin'), { recursive: true });
+  writeFileSync(
+    join(root, 'node_modules/expo/bin/cli'),
+    `const fs = require('fs'); const path = require('path'); const out = process.argv[process.argv.indexOf('--output-dir') + 1];
+     const put = (p, bytes) => { fs.mkdirSync(path.dirname(path.join(out, p)), { recursive: true }); fs.writeFileSync(path.join(out, p), Buffer.alloc(bytes, 7)); };
+     put('index.html', 300); put('_expo/static/js/web/index-0a1b2c.js', 4 * 1024 * 1024); put('_expo/static/js/web/worker-9f8e.js', 1000);
+     put('assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.3f2e.wasm', 5000); put('assets/assets/fonts/icomoon.77aa.ttf', 900);
+     put('assets/assets/sounds/beep.1234.mp3', 700); put('assets/assets/sounds/verdict/refused.5678.mp3', 800); put('favicon.ico', 100); put('metadata.json', 20);`,
+  );
+  const out = join(root, 'dist');
+  await ensureWebExport({ projectRoot: root, outDir: out, env: {} });
+  const stamp = JSON.parse(readFileSync(join(out, 'tavrin-build.json'), 'utf8')) as { files: string[] };
+  const worker = readFileSync(join(out, 'sw.js'), 'utf8');
+  const precached = precachedBy(worker);
+  assert.ok(stamp.files.includes('sw.js'), 'the worker is one of the files the build made');
+  assert.deepEqual(precached, stamp.files.filter((f) => f !== 'sw.js').map((f) => f.split(sep).join('/')).sort());
+  assert.equal(precached.length, 9);
+  assert.ok(!precached.includes('tavrin-build.json'));
+  // Every route of the app opens the page, except the API's: it always goes to the network.
+  assert.match(worker, /createHandlerBoundToURL|"index\.html"/);
+  assert.ok(worker.includes('^\\/api(\\/|$)'), 'the API is kept out of the page fallback');
+  assert.ok(!/registerRoute\([^)]*\/api/.test(worker), 'no route caches the API');
+
+  // A sound added to the app is kept by the next build without anybody listing it.
+  writeFileSync(
+    join(root, 'node_modules/expo/bin/cli'),
+    readFileSync(join(root, 'node_modules/expo/bin/cli'), 'utf8').replace("put('metadata.json', 20);", "put('metadata.json', 20); put('assets/assets/sounds/verdict/welcome.abcd.mp3', 600);"),
+  );
+  writeFileSync(join(root, 'src/app/App.tsx'), 'export const App = 4;');
+  await ensureWebExport({ projectRoot: root, outDir: out, env: {} });
+  assert.ok(precachedBy(readFileSync(join(out, 'sw.js'), 'utf8')).includes('assets/assets/sounds/verdict/welcome.abcd.mp3'));
 });

@@ -10,13 +10,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
+import { writeServiceWorker, type ServiceWorkerResult } from './serviceWorker';
+
 /** What goes into the bundle: the app's code and assets, its entry and config, its dependencies and their patches. */
 const SOURCE_DIRS = ['src', 'assets', 'patches'];
-const SOURCE_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'server/web/serviceWorker.ts'];
 /** Tests never reach the bundle; a changed test must not cost a rebuild. */
 const NOT_BUNDLED = /\.test\.tsx?$/;
 
-const STAMP = 'tavrin-build.json';
+export const STAMP = 'tavrin-build.json';
 
 interface Stamp {
   fingerprint?: string;
@@ -135,7 +137,7 @@ export interface EnsureResult {
  * moves it into place only when it succeeded: a folder in place always carries
  * its stamp.
  */
-async function exportWeb(projectRoot: string, outDir: string, settings: Record<string, string>, env: BuildSettingsEnv, fingerprint: string): Promise<void> {
+async function exportWeb(projectRoot: string, outDir: string, settings: Record<string, string>, env: BuildSettingsEnv, fingerprint: string): Promise<ServiceWorkerResult> {
   const building = `${outDir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
   const childEnv: Record<string, string> = {};
@@ -161,6 +163,14 @@ async function exportWeb(projectRoot: string, outDir: string, settings: Record<s
     const tail = output.join('').split('\n').slice(-40).join('\n');
     throw new Error(`The web export failed (exit ${code}):\n${tail}`);
   }
+  // Made before the stamp, so that the worker is one of the build's own files.
+  let worker: ServiceWorkerResult;
+  try {
+    worker = await writeServiceWorker(building, [STAMP]);
+  } catch (e) {
+    rmSync(building, { recursive: true, force: true });
+    throw new Error(`The web export's service worker could not be made: ${(e as Error).message}`);
+  }
   const stamp = { fingerprint, settings, builtAt: new Date().toISOString(), files: filesUnder(building) };
   writeFileSync(join(building, STAMP), JSON.stringify(stamp, null, 2));
   // Asked again at the last moment: the build took half a minute, and somebody may have put files there meanwhile.
@@ -173,6 +183,7 @@ async function exportWeb(projectRoot: string, outDir: string, settings: Record<s
   if (existsSync(outDir)) renameSync(outDir, old);
   renameSync(building, outDir);
   rmSync(old, { recursive: true, force: true });
+  return worker;
 }
 
 function refusal(why: string): string {
@@ -193,9 +204,11 @@ export async function ensureWebExport(options: EnsureOptions): Promise<EnsureRes
   const shown = relative(process.cwd(), outDir);
   options.print?.(`Building the web app into ${shown === '' || shown.startsWith('..') ? outDir : shown} (${why}); this takes about half a minute…`);
   const started = Date.now();
-  await exportWeb(root, outDir, settings, env, fingerprint);
+  const worker = await exportWeb(root, outDir, settings, env, fingerprint);
   const ms = Date.now() - started;
-  options.print?.(`Web app built in ${(ms / 1000).toFixed(1)} s`);
+  options.print?.(
+    `Web app built in ${(ms / 1000).toFixed(1)} s; its service worker keeps ${worker.precached.length} files (${(worker.precacheBytes / 1e6).toFixed(1)} MB) for a start without network`,
+  );
   return { state, built: true, ms, fingerprint };
 }
 

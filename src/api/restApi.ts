@@ -51,8 +51,8 @@ async function request(path: string, init: RequestInit, read: RestRead): Promise
 }
 
 /** GET of a path of the API ("/api/v2.0/users/"). */
-export function restGet(path: string, token?: string, read: RestRead = 'json'): Promise<RestAnswer> {
-  return request(path, { method: 'GET', headers: headers(token) }, read);
+export function restGet(path: string, token?: string, read: RestRead = 'json', signal?: AbortSignal): Promise<RestAnswer> {
+  return request(path, { method: 'GET', headers: headers(token), ...(signal ? { signal } : {}) }, read);
 }
 
 /** POST of a JSON body to a path of the API. */

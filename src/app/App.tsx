@@ -15,6 +15,7 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { Palette } from '../ui/palette';
 import { FONT_FAMILY } from '../ui/TavrinText';
 import { AppRoot } from './AppRoot';
+import { prepareOfflineShell, type ShellState } from './offlineShell';
 import { installBenchHooks } from './benchHooks';
 import { BENCH_HOOKS } from '../config/buildSettings';
 import { startApp } from './startup';
@@ -26,7 +27,7 @@ const FONTS = {
   [ICON_FONT_FAMILY]: require('../../assets/fonts/icomoon.ttf'),
 };
 
-type Phase = { kind: 'starting' } | { kind: 'ready'; language: Language } | { kind: 'failed'; problem: WebStoreProblem | 'failed' };
+type Phase = { kind: 'starting' } | { kind: 'ready'; language: Language; shell: ShellState } | { kind: 'failed'; problem: WebStoreProblem | 'failed' };
 
 function initialPhase(): Phase {
   if (Platform.OS !== 'web') return { kind: 'starting' };
@@ -56,10 +57,24 @@ export function App() {
     let cancelled = false;
     // The web's QR reader compiles its wasm now, not at the first ticket at the door.
     prepareBarcodeReader();
+    // The service worker is registered beside the store's start; a new build
+    // is taken only after the start has settled, before any screen is shown.
+    const shell = prepareOfflineShell().catch((error: unknown) => {
+      crash.captureException(error);
+      return { state: 'unavailable' as const };
+    });
     startApp()
-      .then(({ language }) => {
+      .then(async ({ language }) => {
+        const prepared = await shell;
+        let state: ShellState;
+        if (prepared.state === 'new-build') {
+          if (await prepared.take()) return;
+          state = 'kept';
+        } else {
+          state = prepared.state;
+        }
         if (BENCH_HOOKS) installBenchHooks();
-        if (!cancelled) setPhase({ kind: 'ready', language });
+        if (!cancelled) setPhase({ kind: 'ready', language, shell: state });
       })
       .catch((error: unknown) => {
         crash.captureException(error);
@@ -82,7 +97,7 @@ export function App() {
       </View>
     );
   }
-  return <AppRoot language={phase.language} />;
+  return <AppRoot language={phase.language} shell={phase.shell} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 // The root view, from the outside in: crash boundary, safe-area provider,
 // message provider, gesture root, then the navigation container with the root
-// stack, and the configuration-changed notice over every screen.
+// stack, the configuration-changed notice over every screen, and on the web a
+// notice when the station could not be kept for a start without network.
 import { NavigationContainer } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -11,11 +12,13 @@ import { ConfigChangedModal } from '../account/selectConfig/ConfigChangedModal';
 import { IntlRoot } from '../i18n/IntlRoot';
 import type { Language } from '../i18n/language';
 import { CrashBoundary } from './CrashBoundary';
+import type { ShellState } from './offlineShell';
+import { OfflineShellNotice } from './OfflineShellNotice';
 import { Navigation } from './RootNavigator';
 
 const APP_TITLE = 'Tavrin Scan';
 
-export function AppRoot({ language }: { language: Language }) {
+export function AppRoot({ language, shell = 'native' }: { language: Language; shell?: ShellState }) {
   return (
     <CrashBoundary>
       <SafeAreaProvider>
@@ -25,6 +28,7 @@ export function AppRoot({ language }: { language: Language }) {
               <Navigation />
             </NavigationContainer>
             <ConfigChangedModal />
+            <OfflineShellNotice shell={shell} />
           </GestureHandlerRootView>
         </IntlRoot>
       </SafeAreaProvider>

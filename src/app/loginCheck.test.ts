@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
+import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { installHttp } from '../platform/http';
 import type * as HandleModule from '../store/storeHandle';
@@ -150,6 +151,33 @@ describe('isUserIsStillLoggedIn', () => {
     assert.deepEqual(records.getUser(), user);
     assert.equal(reporter.messages.length + reporter.exceptions.length, 1);
     assert.ok(!JSON.stringify([reporter.messages, String(reporter.exceptions[0] ?? '')]).includes(TOKEN));
+  });
+
+  test('an API that takes no answer past the bound counts as not answering: the login holds and the request is given up', async () => {
+    storeWith({ region: 'NO', user });
+    const fake = new FakeClock();
+    installClock(fake);
+    let aborted = false;
+    // A network that carries nothing: the request neither fails nor answers.
+    installHttp((_url, init) => new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => {
+      aborted = true;
+      reject(new Error('aborted'));
+    })));
+    try {
+      let answer: boolean | undefined;
+      const asked = session.isUserIsStillLoggedIn().then((a) => (answer = a));
+      await new Promise((r) => setImmediate(r));
+      fake.advance(session.SESSION_CHECK_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(answer, undefined, 'still waiting just before the bound');
+      fake.advance(1);
+      await asked;
+      assert.equal(answer, true);
+      assert.equal(aborted, true);
+      assert.deepEqual(fake.pending(), [], 'no timer left behind');
+    } finally {
+      installClock(null);
+    }
   });
 });
 

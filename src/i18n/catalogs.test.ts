@@ -5,6 +5,7 @@ import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messagefor
 import { createIntl } from 'react-intl';
 
 import { loginMessages } from '../account/login/login.messages';
+import { offlineShellMessages } from '../app/offlineShell.messages';
 import { regionMessages } from '../account/region/region.messages';
 import { configChangedMessages, selectConfigMessages } from '../account/selectConfig/selectConfig.messages';
 import { multipleMessages } from '../checkin/multiple/multiple.messages';
@@ -41,6 +42,7 @@ const everyScreen = {
   multipleMessages,
   verificationMessages,
   restrictedMessages,
+  offlineShellMessages,
 };
 
 const catalogs = { en, nb } as const;
