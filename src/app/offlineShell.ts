@@ -4,6 +4,9 @@
 // only then: a build found while the door is at work waits for the next load,
 // so a station is never swapped under a scan.
 import { shellPage } from '../platform/offlineShell';
+import type { ShellPage, ShellRegistration, ShellWorker } from '../platform/offlineShell.types';
+
+export type { ShellContainer, ShellPage, ShellRegistration, ShellWorker } from '../platform/offlineShell.types';
 
 /**
  * - `kept`: the worker is registered; the next load opens without network
@@ -18,32 +21,6 @@ export type ShellState = 'kept' | 'untrusted' | 'unavailable' | 'native';
 
 /** `take` reloads the page into the new build, or gives false when the new build did not take over in time. */
 export type ShellPreparation = { state: ShellState } | { state: 'new-build'; take(): Promise<boolean> };
-
-export interface ShellWorker {
-  readonly state: string;
-  postMessage(message: unknown): void;
-  addEventListener(type: 'statechange', listener: () => void): void;
-  removeEventListener(type: 'statechange', listener: () => void): void;
-}
-
-export interface ShellRegistration {
-  readonly installing: ShellWorker | null;
-  readonly waiting: ShellWorker | null;
-  update(): Promise<unknown>;
-}
-
-export interface ShellContainer {
-  readonly controller: unknown;
-  register(url: string, options: { scope: string }): Promise<ShellRegistration>;
-  addEventListener(type: 'controllerchange', listener: () => void): void;
-}
-
-export interface ShellPage {
-  isSecureContext: boolean;
-  container: ShellContainer | null;
-  reload(): void;
-  wait(ms: number): Promise<void>;
-}
 
 export const SERVICE_WORKER_URL = '/sw.js';
 /**

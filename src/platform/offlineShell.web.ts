@@ -1,6 +1,6 @@
 // The browser's service workers, which keep the web station's files for a
 // start without network (src/app/offlineShell.ts decides what to do).
-import type { ShellContainer, ShellPage } from '../app/offlineShell';
+import type { ShellContainer, ShellPage } from './offlineShell.types';
 
 export function shellPage(): ShellPage {
   return {
