@@ -1,29 +1,52 @@
 // The server's rejections of check-ins and cancellations this device sent:
 // a final rejection deletes the local record, a possibly passing one is
-// reported and sent once more.
+// reported and sent once more. Both kinds of record take the same path.
 import { crash } from '../platform/crash';
 import { getSelectedConfigUuid } from '../store/configs';
 import { deleteRefusedScan, deleteUnscan } from '../store/scans';
 import { TicketScanErrorType, UnscanErrorType, type ServerErrorMessage } from './wire';
 
-// Refused for good: the record goes, silently.
-const FINAL_SCAN = new Set([
-  TicketScanErrorType.DUPLICATE,
-  TicketScanErrorType.INVALID_DATE,
-  TicketScanErrorType.INVALID_UUID,
-  TicketScanErrorType.UNAUTHORIZED,
-]);
-const FINAL_UNSCAN = new Set([UnscanErrorType.DUPLICATE, UnscanErrorType.INVALID_DATE, UnscanErrorType.INVALID_UUID, UnscanErrorType.UNAUTHORIZED]);
+// The two enumerations share their numbers; each kind's table names its own.
+interface RejectionRules {
+  /** The rejected record's UUID and the reason, if the error is about this kind. */
+  read(error: ServerErrorMessage): { uuid: string; type: number } | undefined;
+  /** Refused for good: the record goes, silently. */
+  final: ReadonlySet<number>;
+  /** Possibly passing: reported with these texts (their case differs) and sent once more. */
+  retried: ReadonlyMap<number, string>;
+  remove(uuid: string, configUuid: string): void;
+}
 
-// Possibly passing: reported with these texts (their case differs) and sent once more.
-const RETRIED_SCAN = new Map([
-  [TicketScanErrorType.UNHANDLED, 'Unhandled scan error'],
-  [TicketScanErrorType.INVALID_RELATION, 'Invalid relation scan error'],
-]);
-const RETRIED_UNSCAN = new Map([
-  [UnscanErrorType.UNHANDLED, 'Unhandled Unscan error'],
-  [UnscanErrorType.INVALID_RELATION, 'Invalid relation unscan error'],
-]);
+const SCAN: RejectionRules = {
+  read: (error) => error.ticketScanError && { uuid: error.ticketScanError.scanUuid, type: error.ticketScanError.type },
+  final: new Set([TicketScanErrorType.DUPLICATE, TicketScanErrorType.INVALID_DATE, TicketScanErrorType.INVALID_UUID, TicketScanErrorType.UNAUTHORIZED]),
+  retried: new Map([
+    [TicketScanErrorType.UNHANDLED, 'Unhandled scan error'],
+    [TicketScanErrorType.INVALID_RELATION, 'Invalid relation scan error'],
+  ]),
+  remove: deleteRefusedScan,
+};
+
+const UNSCAN: RejectionRules = {
+  read: (error) => error.unscanError && { uuid: error.unscanError.unscanUuid, type: error.unscanError.type },
+  final: new Set([UnscanErrorType.DUPLICATE, UnscanErrorType.INVALID_DATE, UnscanErrorType.INVALID_UUID, UnscanErrorType.UNAUTHORIZED]),
+  retried: new Map([
+    [UnscanErrorType.UNHANDLED, 'Unhandled Unscan error'],
+    [UnscanErrorType.INVALID_RELATION, 'Invalid relation unscan error'],
+  ]),
+  remove: deleteUnscan,
+};
+
+function handleRejection(rules: RejectionRules, retry: (uuid: string) => void, error: ServerErrorMessage, configUuid: string | undefined): void {
+  const rejection = rules.read(error);
+  if (!rejection) return;
+  if (rules.final.has(rejection.type)) {
+    if (configUuid) rules.remove(rejection.uuid, configUuid);
+  } else if (rules.retried.has(rejection.type)) {
+    crash.captureMessage(rules.retried.get(rejection.type)!);
+    retry(rejection.uuid);
+  }
+}
 
 /**
  * `connectionConfigUuid` names the configuration of a short connection that
@@ -40,24 +63,6 @@ export function handleError(
   // is not found here and stays. With none in use nothing is deleted: the
   // store's lookup without a configuration would search them all.
   const configUuid = connectionConfigUuid ?? getSelectedConfigUuid();
-
-  const scanError = error.ticketScanError;
-  if (scanError) {
-    if (FINAL_SCAN.has(scanError.type)) {
-      if (configUuid) deleteRefusedScan(scanError.scanUuid, configUuid);
-    } else if (RETRIED_SCAN.has(scanError.type)) {
-      crash.captureMessage(RETRIED_SCAN.get(scanError.type)!);
-      retryScan(scanError.scanUuid);
-    }
-  }
-
-  const unscanError = error.unscanError;
-  if (unscanError) {
-    if (FINAL_UNSCAN.has(unscanError.type)) {
-      if (configUuid) deleteUnscan(unscanError.unscanUuid, configUuid);
-    } else if (RETRIED_UNSCAN.has(unscanError.type)) {
-      crash.captureMessage(RETRIED_UNSCAN.get(unscanError.type)!);
-      retryUnscan(unscanError.unscanUuid);
-    }
-  }
+  handleRejection(SCAN, retryScan, error, configUuid);
+  handleRejection(UNSCAN, retryUnscan, error, configUuid);
 }
