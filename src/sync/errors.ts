@@ -1,52 +1,67 @@
 // The server's rejections of check-ins and cancellations this device sent:
 // a final rejection deletes the local record, a possibly passing one is
-// reported and sent once more. Both kinds of record take the same path.
+// reported and sent once more. Both kinds of record take the same path, and
+// the handling switches on the problem's kind, not on the wire's numbers.
 import { crash } from '../platform/crash';
 import { getSelectedConfigUuid } from '../store/configs';
 import { deleteRefusedScan, deleteUnscan } from '../store/scans';
-import { TicketScanErrorType, UnscanErrorType, type ServerErrorMessage } from './wire';
+import type { RecordKind } from './outbox';
+import { TicketScanErrorType, type ServerErrorMessage } from './wire';
 
-// The two enumerations share their numbers; each kind's table names its own.
-interface RejectionRules {
-  /** The rejected record's UUID and the reason, if the error is about this kind. */
-  read(error: ServerErrorMessage): { uuid: string; type: number } | undefined;
-  /** Refused for good: the record goes, silently. */
-  final: ReadonlySet<number>;
-  /** Possibly passing: reported with these texts (their case differs) and sent once more. */
-  retried: ReadonlyMap<number, string>;
-  remove(uuid: string, configUuid: string): void;
+/**
+ * Why the server refused one record. `temporary` marks a problem that
+ * sending the same record again may get past; the others are final. A
+ * reason this version does not know is `unknown`, and nothing is done about it.
+ */
+export type SyncProblem =
+  | { kind: 'duplicate' }
+  | { kind: 'invalid-date' }
+  | { kind: 'invalid-uuid' }
+  | { kind: 'unauthorized' }
+  | { kind: 'unhandled'; temporary: true }
+  | { kind: 'invalid-relation'; temporary: true }
+  | { kind: 'unknown' };
+
+/** One rejected record: which kind, which one, and why. */
+export interface SyncRejection {
+  record: RecordKind;
+  uuid: string;
+  problem: SyncProblem;
 }
 
-const SCAN: RejectionRules = {
-  read: (error) => error.ticketScanError && { uuid: error.ticketScanError.scanUuid, type: error.ticketScanError.type },
-  final: new Set([TicketScanErrorType.DUPLICATE, TicketScanErrorType.INVALID_DATE, TicketScanErrorType.INVALID_UUID, TicketScanErrorType.UNAUTHORIZED]),
-  retried: new Map([
-    [TicketScanErrorType.UNHANDLED, 'Unhandled scan error'],
-    [TicketScanErrorType.INVALID_RELATION, 'Invalid relation scan error'],
-  ]),
-  remove: deleteRefusedScan,
-};
+// The check-in's and the cancellation's enumerations share their numbers.
+const PROBLEMS = new Map<number, SyncProblem>([
+  [TicketScanErrorType.DUPLICATE, { kind: 'duplicate' }],
+  [TicketScanErrorType.INVALID_DATE, { kind: 'invalid-date' }],
+  [TicketScanErrorType.INVALID_UUID, { kind: 'invalid-uuid' }],
+  [TicketScanErrorType.UNAUTHORIZED, { kind: 'unauthorized' }],
+  [TicketScanErrorType.UNHANDLED, { kind: 'unhandled', temporary: true }],
+  [TicketScanErrorType.INVALID_RELATION, { kind: 'invalid-relation', temporary: true }],
+]);
 
-const UNSCAN: RejectionRules = {
-  read: (error) => error.unscanError && { uuid: error.unscanError.unscanUuid, type: error.unscanError.type },
-  final: new Set([UnscanErrorType.DUPLICATE, UnscanErrorType.INVALID_DATE, UnscanErrorType.INVALID_UUID, UnscanErrorType.UNAUTHORIZED]),
-  retried: new Map([
-    [UnscanErrorType.UNHANDLED, 'Unhandled Unscan error'],
-    [UnscanErrorType.INVALID_RELATION, 'Invalid relation unscan error'],
-  ]),
-  remove: deleteUnscan,
-};
+export function syncProblemOf(type: number): SyncProblem {
+  return PROBLEMS.get(type) ?? { kind: 'unknown' };
+}
 
-function handleRejection(rules: RejectionRules, retry: (uuid: string) => void, error: ServerErrorMessage, configUuid: string | undefined): void {
-  const rejection = rules.read(error);
-  if (!rejection) return;
-  if (rules.final.has(rejection.type)) {
-    if (configUuid) rules.remove(rejection.uuid, configUuid);
-  } else if (rules.retried.has(rejection.type)) {
-    crash.captureMessage(rules.retried.get(rejection.type)!);
-    retry(rejection.uuid);
+/** The records one error message is about, the check-in before the cancellation. */
+export function rejectionsOf(error: ServerErrorMessage): SyncRejection[] {
+  const rejections: SyncRejection[] = [];
+  if (error.ticketScanError) {
+    rejections.push({ record: 'scan', uuid: error.ticketScanError.scanUuid, problem: syncProblemOf(error.ticketScanError.type) });
   }
+  if (error.unscanError) {
+    rejections.push({ record: 'unscan', uuid: error.unscanError.unscanUuid, problem: syncProblemOf(error.unscanError.type) });
+  }
+  return rejections;
 }
+
+// The reports' texts, as they have always read (their case differs).
+const REPORTS: Record<RecordKind, Record<'unhandled' | 'invalid-relation', string>> = {
+  scan: { unhandled: 'Unhandled scan error', 'invalid-relation': 'Invalid relation scan error' },
+  unscan: { unhandled: 'Unhandled Unscan error', 'invalid-relation': 'Invalid relation unscan error' },
+};
+
+const REMOVE: Record<RecordKind, (uuid: string, configUuid: string) => void> = { scan: deleteRefusedScan, unscan: deleteUnscan };
 
 /**
  * `connectionConfigUuid` names the configuration of a short connection that
@@ -63,6 +78,23 @@ export function handleError(
   // is not found here and stays. With none in use nothing is deleted: the
   // store's lookup without a configuration would search them all.
   const configUuid = connectionConfigUuid ?? getSelectedConfigUuid();
-  handleRejection(SCAN, retryScan, error, configUuid);
-  handleRejection(UNSCAN, retryUnscan, error, configUuid);
+  const retry: Record<RecordKind, (uuid: string) => void> = { scan: retryScan, unscan: retryUnscan };
+  for (const { record, uuid, problem } of rejectionsOf(error)) {
+    switch (problem.kind) {
+      case 'duplicate':
+      case 'invalid-date':
+      case 'invalid-uuid':
+      case 'unauthorized':
+        // Refused for good: the record goes, silently.
+        if (configUuid) REMOVE[record](uuid, configUuid);
+        break;
+      case 'unhandled':
+      case 'invalid-relation':
+        crash.captureMessage(REPORTS[record][problem.kind]);
+        retry[record](uuid);
+        break;
+      case 'unknown':
+        break;
+    }
+  }
 }
