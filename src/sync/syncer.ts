@@ -17,7 +17,7 @@ import { Outbox, outgoing, type RecordKind } from './outbox';
 import { Subscribers, SyncerEventType, type SyncerListener, type SyncerObserver } from './syncerEvents';
 import { buildPing, PING_ID, storedNextTxid } from './wire';
 
-export { configUuidOfSyncUrl, KEEP_ALIVE_MS, STRANDED_CONNECTION_MS, timeToNextReconnectTry } from './connection';
+export { configUuidOfSyncUrl, DEAD_CONNECTION_MS, KEEP_ALIVE_MS, STRANDED_CONNECTION_MS, timeToNextReconnectTry } from './connection';
 export { MAX_CHANGES_PER_TRANSACTION } from './inbox';
 export { SyncerEventType } from './syncerEvents';
 export type { ObserverState, SyncerEvent, SyncerListener, SyncerObserver } from './syncerEvents';
@@ -31,7 +31,10 @@ export class Syncer {
   secondsToNextReconnectTry = 1;
 
   private readonly subscribers = new Subscribers();
-  private readonly keepAliveTimer = new KeepAlive(() => this.sendPing());
+  private readonly keepAliveTimer = new KeepAlive(
+    () => this.sendPing(),
+    () => this.answerOverdue(),
+  );
   private readonly outbox = new Outbox({
     socket: () => this.socket,
     isOpen: (socket) => socket.readyState === OPEN,
@@ -144,6 +147,8 @@ export class Syncer {
   }
 
   private handleMessage(data: Uint8Array, socket: SyncSocket): void {
+    // Any frame, a pong or not, decodable or not, shows the link carries data.
+    if (socket === this.socket) this.keepAliveTimer.heard();
     this.inbox.handleMessage(data, socket);
   }
 
@@ -284,8 +289,33 @@ export class Syncer {
     this.keepAliveTimer.stop();
   }
 
-  private sendPing(): void {
-    this.sendMessage(buildPing(PING_ID));
+  private sendPing(): boolean {
+    return this.sendMessage(buildPing(PING_ID));
+  }
+
+  /**
+   * No frame came since a ping went out. Frames whose batches still wait to
+   * be applied did arrive, so a connection with work waiting is given
+   * another period. Otherwise the link is taken as dead: a network that
+   * stopped carrying packets leaves the socket open for minutes, and its
+   * close handshake would wait as long, so the socket is let go at once and
+   * the close is handled here, as any close: "Disconnected", then the usual
+   * waits before the next attempt.
+   */
+  private answerOverdue(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (this.inbox.hasWorkOf(socket)) {
+      this.keepAliveTimer.awaitAnswer();
+      return;
+    }
+    this.socket = null;
+    try {
+      socket.close();
+    } catch (e) {
+      crash.captureException(e);
+    }
+    this.handleClose(null);
   }
 
   // Sending
