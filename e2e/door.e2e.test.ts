@@ -12,6 +12,7 @@ import QRCode from 'qrcode';
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
+import { decodeClientMessage } from '../src/protocol/syncMessages';
 import { startDoorStation, type DoorStation } from './harness';
 
 const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
@@ -43,9 +44,10 @@ interface Device {
 }
 
 /** A browser context logged in on the configuration, on the check-in screen with every ticket downloaded. */
-async function openDevice(configName = 'All doors', clock = false): Promise<Device> {
+async function openDevice(configName = 'All doors', clock = false, beforeStart?: (page: Page) => Promise<void>): Promise<Device> {
   const { page, context, errors } = await station.newPage({ initScripts: [FAKE_CAMERA], permissions: ['camera'] });
   if (clock) await page.clock.install();
+  await beforeStart?.(page);
   await page.goto('/');
   await visible(page, 'button', 'Norway').click(SLOW);
   await page.getByLabel('Email').fill(station.server.demo.email);
@@ -314,5 +316,58 @@ describe('offline at the door', () => {
     await b.page.waitForFunction((id) => document.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute('aria-checked') === 'true', t.id, { timeout: 20_000 });
     await a.context.close();
     await b.context.close();
+  });
+});
+
+describe('a connection that silently stops carrying frames', () => {
+  test('after a ping with no answer the door turns "Disconnected" within 10 s, and the waiting check-in is delivered once frames flow again', async (ctx) => {
+    const t = tickets[25];
+    let flowing = true;
+    /** When the page last handed the server a ping, while nothing was carried. */
+    let lostPingAt = 0;
+    const witness = await openDevice();
+    const a = await openDevice('All doors', false, (page) =>
+      // Every sync socket goes through here to the real server, until the network "dies":
+      // the page's socket stays open and nothing crosses in either direction.
+      page.routeWebSocket(/\/scanner\/configs\//, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          if (flowing) server.send(m);
+          else if (typeof m !== 'string' && decodeClientMessage(m).kind.case === 'ping') lostPingAt = Date.now();
+        });
+        server.onMessage((m) => {
+          if (flowing) ws.send(m);
+        });
+      }),
+    );
+    await waitForTicket(a.page, t.ref_code);
+    const line = a.page.getByTestId('sync-notice').filter({ visible: true }).first();
+    assert.equal(await a.page.getByTestId('sync-notice').count(), 0, 'no line while all is well');
+
+    flowing = false;
+    assert.match(await resultOf(a.page, ticketQrText(t, 'v2')), /Approved/, 'the door decides at once');
+    // The check-in went into the dead socket: after a few seconds the line says it waits.
+    await line.waitFor(SLOW);
+    assert.equal((await line.innerText()).trim(), '1 check-in waiting');
+    // The ping 15 s after that send finds no answer.
+    await a.page.getByText(/^Offline/).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+    const noticedAfter = Date.now() - lostPingAt;
+    assert.ok(lostPingAt > 0, 'a ping went out while nothing was carried');
+    ctx.diagnostic(`noticed ${noticedAfter} ms after the unanswered ping`);
+    assert.ok(noticedAfter >= 9_000 && noticedAfter <= 12_000, `noticed ${noticedAfter} ms after the ping`);
+    assert.equal((await line.innerText()).trim(), 'Offline · 1 check-in waiting');
+    await visible(a.page, 'button', 'Menu').click();
+    await a.page.getByText('Disconnected', { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
+    await a.page.keyboard.press('Escape');
+
+    flowing = true;
+    // The usual wait, then a new socket through which the check-in goes out.
+    await a.page.getByTestId('sync-notice').waitFor({ state: 'detached', timeout: 20_000 });
+    await witness.page.getByTestId('tab-search').click();
+    await witness.page.getByTestId('search-field').fill(t.ref_code);
+    await witness.page.waitForFunction((id) => document.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute('aria-checked') === 'true', t.id, { timeout: 20_000 });
+    assert.deepEqual(a.errors.filter((e) => !/wakeLock|WakeLock|play\(\)|NotAllowedError|WebSocket/.test(e)), []);
+    await a.context.close();
+    await witness.context.close();
   });
 });

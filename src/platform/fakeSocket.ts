@@ -10,6 +10,8 @@ export class FakeSocket implements SyncSocket {
   readonly sent: Uint8Array[] = [];
   /** When set, `send` throws this, as a broken platform socket might. */
   failSends: Error | null = null;
+  /** The server's side answering what the client sends: a frame back, or none. */
+  answer: ((data: Uint8Array) => Uint8Array | null) | null = null;
 
   constructor(readonly url: string) {}
 
@@ -17,6 +19,8 @@ export class FakeSocket implements SyncSocket {
     if (this.failSends) throw this.failSends;
     if (this.readyState !== OPEN) throw new Error('socket is not open');
     this.sent.push(data);
+    const reply = this.answer?.(data);
+    if (reply) this.receive(reply);
   }
 
   close(): void {

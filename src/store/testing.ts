@@ -63,36 +63,34 @@ export function makeTicket(fields: Partial<TicketInput> & { ticketId: string; co
   };
 }
 
-export function makeScan(fields: Partial<Scan> & { ticketId: string }): NewScan {
+/** What a check-in and a cancellation name besides themselves: the ticket, or the check-in it cancels. */
+type RecordFields = { scan: Partial<Scan> & { ticketId: string }; unscan: Partial<Unscan> & { scanUuid: string } };
+type NewRecord = { scan: NewScan; unscan: NewUnscan };
+
+/** One builder for both kinds: they differ only in the name of their own configuration field. */
+function makeRecord<K extends keyof NewRecord>(kind: K, fields: RecordFields[K]): NewRecord[K] {
   const uuid = fields.uuid ?? uuidFor(++counter);
   const configUuid = fields.configUuid ?? TEST_CONFIG;
+  const ownConfigField = kind === 'scan' ? 'scanConfigUuid' : 'unscanConfigUuid';
+  const ownConfig = (fields as Record<string, unknown>)[ownConfigField] ?? configUuid;
   return {
     uuid,
     configUuid,
     uuidAndConfigUuid: uuid + configUuid,
-    scanConfigUuid: fields.scanConfigUuid ?? configUuid,
+    [ownConfigField]: ownConfig,
     clientUuid: TEST_DEVICE,
     syncedStatus: SyncStatus.RECEIVED,
     timestamp: 1_766_000_000_000 + counter,
     localSeq: 0,
     lastSeenTxid: 0,
     ...fields,
-  };
+  } as NewRecord[K];
+}
+
+export function makeScan(fields: Partial<Scan> & { ticketId: string }): NewScan {
+  return makeRecord('scan', fields);
 }
 
 export function makeUnscan(fields: Partial<Unscan> & { scanUuid: string }): NewUnscan {
-  const uuid = fields.uuid ?? uuidFor(++counter);
-  const configUuid = fields.configUuid ?? TEST_CONFIG;
-  return {
-    uuid,
-    configUuid,
-    uuidAndConfigUuid: uuid + configUuid,
-    unscanConfigUuid: fields.unscanConfigUuid ?? configUuid,
-    clientUuid: TEST_DEVICE,
-    syncedStatus: SyncStatus.RECEIVED,
-    timestamp: 1_766_000_000_000 + counter,
-    localSeq: 0,
-    lastSeenTxid: 0,
-    ...fields,
-  };
+  return makeRecord('unscan', fields);
 }

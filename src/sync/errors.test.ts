@@ -10,7 +10,7 @@ import { createSettings, replaceUser } from '../store/settingsAndUser';
 import { fetchScanByUuid, fetchUnscanByUuid, storeScan, storeUnscan } from '../store/scans';
 import { SyncStatus } from '../store/schema';
 import { makeScan, makeUnscan, openTestStore } from '../store/testing';
-import { handleError } from './errors';
+import { handleError, rejectionsOf, syncProblemOf } from './errors';
 import { Errors_ErrorSchema } from '../protocol/gen/sync_pb';
 import { Syncer } from './syncer';
 import { decodeClientMessage, TicketScanErrorType, UnscanErrorType } from '../protocol/syncMessages';
@@ -185,5 +185,42 @@ describe('which record', () => {
     reject({ ticketScanError: { type: 99 as TicketScanErrorType, scanUuid: SCAN } });
     assert.deepEqual(crash.messages, []);
     assert.deepEqual(crash.exceptions, []);
+  });
+});
+
+describe('problem kinds', () => {
+  test('every reason of both enumerations reads as one kind, temporary exactly where a resend may pass', () => {
+    const cases: [number, string, boolean][] = [
+      [TicketScanErrorType.DUPLICATE, 'duplicate', false],
+      [TicketScanErrorType.INVALID_DATE, 'invalid-date', false],
+      [TicketScanErrorType.INVALID_UUID, 'invalid-uuid', false],
+      [TicketScanErrorType.UNAUTHORIZED, 'unauthorized', false],
+      [TicketScanErrorType.UNHANDLED, 'unhandled', true],
+      [TicketScanErrorType.INVALID_RELATION, 'invalid-relation', true],
+      [TicketScanErrorType.UNSPECIFIED, 'unknown', false],
+      [99, 'unknown', false],
+    ];
+    for (const [type, kind, temporary] of cases) {
+      const problem = syncProblemOf(type);
+      assert.equal(problem.kind, kind, `type ${type}`);
+      assert.equal('temporary' in problem && problem.temporary, temporary, `type ${type}`);
+    }
+    // The cancellation's enumeration has the same numbers for the same reasons.
+    for (const name of ['DUPLICATE', 'INVALID_DATE', 'INVALID_UUID', 'UNHANDLED', 'UNAUTHORIZED', 'INVALID_RELATION'] as const) {
+      assert.equal(UnscanErrorType[name], TicketScanErrorType[name], name);
+    }
+  });
+
+  test('one message with both members gives the check-in, then the cancellation', () => {
+    const rejections = rejectionsOf(
+      create(Errors_ErrorSchema, {
+        ticketScanError: { scanUuid: SCAN, type: TicketScanErrorType.DUPLICATE },
+        unscanError: { unscanUuid: UNSCAN, type: UnscanErrorType.UNHANDLED },
+      }),
+    );
+    assert.deepEqual(rejections, [
+      { record: 'scan', uuid: SCAN, problem: { kind: 'duplicate' } },
+      { record: 'unscan', uuid: UNSCAN, problem: { kind: 'unhandled', temporary: true } },
+    ]);
   });
 });

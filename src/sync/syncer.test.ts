@@ -18,7 +18,7 @@ import { fetchScanByUuid, fetchUnscanByUuid, fetchUnsentWork, storeScan, storeUn
 import { SyncStatus } from '../store/schema';
 import { makeScan, makeUnscan, openTestStore } from '../store/testing';
 import { fetchConfigTickets, fetchTicket, upsertTicket } from '../store/tickets';
-import { STRANDED_CONNECTION_MS, Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
+import { DEAD_CONNECTION_MS, STRANDED_CONNECTION_MS, Syncer, SyncerEventType, type ObserverState, type SyncerEvent } from './syncer';
 import { decodeClientMessage, encodeServerMessage, TicketScanErrorType, type ServerMessageInit } from '../protocol/syncMessages';
 import { getSyncerUrl } from './wire';
 
@@ -63,6 +63,12 @@ function connectOpen(configUuid = CONFIG): FakeSocket {
 
 function serverSends(socket: FakeSocket, message: ServerMessageInit): void {
   socket.receive(encodeServerMessage(message));
+}
+
+/** The server's end answers every ping with its pong, as the real one does. */
+function answerPings(socket: FakeSocket): FakeSocket {
+  socket.answer = (bytes) => (decodeClientMessage(bytes).kind.case === 'ping' ? encodeServerMessage({ pong: { id: 123 } }) : null);
+  return socket;
 }
 
 function sentChanges(socket: FakeSocket) {
@@ -196,7 +202,7 @@ describe('reconnection', () => {
 
 describe('keep-alive', () => {
   test('a ping with id 123 every 15 s of send silence; sends push it back, receives do not', () => {
-    const socket = connectOpen();
+    const socket = answerPings(connectOpen());
     clock.advance(14_999);
     assert.equal(socket.sent.length, 0);
     clock.advance(1);
@@ -220,6 +226,101 @@ describe('keep-alive', () => {
     socket.readyState = 2; // closing, no close event yet
     clock.advance(15_000);
     assert.deepEqual(clock.pending(), []);
+  });
+});
+
+describe('a dead connection', () => {
+  const PING_AT = 15_000;
+
+  test('no frame for DEAD_CONNECTION_MS after a ping: the Syncer lets the socket go, reports the close once, and the usual waits begin', () => {
+    store.write(() => storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-0000000000d1', configUuid: CONFIG, ticketId: '7', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 })));
+    const socket = connectOpen();
+    assert.equal(socket.sent.length, 1, 'the waiting check-in went out on open');
+    clock.advance(PING_AT);
+    assert.equal(sentChanges(socket)[1]?.case, 'ping');
+    clock.advance(DEAD_CONNECTION_MS - 1);
+    assert.ok(syncer.getConnectionStatus(), 'still within the bound');
+    clock.advance(1);
+    assert.equal(syncer.getConnectionStatus(), false);
+    assert.equal(socket.readyState, 3, 'closed by the Syncer itself');
+    assert.deepEqual(events.filter((e) => e.type === 'CONNECTION_CLOSED').length, 1);
+    assert.deepEqual(states.at(-1), { state: 'ERROR' });
+    assert.equal(socket.sent.length, 2, 'nothing more than the ping went out: the server sees an ordinary close');
+    // A late frame of the let-go socket is not applied.
+    socket.readyState = 1;
+    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(1, 9)] } });
+    ui.flush();
+    assert.equal(fetchTicket('1', CONFIG), undefined);
+    // The reconnection waits as after any drop, and the check-in still waiting goes out on the new socket.
+    clock.advance(999);
+    assert.equal(hub.sockets.length, 1);
+    clock.advance(1);
+    assert.equal(hub.sockets.length, 2);
+    hub.last.open();
+    assert.deepEqual(sentChanges(hub.last).map((c) => c.case), ['update']);
+  });
+
+  const answers: [string, (socket: FakeSocket) => void][] = [
+    ['a pong', (socket) => serverSends(socket, { pong: { id: 123 } })],
+    ['an update', (socket) => serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(1, 9)] } })],
+    ['an error list', (socket) => serverSends(socket, { errors: { errors: [] } })],
+    ['a frame that does not decode', (socket) => socket.receive(new Uint8Array([0xff, 0xff, 0xff]))],
+  ];
+  for (const [name, answer] of answers) {
+    test(`${name} just inside the bound keeps the connection`, () => {
+      const socket = connectOpen();
+      clock.advance(PING_AT + DEAD_CONNECTION_MS - 1);
+      answer(socket);
+      clock.advance(1);
+      assert.ok(syncer.getConnectionStatus());
+      ui.flush();
+      // The next ping starts a watch of its own.
+      clock.advance(PING_AT);
+      assert.equal(sentChanges(socket).filter((c) => c.case === 'ping').length, 2);
+      clock.advance(DEAD_CONNECTION_MS);
+      assert.equal(syncer.getConnectionStatus(), false);
+    });
+  }
+
+  test('silence without a ping does not count: a connection kept busy by sends stays open', () => {
+    const socket = connectOpen();
+    for (let i = 0; i < 6; i++) {
+      clock.advance(PING_AT - 1);
+      assert.ok(syncer.sendScan(String(i + 1), `a0000000-0000-4000-8000-00000000001${i}`, i + 1));
+    }
+    assert.ok(syncer.getConnectionStatus());
+    assert.ok(!sentChanges(socket).some((c) => c.case === 'ping'));
+  });
+
+  test('batches still waiting to be applied are not silence; once applied, the silence since the ping counts', () => {
+    const socket = connectOpen();
+    clock.advance(PING_AT - 1000);
+    serverSends(socket, { update: { configUuid: CONFIG, changes: [ticketChange(1, 9)] } });
+    clock.advance(1000 + DEAD_CONNECTION_MS);
+    assert.ok(syncer.getConnectionStatus(), 'the batch waits for the interactions');
+    clock.advance(2000);
+    ui.flush();
+    assert.ok(fetchTicket('1', CONFIG));
+    clock.advance(DEAD_CONNECTION_MS - 2000 - 1);
+    assert.ok(syncer.getConnectionStatus());
+    clock.advance(1);
+    assert.equal(syncer.getConnectionStatus(), false);
+  });
+
+  test('a short connection ends with the dead main one; the main one is not watched through its frames', () => {
+    store.write(() => {
+      upsertConfig({ uuid: OTHER, txid: 20, organizationId: 8 });
+      storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-0000000000d2', configUuid: OTHER, ticketId: '6', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
+    });
+    const main = connectOpen(CONFIG);
+    serverSends(main, { initialSyncEnd: {} });
+    const side = hub.last;
+    side.open();
+    clock.advance(PING_AT + DEAD_CONNECTION_MS - 1);
+    serverSends(side, { errors: { errors: [] } });
+    clock.advance(1);
+    assert.equal(syncer.getConnectionStatus(), false, "the short connection's frames do not answer the main one's ping");
+    assert.equal(side.readyState, 3);
   });
 });
 
@@ -426,7 +527,7 @@ describe('work of another configuration', () => {
       upsertConfig({ uuid: OTHER, txid: 20, organizationId: 8 });
       storeScan(makeScan({ uuid: 'a0000000-0000-4000-8000-000000000003', configUuid: OTHER, ticketId: '6', clientUuid: DEVICE, syncedStatus: SyncStatus.NOT_SENT, localSeq: 1 }));
     });
-    const main = connectOpen(CONFIG);
+    const main = answerPings(connectOpen(CONFIG));
     serverSends(main, { initialSyncEnd: {} });
     const side = hub.last;
     side.open();

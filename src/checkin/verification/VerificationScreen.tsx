@@ -19,6 +19,7 @@ import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
 import { ScanScreen } from '../scanner/ScanScreen';
 import { SearchScreen } from '../search/SearchScreen';
+import { SyncNoticeLine } from './SyncNoticeLine';
 import { verificationMessages as m } from './verification.messages';
 
 const Tab = createBottomTabNavigator<VerificationTabParams>();
@@ -149,6 +150,7 @@ export function VerificationScreen({ navigation }: DrawerRouteProps<'Verificatio
   return (
     <SafeArea>
       <NavigationBar title={intl.formatMessage(m.header)} menuOnClick={openMenu} />
+      <SyncNoticeLine />
       <View style={styles.tabs}>
         {configUuid ? (
           <Tab.Navigator initialRouteName="Scanner" screenOptions={{ headerShown: false }} tabBar={(props) => <Tabbar state={props.state} navigation={props.navigation} />}>
