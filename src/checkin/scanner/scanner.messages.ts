@@ -2,5 +2,12 @@ import { defineMessages } from '../../i18n/messages';
 
 export const scannerMessages = defineMessages({
   pleaseAllowCamera: { id: 'components.Scan.pleaseAllowCamera', defaultMessage: 'Please give access to camera to be able to use the scanner.' },
+  noCamera: { id: 'components.Scan.noCamera', defaultMessage: 'No camera was found. Connect a camera, or check in with a hand scanner or the search.' },
+  cameraInUse: {
+    id: 'components.Scan.cameraInUse',
+    defaultMessage: 'The camera is in use by another program, or it failed to start. Close the other program and open the scanner again.',
+  },
+  turnOnSound: { id: 'scanner.turnOnSound', defaultMessage: 'Tap to turn on sound' },
+  torch: { id: 'scanner.torch', defaultMessage: 'Torch' },
   timeSinceLastScan: { id: 'scanner.timeSinceLastScan', defaultMessage: 'Since last scan' },
 });
