@@ -37,11 +37,14 @@ function createWebSoundGate(): SoundGate {
     for (const event of GESTURES) window.removeEventListener(event, check, true);
     for (const l of [...listeners]) l();
   };
-  const check = () => {
-    const known = activation();
-    if (!known || known.hasBeenActive) unlock();
-  };
-  const GESTURES = ['pointerdown', 'keydown', 'click', 'touchend'] as const;
+  // Looked at once the gesture's own handlers have run: a tap on the switch
+  // itself must reach it (and play its sound) before the switch goes away.
+  const check = () =>
+    setTimeout(() => {
+      const known = activation();
+      if (!known || known.hasBeenActive) unlock();
+    }, 0);
+  const GESTURES = ['click', 'keydown', 'touchend'] as const;
   if (locked) for (const event of GESTURES) window.addEventListener(event, check, true);
   return {
     subscribe(l) {
