@@ -43,7 +43,8 @@ async function audit(page: Page): Promise<Finding[]> {
   const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
     id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ') + ' ' + (n.failureSummary || '').replace(/\\s+/g, ' ').slice(0, 160)),
   })))`)) as Finding[];
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  // Landmark rules are only moderate, but a screen-reader user finds the parts of each screen by them.
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region' || v.id.startsWith('landmark-'));
 }
 
 const TEXTS = {
@@ -59,7 +60,7 @@ async function show(page: Page, text: string) {
 }
 
 for (const language of ['en', 'nb'] as const) {
-  test(`axe-core finds nothing critical or serious on any screen, in ${language === 'en' ? 'English' : 'Norwegian'}`, async () => {
+  test(`axe-core finds nothing critical or serious, and every part in a landmark, on any screen, in ${language === 'en' ? 'English' : 'Norwegian'}`, async () => {
     const t = TEXTS[language];
     const { page, context } = await station.newPage({ locale: language === 'en' ? 'en-GB' : 'nb-NO', initScripts: [FAKE_CAMERA], permissions: ['camera'] });
     const found: Record<string, Finding[]> = {};
@@ -136,3 +137,79 @@ for (const language of ['en', 'nb'] as const) {
     assert.deepEqual(failing, [], JSON.stringify(failing, null, 1));
   });
 }
+
+/** Where the focus is: its name, whether the drawer holds it, whether it can be seen, and its outline. */
+const FOCUS_NOW = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return null;
+  const r = el.getBoundingClientRect();
+  const cs = getComputedStyle(el);
+  return {
+    name: el.getAttribute('aria-label') || el.getAttribute('data-testid') || (el.textContent || '').trim().slice(0, 30),
+    inDrawer: el.closest('[role="navigation"]') !== null,
+    onScreen: r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight,
+    outline: cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0,
+  };
+})()`;
+
+interface FocusNow {
+  name: string;
+  inDrawer: boolean;
+  onScreen: boolean;
+  outline: boolean;
+}
+
+describe('by keyboard, on a laptop', () => {
+  test('Tab on the scanner never enters the closed drawer and every stop shows its focus; the open drawer holds the focus until Escape gives it back', async () => {
+    const { page, context } = await station.newPage({ viewport: { width: 1280, height: 800 }, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
+    await page.goto('/');
+    await button(page, 'Norway').click(SLOW);
+    await page.getByLabel('Email').fill(station.server.demo.email);
+    await page.getByLabel('Password').fill(TEST_PASSWORD);
+    await page.keyboard.press('Enter');
+    await button(page, 'All doors').waitFor(SLOW);
+    await button(page, 'All doors').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('scanner').first().waitFor(SLOW);
+    await page.waitForTimeout(500);
+
+    const stops: FocusNow[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const f = (await page.evaluate(FOCUS_NOW)) as FocusNow | null;
+      if (f) stops.push(f);
+    }
+    const names = stops.map((s) => s.name);
+    assert.deepEqual(stops.filter((s) => s.inDrawer), [], `no stop in the closed drawer: ${names.join(' | ')}`);
+    assert.deepEqual(stops.filter((s) => !s.onScreen || !s.outline), [], `every stop seen, with its focus shown: ${names.join(' | ')}`);
+    for (const want of ['Menu', 'Torch', 'tab-scanner', 'tab-search']) assert.ok(names.includes(want), `${want} is reached: ${names.join(' | ')}`);
+
+    // The menu by keyboard: the drawer takes the focus and keeps it.
+    while (((await page.evaluate(FOCUS_NOW)) as FocusNow | null)?.name !== 'Menu') await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await button(page, 'Statistics').waitFor(SLOW);
+    await page.waitForTimeout(400);
+    const inside: FocusNow[] = [];
+    for (let i = 0; i < 10; i++) {
+      inside.push((await page.evaluate(FOCUS_NOW)) as FocusNow);
+      await page.keyboard.press('Tab');
+    }
+    assert.deepEqual(inside.filter((s) => !s?.inDrawer), [], `the open drawer keeps the focus: ${inside.map((s) => s?.name).join(' | ')}`);
+    await page.keyboard.press('Escape');
+    await button(page, 'Statistics').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await page.waitForTimeout(600);
+    const back = (await page.evaluate(FOCUS_NOW)) as FocusNow | null;
+    assert.equal(back?.name, 'Menu', 'closed, the focus is back on the menu button');
+
+    // The search field shows that it has the focus.
+    await page.getByTestId('tab-search').click();
+    const field = page.getByTestId('search-field').filter({ visible: true }).first();
+    const line = () => field.evaluate((el) => getComputedStyle(el.parentElement!).borderBottomColor);
+    await field.evaluate((el) => (el as HTMLElement).blur());
+    const unfocused = await line();
+    await field.focus();
+    assert.notEqual(await line(), unfocused);
+    assert.equal(await line(), 'rgb(35, 107, 190)');
+    await context.close();
+  });
+});

@@ -48,7 +48,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const onLayout = useCallback((e: LayoutChangeEvent) => setBackdrop(backdropFrame(e.nativeEvent.layout.width, e.nativeEvent.layout.height)), []);
 
   return (
-    <View style={styles.fill} onLayout={onLayout}>
+    <View style={styles.fill} onLayout={onLayout} role="main">
       <Image source={BACKDROP} resizeMode="cover" style={backdrop ? [styles.backdrop, backdrop] : styles.backdrop} accessible={false} />
       <KeyboardAvoidingView style={styles.over} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
