@@ -76,6 +76,13 @@ for (const language of ['en', 'nb'] as const) {
     await check('login');
     await page.getByLabel(t.email).fill(station.server.demo.email);
     await page.getByLabel(t.password).fill('wrong');
+    // Filled in, each field still says what it is: its label stands above it.
+    for (const [id, text] of [['login-email-label', t.email], ['login-password-label', t.password]]) {
+      const label = page.locator(`#${id}`);
+      assert.equal(await label.innerText(), text);
+      const [above, field] = [await label.boundingBox(), await page.getByLabel(text, { exact: true }).boundingBox()];
+      assert.ok(above && field && above.y + above.height <= field.y + 1 && field.y - (above.y + above.height) < 16, `${text} just above its field`);
+    }
     await button(page, t.login).click();
     await page.getByRole('alert').or(page.locator('[aria-live]')).first().waitFor(SLOW).catch(() => {});
     await page.waitForTimeout(1000);

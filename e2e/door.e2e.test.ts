@@ -116,6 +116,7 @@ describe('the scanner', () => {
     assert.equal((await a.page.getByTestId('last-scan-seconds').innerText()).trim() <= '02', true);
     assert.match(await bar(a.page).innerText(), /Approved/);
     await a.page.getByText('Same as previous check-in').filter({ visible: true }).first().waitFor(SLOW);
+    assert.match(await bar(a.page).innerText(), /At All doors, on this device/);
     assert.ok(Date.now() - shown >= 2900, 'the second read waited for the 3 s window');
     await clear(a.page);
   });
@@ -175,6 +176,7 @@ describe('the scanner', () => {
     const got = await resultOf(a.page, ticketQrText(t, 'v2'));
     assert.match(got, /Already checked in/);
     assert.match(got, / at \d\d:\d\d/);
+    assert.match(got, /At All doors, on another device/, 'and where: the door this device holds, another device');
     await b.context.close();
   });
 
