@@ -2,6 +2,7 @@
 //   code handler → result drawn (a hardware scanner's burst, no camera): p50, p99
 //   QR drawn on the camera stream → result drawn: median of 20, and the first code after start
 //   search keystroke → rows drawn, with the configuration's tickets in the web store
+//   the outcome's sound: what starting it adds before the verdict is drawn, and how long before the drawing it starts
 //   npm run bench -- door        (DOOR_BENCH_TICKETS=20000 for a shorter run)
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,13 +84,33 @@ const COUNT_WORKER_CALLS = `(() => {
   };
 })()`;
 
+/**
+ * Times each start of a sound: the call itself is what the verdict waits
+ * for, as the sound starts once the decision is known and before the verdict
+ * is drawn.
+ */
+const TIME_SOUNDS = `(() => {
+  window.__soundStarts = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const t0 = performance.now();
+    const started = play.call(this);
+    window.__soundStarts.push({ at: t0, cost: performance.now() - t0 });
+    return started;
+  };
+})()`;
+
 const BURST = `(code, next) => {
   const drawn = (${WAIT_FOR_READ})(next);
   for (const key of code) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
   const before = { ...window.__workerCalls };
   const t0 = performance.now();
   document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-  return drawn.then((at) => [at - t0, window.__workerCalls.calls - before.calls, window.__workerCalls.commits - before.commits]);
+  return drawn.then((at) => {
+    const sound = window.__soundStarts[window.__soundStarts.length - 1];
+    const fresh = sound && sound.at >= t0;
+    return [at - t0, window.__workerCalls.calls - before.calls, window.__workerCalls.commits - before.commits, fresh ? sound.cost : NaN, fresh ? at - sound.at : NaN];
+  });
 }`;
 
 const CAMERA_READ = `(url, next) => {
@@ -117,6 +138,7 @@ async function main(): Promise<void> {
     // On disk, as at a door: an off-the-record profile's private files cost each write a message to the browser's process.
     const { page } = await station.newPage({ initScripts: [join(__dirname, '..', 'e2e', 'fakeCamera.js')], permissions: ['camera'], profileOnDisk: true });
     await page.addInitScript(COUNT_WORKER_CALLS);
+    await page.addInitScript(TIME_SOUNDS);
     const started = Date.now();
     await logIn(page, station.server.demo.email);
     // The download is complete when the last ticket is found.
@@ -147,14 +169,22 @@ async function main(): Promise<void> {
     const handler: number[] = [];
     const calls: number[] = [];
     const commits: number[] = [];
+    const soundCost: number[] = [];
+    const soundLead: number[] = [];
     for (let i = 0; i < HANDLER_RUNS; i++) {
       const text = ticketQrText(tickets[i % tickets.length], 'v2');
       const n = (await reads(page)) + 1;
-      const [ms, made, committed] = (await page.evaluate(`(${BURST})(${JSON.stringify(text)}, ${n})`)) as [number, number, number];
+      const [ms, made, committed, cost, lead] = (await page.evaluate(`(${BURST})(${JSON.stringify(text)}, ${n})`)) as [number, number, number, number, number];
       handler.push(ms);
       calls.push(made);
       commits.push(committed);
+      if (!Number.isNaN(cost)) soundCost.push(cost);
+      if (!Number.isNaN(lead)) soundLead.push(lead);
     }
+    console.log(
+      `the outcome's sound, started once the decision is known: starting it adds p50 ${fmt(quantile(soundCost, 0.5))}, p99 ${fmt(quantile(soundCost, 0.99))} to the verdict; ` +
+        `it starts p50 ${fmt(quantile(soundLead, 0.5))} before the verdict is drawn (${soundCost.length} of ${HANDLER_RUNS} reads sounded)`,
+    );
     console.log(`a check-in's calls to the store's worker until its result is drawn: median ${quantile(calls, 0.5)}, of them commits ${quantile(commits, 0.5)}`);
     console.log(`code handler → result drawn: p50 ${fmt(quantile(handler, 0.5))}, p99 ${fmt(quantile(handler, 0.99))} of ${HANDLER_RUNS} (goals < ${GOALS.handlerP50} / ${GOALS.handlerP99} ms, ratios ${(quantile(handler, 0.5) / GOALS.handlerP50).toFixed(2)} / ${(quantile(handler, 0.99) / GOALS.handlerP99).toFixed(2)})`);
 

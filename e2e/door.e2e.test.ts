@@ -118,6 +118,7 @@ describe('the scanner', () => {
     assert.equal((await a.page.getByTestId('last-scan-seconds').innerText()).trim() <= '02', true);
     assert.match(await bar(a.page).innerText(), /Approved/);
     await a.page.getByText('Same as previous check-in').filter({ visible: true }).first().waitFor(SLOW);
+    assert.match(await bar(a.page).innerText(), /At All doors, on this device/);
     assert.ok(Date.now() - shown >= 2900, 'the second read waited for the 3 s window');
     await clear(a.page);
   });
@@ -177,6 +178,7 @@ describe('the scanner', () => {
     const got = await resultOf(a.page, ticketQrText(t, 'v2'));
     assert.match(got, /Already checked in/);
     assert.match(got, / at \d\d:\d\d/);
+    assert.match(got, /At All doors, on another device/, 'and where: the door this device holds, another device');
     await b.context.close();
   });
 
@@ -199,6 +201,145 @@ describe('the scanner', () => {
 
   test('nothing was reported as an error by the page', () => {
     assert.deepEqual(a.errors.filter((e) => !/wakeLock|WakeLock|play\(\)|NotAllowedError/.test(e)), []);
+  });
+});
+
+/** The verdict's box, colour and type, and what the page played and announced for it (plain page script: see harness). */
+const VERDICT_SEEN = `(() => {
+  const box = (el) => {
+    const r = el.getBoundingClientRect();
+    return { top: Math.round(r.top), bottom: Math.round(r.bottom), left: Math.round(r.left), right: Math.round(r.right) };
+  };
+  const shown = (sel) => [...document.querySelectorAll(sel)].find((el) => el.offsetParent !== null);
+  const result = shown('[data-testid="scan-result"]');
+  const heading = result.querySelector('[role="heading"]');
+  return {
+    result: box(result),
+    camera: box(shown('[data-testid="scanner"]')),
+    colour: getComputedStyle(result).backgroundColor,
+    text: getComputedStyle(heading).color,
+    size: parseFloat(getComputedStyle(heading).fontSize),
+    sound: window.__soundsPlayed[window.__soundsPlayed.length - 1],
+    announced: document.querySelector('[data-testid="verdict-announcer"]')?.textContent ?? '',
+    activated: navigator.userActivation?.hasBeenActive,
+  };
+})()`;
+
+interface VerdictSeen {
+  result: { top: number; bottom: number; left: number; right: number };
+  camera: { top: number; bottom: number; left: number; right: number };
+  colour: string;
+  text: string;
+  size: number;
+  sound: string;
+  announced: string;
+}
+
+const verdictSeen = (page: Page) => page.evaluate(VERDICT_SEEN) as Promise<VerdictSeen>;
+
+describe('the verdict at arm\'s length', () => {
+  let d: Device;
+  before(async () => {
+    d = await openDevice();
+    await waitForTicket(d.page, tickets[tickets.length - 1].ref_code);
+  });
+
+  test('each outcome covers the camera area in its own colour with large type, sound and spoken text, then shrinks to a band', async () => {
+    const t = tickets[30];
+    const cases: { name: string; code: string; wait: number; colour: string; text: string; sound: string; says: RegExp }[] = [
+      { name: 'approved', code: ticketQrText(t, 'v2'), wait: 0, colour: 'rgb(36, 106, 71)', text: 'rgb(255, 255, 255)', sound: 'beep', says: new RegExp(`^Approved\\. ${holder(t)}`) },
+      { name: 'same as previous', code: ticketQrText(t, 'v2'), wait: 3100, colour: 'rgb(227, 181, 43)', text: 'rgb(43, 51, 59)', sound: 'already', says: /^Same as previous check-in\./ },
+      { name: 'invalid', code: 'not a ticket', wait: 0, colour: 'rgb(171, 40, 38)', text: 'rgb(255, 255, 255)', sound: 'invalid', says: /^Invalid ticket\. Not a Tavrin ticket$/ },
+    ];
+    for (const c of cases) {
+      await d.page.waitForTimeout(c.wait);
+      const before = await reads(d.page);
+      const focused = await d.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+      await show(d.page, c.code);
+      await d.page.locator(`#read-${before + 1}`).waitFor(SLOW);
+      const full = await verdictSeen(d.page);
+      assert.equal(await d.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80)), focused, `${c.name}: the verdict takes no focus`);
+      await clear(d.page);
+      assert.deepEqual(full.result, full.camera, `${c.name}: the whole camera area`);
+      assert.equal(full.colour, c.colour, c.name);
+      assert.equal(full.text, c.text, c.name);
+      assert.ok(full.size >= 48, `${c.name}: ${full.size} px`);
+      assert.equal(full.sound, c.sound, c.name);
+      assert.match(full.announced, c.says, c.name);
+      await d.page.waitForTimeout(1700);
+      const band = await verdictSeen(d.page);
+      assert.equal(band.result.bottom, band.camera.bottom, `${c.name}: the band stands at the bottom`);
+      assert.ok(band.result.bottom - band.result.top < (band.camera.bottom - band.camera.top) / 3, `${c.name}: and leaves the camera free`);
+      assert.equal(band.colour, c.colour, `${c.name}: in the same colour`);
+    }
+  });
+
+  test('on a laptop the verdict is at least 72 px', async () => {
+    await d.page.setViewportSize({ width: 1280, height: 800 });
+    await d.page.waitForTimeout(3100);
+    assert.match(await resultOf(d.page, 'still not a ticket'), /Invalid ticket/);
+    const before = await reads(d.page);
+    await show(d.page, 'another foreign text');
+    await d.page.locator(`#read-${before + 1}`).waitFor(SLOW);
+    const seen = await verdictSeen(d.page);
+    await clear(d.page);
+    assert.ok(seen.size >= 72, `${seen.size} px`);
+    assert.deepEqual(seen.result, seen.camera);
+    await d.page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  test('before any gesture the scanner offers to turn sound on; a hand scanner alone does not, the tap does and plays the beep', async () => {
+    // A new tab: nothing has touched it yet. Everything until the report runs in the page itself, as
+    // playwright's own calls into a page count as a gesture.
+    await d.page.close();
+    d = { ...d, page: await d.context.newPage() };
+    const code = ticketQrText(tickets[31], 'v2');
+    // Reported by a console message: a function exposed to the page would itself count as a gesture.
+    const reported = d.page
+      .waitForEvent('console', { predicate: (m) => m.text().startsWith('wedge report '), timeout: 30_000 })
+      .then((m) => JSON.parse(m.text().slice('wedge report '.length)) as { before: boolean; after: boolean; verdict: string; activated: boolean });
+    await d.page.addInitScript(`(() => {
+      const offered = () => document.querySelector('[data-testid="turn-on-sound"]') !== null;
+      const wait = setInterval(() => {
+        if (!offered() || !document.querySelector('[data-testid="scanner"]')) return;
+        clearInterval(wait);
+        const before = offered();
+        for (const key of [...${JSON.stringify(code)}, 'Enter']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        const done = setInterval(() => {
+          const verdict = document.getElementById('read-1');
+          if (!verdict) return;
+          clearInterval(done);
+          console.log('wedge report ' + JSON.stringify({ before, after: offered(), verdict: verdict.innerText, activated: navigator.userActivation.hasBeenActive }));
+        }, 50);
+      }, 100);
+    })()`);
+    await d.page.goto('/');
+    const seen = await reported;
+    assert.deepEqual({ ...seen, verdict: /Approved/.test(seen.verdict) }, { before: true, after: true, verdict: true, activated: false });
+    const offer = d.page.getByTestId('turn-on-sound').filter({ visible: true });
+    assert.equal(await offer.innerText(), 'Tap to turn on sound');
+    await offer.click();
+    await offer.waitFor({ state: 'detached' });
+    const played = (await d.page.evaluate('window.__soundsPlayed')) as string[];
+    assert.equal(played[played.length - 1], 'beep');
+  });
+
+  test('the camera message tells a refused permission, a missing camera and a camera in use apart', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['NotAllowedError', 'camera-problem-permission', /^Please allow camera access/],
+      ['NotFoundError', 'camera-problem-noCamera', /^No camera was found/],
+      ['NotReadableError', 'camera-problem-inUse', /^The camera is in use by another program/],
+    ];
+    for (const [fault, id, text] of cases) {
+      await d.page.evaluate((f) => (window as unknown as { __cameraFault(f: string | null): void }).__cameraFault(f), fault);
+      await d.page.reload();
+      const message = d.page.getByTestId(id).filter({ visible: true });
+      await message.waitFor(SLOW);
+      assert.match(await message.innerText(), text, fault);
+    }
+    await d.page.evaluate(() => (window as unknown as { __cameraFault(f: string | null): void }).__cameraFault(null));
+    await d.page.reload();
+    await d.page.getByTestId('scanner').first().waitFor(SLOW);
   });
 });
 

@@ -47,6 +47,22 @@
     for (const s of streams) for (const t of s.getTracks()) t.stop();
   };
   const streams = [];
+  /** The camera fails as a browser reports it: 'NotAllowedError', 'NotFoundError', 'NotReadableError'; null for working. */
+  window.__cameraFault = (name) => {
+    fault = name;
+    if (name) sessionStorage.setItem('cameraFault', name);
+    else sessionStorage.removeItem('cameraFault');
+    if (name) for (const s of streams) for (const t of s.getTracks()) t.stop();
+  };
+  // A fault that lasts over a reload, as a camera held by another program does.
+  let fault = sessionStorage.getItem('cameraFault');
+  /** Every sound the page started, by its file, in order. */
+  window.__soundsPlayed = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__soundsPlayed.push(String(this.currentSrc || this.src).replace(/^.*\//, '').replace(/\..*$/, ''));
+    return play.call(this);
+  };
 
   const devices = navigator.mediaDevices;
   if (!devices) return;
@@ -54,6 +70,7 @@
   // Each call gets a stream of its own: the camera stops the tracks of the one it asked permission with.
   devices.getUserMedia = async (constraints) => {
     if (gone) throw new DOMException('Requested device not found', 'NotFoundError');
+    if (fault) throw new DOMException('The camera failed as asked', fault);
     if (!constraints || !constraints.video) throw new DOMException('No video asked for', 'NotSupportedError');
     const stream = canvas.captureStream(30);
     streams.push(stream);

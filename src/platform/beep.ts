@@ -1,31 +1,41 @@
-// The beep, loaded once through expo-audio from the app's own assets. A sound
-// that fails to load or play is ignored: the read goes on without it.
+// The outcomes' sounds, loaded once through expo-audio from the app's own
+// assets (made by scripts/make-sounds.ts). A sound that fails to load or
+// play is ignored: the read goes on without it.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-let player: AudioPlayer | null | undefined;
+import type { FeedbackKind } from './feedbackPattern';
 
-function loaded(): AudioPlayer | null {
-  if (player === undefined) {
+/* eslint-disable @typescript-eslint/no-require-imports */
+const SOURCES: Record<FeedbackKind, () => number> = {
+  approved: () => require('../../assets/beep.mp3'),
+  already: () => require('../../assets/already.wav'),
+  invalid: () => require('../../assets/invalid.wav'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const players: Partial<Record<FeedbackKind, AudioPlayer | null>> = {};
+
+function loaded(kind: FeedbackKind): AudioPlayer | null {
+  if (players[kind] === undefined) {
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      player = createAudioPlayer(require('../../assets/beep.mp3'));
+      players[kind] = createAudioPlayer(SOURCES[kind]());
     } catch {
-      player = null;
+      players[kind] = null;
     }
   }
-  return player;
+  return players[kind] ?? null;
 }
 
-/** Loads the sound ahead of the first read. */
+/** Loads every sound ahead of the first read. */
 export function prepareBeep(): void {
-  loaded();
+  for (const kind of Object.keys(SOURCES) as FeedbackKind[]) loaded(kind);
 }
 
-export function beep(): void {
-  const p = loaded();
+export function beep(kind: FeedbackKind = 'approved'): void {
+  const p = loaded(kind);
   if (!p) return;
   try {
-    // From the start each time, also when the previous beep is still playing.
+    // From the start each time, also when the previous sound is still playing.
     void Promise.resolve(p.seekTo(0)).catch(() => {});
     p.play();
   } catch {

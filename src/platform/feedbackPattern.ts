@@ -1,8 +1,37 @@
-// How the door answers a read before the decision: one vibration, the same
-// for every outcome. Android takes a pattern (no delay, then 500 ms); iOS has
-// one fixed vibration and ignores durations.
+// How the door answers a decided read, per outcome, so that a volunteer who
+// watches the guest instead of the screen still hears and feels a refusal.
+// Approved keeps the one beep and the one vibration it always had; a ticket
+// that is already in gets a double tone an octave lower and two short
+// pulses; a refusal a low, long buzz and two long pulses (the sounds:
+// scripts/make-sounds.ts).
+export type FeedbackKind = 'approved' | 'already' | 'invalid';
+
+/** React Native's form: on Android [wait, vibrate, wait, vibrate …] in ms; on iOS every value is a wait before one fixed vibration. */
 export type VibrationPattern = number[] | 'once';
 
-export function vibrationPattern(platform: string): VibrationPattern {
-  return platform === 'android' ? [0, 500] : 'once';
+const ANDROID: Record<FeedbackKind, number[]> = {
+  approved: [0, 500],
+  already: [0, 150, 120, 150],
+  invalid: [0, 700, 150, 700],
+};
+
+// iOS vibrates for a fixed ~400 ms per value: one, two or three buzzes.
+const IOS: Record<FeedbackKind, VibrationPattern> = {
+  approved: 'once',
+  already: [0, 500],
+  invalid: [0, 500, 500],
+};
+
+export function vibrationPattern(platform: string, kind: FeedbackKind = 'approved'): VibrationPattern {
+  return platform === 'android' ? ANDROID[kind] : IOS[kind];
+}
+
+/**
+ * The Web Vibration API's form of the Android pattern: it starts with a
+ * vibration, so the leading wait is dropped (passed as is, [0, 500] would
+ * vibrate for 0 ms and then rest).
+ */
+export function webVibrationPattern(kind: FeedbackKind): number[] {
+  const [wait, ...rest] = ANDROID[kind];
+  return wait === 0 ? rest : [0, wait, ...rest];
 }

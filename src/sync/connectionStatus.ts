@@ -2,7 +2,7 @@
 // last came in and went out. It changes only at the Syncer's events: between
 // them it keeps what it showed, and until the first one both times read as never.
 import { fetchAppSettings } from '../store/settingsAndUser';
-import { listenerSet } from '../store/listenerSet';
+import { listenerSet } from '../platform/listenerSet';
 import type { Live } from '../store/live';
 import type { Syncer } from './syncer';
 

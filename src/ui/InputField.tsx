@@ -77,7 +77,8 @@ const styles = StyleSheet.create({
     minHeight: 50,
     paddingHorizontal: 12,
   },
-  focused: { borderBottomColor: Palette.newBlue },
+  // A line that shows against white (the pale navigation blue did not): keyboard users see where they type.
+  focused: { borderBottomColor: Palette.blue[500] },
   icon: { marginRight: 10 },
   input: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 16, color: Palette.grey[700], paddingVertical: 12, outlineStyle: 'none' } as object,
 });

@@ -10,12 +10,19 @@ export interface SafeAreaProps {
   children?: React.ReactNode;
   backgroundColor?: string;
   style?: StyleProp<ViewStyle>;
+  /**
+   * The landmark it is for assistive technology: a screen's main content
+   * unless told otherwise (the drawer is navigation; a dialog, which has a
+   * role of its own, is none).
+   */
+  role?: 'main' | 'navigation' | 'none';
 }
 
-export function SafeArea({ children, backgroundColor, style }: SafeAreaProps) {
+export function SafeArea({ children, backgroundColor, style, role = 'main' }: SafeAreaProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
+      role={role === 'none' ? undefined : role}
       style={[
         {
           flex: 1,

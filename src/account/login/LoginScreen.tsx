@@ -48,7 +48,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const onLayout = useCallback((e: LayoutChangeEvent) => setBackdrop(backdropFrame(e.nativeEvent.layout.width, e.nativeEvent.layout.height)), []);
 
   return (
-    <View style={styles.fill} onLayout={onLayout}>
+    <View style={styles.fill} onLayout={onLayout} role="main">
       <Image source={BACKDROP} resizeMode="cover" style={backdrop ? [styles.backdrop, backdrop] : styles.backdrop} accessible={false} />
       <KeyboardAvoidingView style={styles.over} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
@@ -80,6 +80,9 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
               </View>
             ) : (
               <View>
+                <TavrinText style={styles.label} nativeID="login-email-label">
+                  {intl.formatMessage(loginMessages.email)}
+                </TavrinText>
                 <TextInput
                   style={styles.input}
                   value={state.email}
@@ -95,6 +98,9 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                   submitBehavior="submit"
                   onSubmitEditing={() => passwordField.current?.focus()}
                 />
+                <TavrinText style={styles.label} nativeID="login-password-label">
+                  {intl.formatMessage(loginMessages.password)}
+                </TavrinText>
                 <TextInput
                   ref={passwordField}
                   style={styles.input}
@@ -105,7 +111,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
                   placeholderTextColor={Palette.grey[500]}
                   secureTextEntry
                   autoCapitalize="none"
-                  autoComplete="password"
+                  autoComplete="current-password"
                   returnKeyType="done"
                   onSubmitEditing={() => void onLogin()}
                 />
@@ -146,9 +152,11 @@ const styles = StyleSheet.create({
   logo: { height: 80, width: '100%', marginBottom: 16 },
   errorLine: { minHeight: 24, justifyContent: 'center', marginBottom: 8 },
   errorBand: { backgroundColor: Palette.red[100], borderRadius: 3, paddingHorizontal: 12, paddingVertical: 8 },
-  error: { color: Palette.red[400], textAlign: 'center', fontSize: 16 },
+  // Red 500: red 400 on the pale red band was 3.5:1.
+  error: { color: Palette.red[500], textAlign: 'center', fontSize: 16 },
   spinner: { height: 176, alignItems: 'center', justifyContent: 'center' },
   spinnerDisc: { width: 72, height: 72, borderRadius: 36, backgroundColor: Palette.white, alignItems: 'center', justifyContent: 'center' },
+  label: { color: Palette.white, fontSize: 15, fontWeight: 'bold', marginBottom: 4, textShadowColor: Palette.black, textShadowRadius: 3 },
   input: {
     height: 48,
     backgroundColor: Palette.white,

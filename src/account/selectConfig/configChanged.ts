@@ -1,6 +1,6 @@
 // The notice laid over every screen while a configuration whose include list
 // changed is downloaded again. It lives as long as the app.
-import { listenerSet } from '../../store/listenerSet';
+import { listenerSet } from '../../platform/listenerSet';
 import type { Live } from '../../store/live';
 import type { Syncer, SyncerEvent } from '../../sync/syncer';
 import { progressPercent } from './configList';

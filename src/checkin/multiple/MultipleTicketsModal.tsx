@@ -57,7 +57,7 @@ export function MultipleTicketsModal({ configUuid, ticketId, close }: { configUu
   const restricted = useLive(() => live(['Settings'], fetchRestrictedMode), []);
   const all = allMarked(entries);
   return (
-    <SafeArea>
+    <SafeArea role="none">
       <ModalHeader close={close} />
       <View style={styles.body}>
         <View style={styles.headerRow}>

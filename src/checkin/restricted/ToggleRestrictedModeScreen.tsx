@@ -23,7 +23,7 @@ export function PasscodeNumbers({ code, onChange }: { code: string; onChange: (p
     <View style={styles.pad}>
       <View style={styles.display}>
         <View style={styles.side} />
-        <View style={styles.dots} testID="passcode-dots" accessibilityLabel={`${code.length}`}>
+        <View style={styles.dots} testID="passcode-dots" role="img" aria-label={"•".repeat(code.length) || "–"}>
           {[...code].map((_, i) => (
             <TavrinText key={i} style={styles.dot}>
               •

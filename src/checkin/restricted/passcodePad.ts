@@ -1,7 +1,7 @@
 // The passcode pad of restricted mode: digits only, at most six, a clear key
 // and no confirm key. The mode switches the moment the entry equals the
 // configuration's code, and the entry empties.
-import { listenerSet } from '../../store/listenerSet';
+import { listenerSet } from '../../platform/listenerSet';
 
 export const MAX_PASSCODE_LENGTH = 6;
 export const PAD_ROWS: readonly (readonly string[])[] = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['0']];

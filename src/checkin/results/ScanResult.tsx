@@ -2,7 +2,7 @@
 // bar over the camera, search rows, and the rows of the scan log.
 import React, { useMemo } from 'react';
 import { useIntl } from 'react-intl';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useDateTimeText } from '../../i18n/IntlRoot';
 import { clockTimeFormat } from '../../i18n/intlFormats';
@@ -12,6 +12,7 @@ import { Palette } from '../../ui/palette';
 import { ShadowedBox } from '../../ui/ShadowedBox';
 import { TavrinText } from '../../ui/TavrinText';
 import { lastScan, type ScanOutcome } from '../checkin';
+import { fetchCheckInPlace, type CheckInPlace } from './checkInPlace';
 import { resultsMessages as m } from './results.messages';
 import {
   BEEPED_STATUS_LOOK,
@@ -21,6 +22,7 @@ import {
   reasonMessage,
   SCAN_RESULT_HEIGHT,
   searchSquareLook,
+  verdictSizes,
   type PaletteColor,
   type ReasonMessageId,
 } from './resultView';
@@ -44,38 +46,73 @@ export function useTranslatedInvalidBeepType(): (reason: InvalidBeepType | strin
   return (reason) => intl.formatMessage(REASON_MESSAGES[reasonMessage(reason)]);
 }
 
-/** `nativeID` names the read the bar shows, so a reader can tell a new answer from the one before. */
-export function ScanResult({ scan, nativeID }: { scan: ScanOutcome; nativeID?: string }) {
+/** How a verdict's texts are drawn: its colour, and full-view or band sizes. */
+interface Tone {
+  color: string;
+  full: boolean;
+  heading: number;
+  line: number;
+  detail: number;
+}
+
+function toneOf(textColor: string, full: boolean, width: number): Tone {
+  if (!full) return { color: textColor, full, heading: 22, line: 17, detail: 15 };
+  const sizes = verdictSizes(width);
+  return { color: textColor, full, heading: sizes.verdict, line: sizes.name, detail: sizes.detail };
+}
+
+/**
+ * The verdict of a read. In its first moment (`fullView`) it covers the
+ * camera area in its solid colour with the verdict in large type; then it
+ * shrinks to an opaque band at the bottom, in the same colours, so the
+ * camera can be aimed at the next code. `nativeID` names the read it shows,
+ * so a reader can tell a new answer from the one before.
+ */
+export function ScanResult({ scan, nativeID, fullView = false }: { scan: ScanOutcome; nativeID?: string; fullView?: boolean }) {
   const intl = useIntl();
+  const { width } = useWindowDimensions();
   const translate = useTranslatedInvalidBeepType();
   const look = barLook(scan);
   const content = barContent(scan);
+  const tone = toneOf(color(look.text), fullView, width);
   let body: React.ReactNode;
   if (content.kind === 'invalid') {
     body = (
       <>
-        <TavrinText style={styles.heading}>{intl.formatMessage(m.invalidTicket)}</TavrinText>
-        <TavrinText style={styles.white}>{translate(scan.result === 2 ? scan.reason : null)}</TavrinText>
+        <Heading tone={tone}>{intl.formatMessage(m.invalidTicket)}</Heading>
+        <TavrinText style={[styles.line, lineStyle(tone)]}>{translate(scan.result === 2 ? scan.reason : null)}</TavrinText>
       </>
     );
   } else if (content.kind === 'alreadyScanned') {
-    body = <AlreadyScanned ticket={scan.ticket} />;
+    body = <AlreadyScanned ticket={scan.ticket} tone={tone} />;
   } else if (content.kind === 'previousScan') {
-    body = <PreviousScan ticket={scan.ticket} />;
+    body = <PreviousScan ticket={scan.ticket} tone={tone} />;
   } else {
     body = (
       <>
-        <TavrinText style={styles.heading}>{intl.formatMessage(m.approved)}</TavrinText>
-        {scan.ticket ? <TicketLines ticket={scan.ticket} /> : null}
+        <Heading tone={tone}>{intl.formatMessage(m.approved)}</Heading>
+        {scan.ticket ? <TicketLines ticket={scan.ticket} tone={tone} /> : null}
       </>
     );
   }
+  const background = { backgroundColor: color(look.bar) };
+  if (fullView) {
+    const icon = verdictSizes(width).icon;
+    return (
+      <View style={[styles.full, background]} testID="scan-result" nativeID={nativeID}>
+        <View style={styles.fullContent} testID="scan-result-full">
+          <Icon name={look.icon} size={icon} color={tone.color} />
+          <View style={styles.fullText}>{body}</View>
+        </View>
+      </View>
+    );
+  }
   return (
-    <View style={[styles.bar, { backgroundColor: color(look.bar) }]} testID="scan-result" nativeID={nativeID} accessibilityLiveRegion="assertive">
+    <View style={[styles.bar, background]} testID="scan-result" nativeID={nativeID}>
       <View style={styles.barRow}>
         <View style={styles.statusColumn}>
           <View style={[styles.square, { backgroundColor: color(look.square) }]}>
-            <Icon name={look.icon} size={25} color={Palette.white} />
+            <Icon name={look.icon} size={25} color={tone.color} />
           </View>
         </View>
         <View style={styles.contentColumn}>{body}</View>
@@ -84,58 +121,104 @@ export function ScanResult({ scan, nativeID }: { scan: ScanOutcome; nativeID?: s
   );
 }
 
-function TicketLines({ ticket }: { ticket: Ticket }) {
+const lineStyle = (tone: Tone) => ({ color: tone.color, fontSize: tone.line, textAlign: tone.full ? ('center' as const) : ('left' as const) });
+const detailStyle = (tone: Tone) => ({ color: tone.color, fontSize: tone.detail, textAlign: tone.full ? ('center' as const) : ('left' as const) });
+
+function Heading({ tone, children }: { tone: Tone; children: React.ReactNode }) {
+  return (
+    <TavrinText
+      role="heading"
+      style={[styles.heading, { color: tone.color, fontSize: tone.heading, lineHeight: Math.round(tone.heading * 1.1), textAlign: tone.full ? 'center' : 'left' }]}
+    >
+      {children}
+    </TavrinText>
+  );
+}
+
+function TicketLines({ ticket, tone }: { ticket: Ticket; tone: Tone }) {
   return (
     <>
-      <TavrinText style={styles.white} numberOfLines={1}>
+      <TavrinText style={[styles.line, lineStyle(tone), styles.bold]} numberOfLines={tone.full ? 2 : 1}>
         {ticket.fullName ?? ''}
       </TavrinText>
-      <TavrinText style={styles.white} numberOfLines={1}>
+      <TavrinText style={[styles.line, lineStyle(tone)]} numberOfLines={tone.full ? 2 : 1}>
         {ticket.ticketType?.name ?? ''}
       </TavrinText>
     </>
   );
 }
 
-/** The time of the ticket's newest check-in under any configuration, read once when shown. */
-function useLastScanTime(ticket: Ticket | null): number | null {
-  return useMemo(() => (ticket ? (lastScan(ticket.ticketId)?.timestamp ?? null) : null), [ticket]);
+/** The time of the ticket's newest check-in under any configuration, and where its latest active one was made; read once when shown. */
+function useLastScan(ticket: Ticket | null): { at: number | null; place: CheckInPlace | null } {
+  return useMemo(
+    () => (ticket ? { at: lastScan(ticket.ticketId)?.timestamp ?? null, place: fetchCheckInPlace(ticket.ticketId) } : { at: null, place: null }),
+    [ticket],
+  );
 }
 
-export function AlreadyScanned({ ticket }: { ticket: Ticket | null }) {
+function PlaceLine({ place, tone }: { place: CheckInPlace | null; tone: Tone }) {
+  const intl = useIntl();
+  if (!place) return null;
+  const door = place.door ?? intl.formatMessage(m.anotherDoor);
+  return (
+    <TavrinText style={[styles.line, detailStyle(tone)]} testID="checked-in-where">
+      {intl.formatMessage(m.checkedInWhere, { door, device: place.thisDevice ? 'this' : 'other' })}
+    </TavrinText>
+  );
+}
+
+const defaultTone: Tone = { color: Palette.white, full: false, heading: 22, line: 17, detail: 15 };
+
+export function AlreadyScanned({ ticket, tone = defaultTone }: { ticket: Ticket | null; tone?: Tone }) {
   const intl = useIntl();
   const dateTime = useDateTimeText();
-  const at = useLastScanTime(ticket);
+  const { at, place } = useLastScan(ticket);
+  const time = ticket && at !== null ? <TavrinText style={[styles.line, detailStyle(tone), !tone.full && styles.time]}>{dateTime(at)}</TavrinText> : null;
   return (
     <>
-      <View style={styles.headingRow}>
-        <TavrinText style={[styles.heading, styles.headingShrink]}>{intl.formatMessage(m.alreadyScanned)}</TavrinText>
-        {ticket && at !== null ? <TavrinText style={[styles.white, styles.time]}>{dateTime(at)}</TavrinText> : null}
-      </View>
-      {ticket ? <TicketLines ticket={ticket} /> : null}
+      {tone.full ? (
+        <Heading tone={tone}>{intl.formatMessage(m.alreadyScanned)}</Heading>
+      ) : (
+        <View style={styles.headingRow}>
+          <View style={styles.headingShrink}>
+            <Heading tone={tone}>{intl.formatMessage(m.alreadyScanned)}</Heading>
+          </View>
+          {time}
+        </View>
+      )}
+      {ticket ? <TicketLines ticket={ticket} tone={tone} /> : null}
+      {tone.full ? time : null}
+      {ticket ? <PlaceLine place={place} tone={tone} /> : null}
     </>
   );
 }
 
-export function PreviousScan({ ticket }: { ticket: Ticket | null }) {
+export function PreviousScan({ ticket, tone = defaultTone }: { ticket: Ticket | null; tone?: Tone }) {
   const intl = useIntl();
-  const at = useLastScanTime(ticket);
+  const { at, place } = useLastScan(ticket);
   const clock = intl.formatMessage({ id: 'generic.clock', defaultMessage: ' at ' });
+  const date = at !== null ? intl.formatDate(at, { format: 'dayAndMonth' }) : '';
+  const time = at !== null ? `${clock.trimStart()}${intl.formatTime(at, clockTimeFormat)}` : '';
   return (
     <>
-      <View style={styles.headingRow}>
-        <TavrinText style={[styles.heading, styles.headingShrink]}>{intl.formatMessage(m.previousScan)}</TavrinText>
-        {ticket && at !== null ? (
-          <View style={styles.twoLineTime}>
-            <TavrinText style={[styles.white, styles.right]}>{intl.formatDate(at, { format: 'dayAndMonth' })}</TavrinText>
-            <TavrinText style={[styles.white, styles.right]}>
-              {clock.trimStart()}
-              {intl.formatTime(at, clockTimeFormat)}
-            </TavrinText>
+      {tone.full ? (
+        <Heading tone={tone}>{intl.formatMessage(m.previousScan)}</Heading>
+      ) : (
+        <View style={styles.headingRow}>
+          <View style={styles.headingShrink}>
+            <Heading tone={tone}>{intl.formatMessage(m.previousScan)}</Heading>
           </View>
-        ) : null}
-      </View>
-      {ticket ? <TicketLines ticket={ticket} /> : null}
+          {ticket && at !== null ? (
+            <View style={styles.twoLineTime}>
+              <TavrinText style={[detailStyle(tone), styles.right]}>{date}</TavrinText>
+              <TavrinText style={[detailStyle(tone), styles.right]}>{time}</TavrinText>
+            </View>
+          ) : null}
+        </View>
+      )}
+      {ticket ? <TicketLines ticket={ticket} tone={tone} /> : null}
+      {tone.full && ticket && at !== null ? <TavrinText style={[styles.line, detailStyle(tone)]}>{`${date} ${time}`}</TavrinText> : null}
+      {ticket ? <PlaceLine place={place} tone={tone} /> : null}
     </>
   );
 }
@@ -276,13 +359,17 @@ export function InvalidTicket({ timestamp, reason }: { timestamp: number; reason
 }
 
 const styles = StyleSheet.create({
+  // The whole camera area, solid: nothing of the scene behind shows through the text.
+  full: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  fullContent: { alignItems: 'center', maxWidth: 900, width: '100%' },
+  fullText: { alignItems: 'center', marginTop: 12, width: '100%' },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    height: SCAN_RESULT_HEIGHT,
-    opacity: 0.8,
+    minHeight: SCAN_RESULT_HEIGHT,
+    paddingVertical: 10,
     alignItems: 'center',
   },
   // On a laptop the bar spans the window while its contents keep a phone's reach.
@@ -290,24 +377,58 @@ const styles = StyleSheet.create({
   statusColumn: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   square: { width: 40, height: 40, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
   contentColumn: { flex: 8, justifyContent: 'center', paddingRight: 12 },
-  heading: { color: Palette.white, fontWeight: 'bold', fontSize: 18, marginBottom: 5 },
+  heading: { fontWeight: 'bold', marginBottom: 5 },
   headingShrink: { flexShrink: 1 },
   headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   time: { marginLeft: 8, textAlign: 'right' },
   twoLineTime: { marginLeft: 8, alignItems: 'flex-end' },
   right: { textAlign: 'right' },
-  white: { color: Palette.white, fontSize: 15 },
+  line: { marginBottom: 2 },
+  // Read by screen readers, not drawn.
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: 0, top: 0 },
+  bold: { fontWeight: 'bold' },
   info: { flex: 1, justifyContent: 'center' },
   name: { color: Palette.grey[700], fontSize: 18, marginBottom: 5 },
-  minor: { color: Palette.grey[500] },
+  // Grey 600, not 500: grey 500 on white is 3.7:1, under the 4.5:1 that small text needs.
+  minor: { color: Palette.grey[600] },
   band: { backgroundColor: 'rgb(247, 247, 249)', paddingVertical: 12, paddingHorizontal: 10, alignItems: 'center', borderBottomLeftRadius: 5, borderBottomRightRadius: 5 },
   bandText: { fontSize: 16, color: Palette.grey[700], textAlign: 'center' },
   searchBox: { flexDirection: 'column', padding: 0 },
   searchRow: { flexDirection: 'row', minHeight: 100, paddingLeft: 15, paddingVertical: 10 },
   toggle: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, minWidth: 110 },
   statusSquare: { width: 40, height: 40, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
-  smallTime: { color: Palette.grey[500], fontSize: 13, marginTop: 5, textAlign: 'center' },
+  smallTime: { color: Palette.grey[600], fontSize: 13, marginTop: 5, textAlign: 'center' },
   beeped: { width: 40, height: 40, borderRadius: 4, marginHorizontal: 5, alignSelf: 'flex-end', alignItems: 'center', justifyContent: 'center' },
   logBox: { padding: 15 },
   logStatus: { alignItems: 'center', justifyContent: 'center' },
 });
+
+/**
+ * The verdict in words for screen readers: one region that lasts while the
+ * scanner is shown (a region that appears with its text is often not read),
+ * whose text changes with each read; it never takes the focus.
+ */
+export function VerdictAnnouncer({ scan, readCount }: { scan: ScanOutcome | null; readCount: number }) {
+  const intl = useIntl();
+  const translate = useTranslatedInvalidBeepType();
+  let text = '';
+  if (scan) {
+    const content = barContent(scan);
+    const heading = {
+      invalid: m.invalidTicket,
+      alreadyScanned: m.alreadyScanned,
+      previousScan: m.previousScan,
+      approved: m.approved,
+    }[content.kind];
+    const parts = [intl.formatMessage(heading)];
+    if (scan.result === 2) parts.push(translate(scan.reason));
+    else if (scan.ticket) parts.push(scan.ticket.fullName ?? '', scan.ticket.ticketType?.name ?? '');
+    text = parts.filter(Boolean).join('. ');
+  }
+  return (
+    <View style={styles.offscreen} aria-live="assertive" aria-atomic testID="verdict-announcer">
+      {/* A new node per read: a screen reader speaks a repeated verdict again. */}
+      <TavrinText key={readCount}>{text}</TavrinText>
+    </View>
+  );
+}

@@ -1,6 +1,7 @@
 // What each check-in outcome looks like, as a table the views draw from: the
 // door staff tell approved from not at a glance by colour and icon alone.
 import { InvalidBeepType, Status } from '../../store/schema';
+import type { FeedbackKind } from '../../platform/feedbackPattern';
 import type { ScanOutcome } from '../checkin';
 
 export type Hue = 'green' | 'blue' | 'red' | 'yellow' | 'grey';
@@ -12,21 +13,66 @@ const c = (hue: Hue, shade: Shade): PaletteColor => ({ hue, shade });
 
 export type IconName = 'checkmark' | 'cross';
 
+/** The least height of the band a verdict shrinks to after its first moment. */
 export const SCAN_RESULT_HEIGHT = 120;
 
 export interface BarLook {
+  /** The verdict's solid colour, over the whole camera area and then in the band. */
   bar: PaletteColor;
+  /** Its text and icon: dark on amber, white on green and red, each at least 4.5:1. */
+  text: PaletteColor | 'white';
+  /** The icon's square in the band. */
   square: PaletteColor;
   icon: IconName;
 }
 
-/** The result bar over the camera, per outcome. */
+/**
+ * The verdict per outcome. Read from a metre away, solid and never over the
+ * camera picture, so every text keeps its contrast whatever the scene:
+ * white on green 600 (6.5:1) and red 500 (6.9:1), grey 700 on yellow 500
+ * (6.7:1), where white text on amber was under 3:1.
+ */
 export const SCAN_RESULT_LOOK: Record<Exclude<Status, Status.unscan>, BarLook> = {
-  [Status.approved]: { bar: 'newGreen', square: c('green', 500), icon: 'checkmark' },
-  [Status.previousScan]: { bar: c('yellow', 500), square: c('yellow', 600), icon: 'checkmark' },
-  [Status.alreadyScanned]: { bar: c('yellow', 500), square: c('yellow', 600), icon: 'cross' },
-  [Status.invalid]: { bar: c('red', 400), square: c('red', 500), icon: 'cross' },
+  [Status.approved]: { bar: c('green', 600), text: 'white', square: c('green', 700), icon: 'checkmark' },
+  [Status.previousScan]: { bar: c('yellow', 500), text: c('grey', 700), square: c('yellow', 400), icon: 'checkmark' },
+  [Status.alreadyScanned]: { bar: c('yellow', 500), text: c('grey', 700), square: c('yellow', 400), icon: 'cross' },
+  [Status.invalid]: { bar: c('red', 500), text: 'white', square: c('red', 600), icon: 'cross' },
 };
+
+/** The sound and vibration of an outcome: a refusal must be heard by someone not looking. */
+export function feedbackKind(result: Status): FeedbackKind {
+  switch (result) {
+    case Status.approved:
+      return 'approved';
+    case Status.alreadyScanned:
+    case Status.previousScan:
+      return 'already';
+    default:
+      // A status the scanner does not produce reads as a refusal rather than as a welcome.
+      return 'invalid';
+  }
+}
+
+/** The verdict's type sizes: at least 48 on a phone and 72 on a laptop, read at arm's length. */
+export function verdictSizes(width: number): { verdict: number; name: number; detail: number; icon: number } {
+  return width >= 768 ? { verdict: 80, name: 40, detail: 28, icon: 96 } : { verdict: 52, name: 28, detail: 20, icon: 72 };
+}
+
+/** WCAG's relative luminance of a "#rrggbb" colour. */
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1), 16);
+  const lin = (v: number) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(n >> 16) + 0.7152 * lin((n >> 8) & 255) + 0.0722 * lin(n & 255);
+}
+
+/** WCAG's contrast ratio of two "#rrggbb" colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 /** The status square of a log row. A same-as-previous read carries a cross here, unlike the bar. */
 export const BEEPED_STATUS_LOOK: Record<Status, { color: PaletteColor; icon: IconName }> = {

@@ -11,5 +11,7 @@ export const resultsMessages = defineMessages({
   revoked: { id: 'InvalidTicket.revoked', defaultMessage: 'Revoked' },
   logInvalidTicket: { id: 'Ticket.invalidTicket', defaultMessage: 'Invalid ticket' },
   allTicketsScanned: { id: 'Ticket.allTicketsScanned', defaultMessage: 'All tickets in the purchase have been scanned' },
+  checkedInWhere: { id: 'ScanResult.checkedInWhere', defaultMessage: 'At {door}, on {device, select, this {this device} other {another device}}' },
+  anotherDoor: { id: 'ScanResult.anotherDoor', defaultMessage: 'another door' },
   scanMultiple: { id: 'Ticket.scanMultiple', defaultMessage: 'Scan multiple in this purchase ({num} remaining)' },
 });

@@ -4,22 +4,24 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useIntl } from 'react-intl';
-import { Dimensions, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { clock } from '../../platform/clock';
 import { crash } from '../../platform/crash';
+import { soundGate } from '../../platform/feedback';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { HEADER_HEIGHT, Palette } from '../../ui/palette';
 import { TavrinText } from '../../ui/TavrinText';
 import { useLive } from '../../ui/hooks/useLive';
-import { ScanResult } from '../results/ScanResult';
+import { ScanResult, VerdictAnnouncer } from '../results/ScanResult';
+import { cameraProblem, type CameraFailure, type CameraProblem } from './cameraProblem';
 import { CameraFrame } from './CameraFrame';
 import { getPortraitCornerPoints } from './cameraGeometry';
 import { LastScan } from './LastScan';
 import { scannerMessages } from './scanner.messages';
 import { restingRectangle, showsResult } from './scanSession';
 import { TorchButton } from './TorchButton';
-import { useKeyboardWedge, useScanSession, useWebFrameReader, type FrameRead } from './useScanner';
+import { useKeyboardWedge, useScanSession, useWebCameraFailure, useWebFrameReader, type FrameRead } from './useScanner';
 import { WedgeInput } from './WedgeInput';
 
 // Read once when the module loads, as the camera area is sized from them.
@@ -64,6 +66,8 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
   const [permission, requestPermission] = useCameraPermissions();
   const [torch, setTorch] = useState(false);
   const [cameraFailed, setCameraFailed] = useState(false);
+  const [mountFailure, setMountFailure] = useState<CameraFailure | null>(null);
+  const [asked, setAsked] = useState(false);
   const [layout, setLayout] = useState({ width: cameraFrameWidth, height: cameraFrameHeight });
   const container = useRef<unknown>(null);
   // Redraws without a new outcome, so the frame's return is shown.
@@ -71,13 +75,18 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
 
   // Asked once when the screen is first shown; the answer replaces the status.
   useEffect(() => {
-    void requestPermission().catch(() => {});
+    void requestPermission()
+      .catch(() => {})
+      .finally(() => setAsked(true));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A camera that failed (unplugged, permission taken back) is tried again when the screen is focused anew.
   useEffect(() => {
-    if (isFocused) setCameraFailed(false);
+    if (isFocused) {
+      setCameraFailed(false);
+      setMountFailure(null);
+    }
   }, [isFocused]);
 
   const onLayout = useCallback(
@@ -120,6 +129,11 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
   );
 
   const granted = permission?.granted === true;
+  const webFailure = useWebCameraFailure((asked && !granted) || cameraFailed);
+  // A camera that starts when asked again (another program let go of it) is shown again.
+  useEffect(() => {
+    if (webFailure?.name === 'Started' && cameraFailed) setCameraFailed(false);
+  }, [webFailure, cameraFailed]);
   const cameraShown = granted && !cameraFailed;
   const readsFrames = useWebFrameReader(container, cameraShown && isFocused, onFrameRead);
   const [wedgeNotice, setWedgeNotice] = useState(0);
@@ -154,9 +168,13 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
 
   let body: React.ReactNode;
   if (!granted || cameraFailed) {
+    const failure = webFailure && webFailure.name !== 'Started' ? webFailure : mountFailure;
+    const problem = cameraProblem(failure, granted);
     body = (
       <View style={styles.centred}>
-        <TavrinText style={styles.message}>{intl.formatMessage(scannerMessages.pleaseAllowCamera)}</TavrinText>
+        <TavrinText style={styles.message} testID={`camera-problem-${problem}`} role="alert">
+          {intl.formatMessage(CAMERA_PROBLEM_MESSAGES[problem])}
+        </TavrinText>
       </View>
     );
   } else {
@@ -171,7 +189,11 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
             active={isFocused}
             barcodeScannerSettings={QR_ONLY}
             onBarcodeScanned={readsFrames ? undefined : onBarcodeScanned}
-            onMountError={() => setCameraFailed(true)}
+            onMountError={(e) => {
+              const raw = e as unknown as CameraFailure & { nativeEvent?: CameraFailure };
+              setMountFailure(raw?.nativeEvent ?? raw ?? null);
+              setCameraFailed(true);
+            }}
           />
         ) : (
           <View style={styles.centred}>
@@ -181,7 +203,7 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
         <KeepAwake />
         <LastScan timeSinceLastScan={view.timeSinceLastScan} />
         <CameraFrame left={place.x} top={place.y} width={place.width} height={place.height} />
-        <TorchButton on={torch} onPress={() => setTorch((t) => !t)} />
+        <TorchButton on={torch} onPress={() => setTorch((t) => !t)} label={intl.formatMessage(scannerMessages.torch)} />
       </>
     );
   }
@@ -197,12 +219,46 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
           </TavrinText>
         </View>
       ) : null}
-      {showsResult(view) && view.outcome ? <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} /> : null}
+      {showsResult(view) && view.outcome ? (
+        <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} fullView={view.fullView} />
+      ) : null}
+      <SoundSwitch />
+      {/* One lasting region that screen readers watch: each verdict is spoken, and the focus stays where it was. */}
+      <VerdictAnnouncer scan={view.outcome} readCount={view.readCount} />
     </View>
   );
 }
 
+const CAMERA_PROBLEM_MESSAGES: Record<CameraProblem, (typeof scannerMessages)[keyof typeof scannerMessages]> = {
+  permission: scannerMessages.pleaseAllowCamera,
+  noCamera: scannerMessages.noCamera,
+  inUse: scannerMessages.cameraInUse,
+};
+
+/** Until the page has had a gesture a browser plays no sound: this tap is one, and turns it on. */
+function SoundSwitch() {
+  const intl = useIntl();
+  const locked = useLive(() => soundGate, []);
+  if (!locked) return null;
+  return (
+    <Pressable onPress={() => soundGate.turnOn()} style={styles.sound} role="button" testID="turn-on-sound">
+      <TavrinText style={styles.soundText}>{intl.formatMessage(scannerMessages.turnOnSound)}</TavrinText>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  sound: {
+    position: 'absolute',
+    top: '30%',
+    left: 20,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderRadius: 22,
+    backgroundColor: Palette.grey[700],
+  },
+  soundText: { color: Palette.white, fontSize: 16, fontWeight: 'bold' },
   root: { flex: 1, backgroundColor: Palette.black, overflow: 'hidden' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.white },
   message: { fontSize: 16, color: Palette.grey[700], textAlign: 'center' },

@@ -33,7 +33,7 @@ beforeEach(() => {
   installClock(clock);
   events = [];
   decided = new Map();
-  session = createScanSession({ decide, feedback: () => events.push('feedback') });
+  session = createScanSession({ decide, feedback: (o) => events.push(`feedback ${o.result}`) });
 });
 
 afterEach(() => {
@@ -51,11 +51,38 @@ describe('the scan session', () => {
     assert.deepEqual(clock.pending(), [], 'the counter stops');
   });
 
-  test('feedback comes before the decision, for every outcome', () => {
+  test('the feedback follows the decision and carries its outcome, before the verdict is published', () => {
+    const seenAtPublish: string[][] = [];
+    session.subscribe(() => seenAtPublish.push([...events]));
     session.read('V1:12345:3');
     session.read('garbage');
-    assert.deepEqual(events, ['feedback', 'decide V1:12345:3', 'feedback', 'decide garbage']);
+    assert.deepEqual(events, ['decide V1:12345:3', `feedback ${Status.approved}`, 'decide garbage', `feedback ${Status.invalid}`]);
+    assert.deepEqual(seenAtPublish[0], ['decide V1:12345:3', `feedback ${Status.approved}`], 'sounding when the verdict is drawn, not after');
     assert.equal(session.current().outcome?.result, Status.invalid);
+  });
+
+  test('a verdict fills the view for 1.5 s and then shrinks, without moving the counter; a new read fills it again', () => {
+    const ticks: number[] = [];
+    session.read('A');
+    assert.equal(session.current().fullView, true);
+    clock.advance(1000);
+    ticks.push(session.current().timeSinceLastScan);
+    clock.advance(499);
+    assert.equal(session.current().fullView, true, 'still full at 1499 ms');
+    clock.advance(1);
+    assert.equal(session.current().fullView, false);
+    assert.equal(showsResult(session.current()), true, 'the band stays');
+    clock.advance(500);
+    ticks.push(session.current().timeSinceLastScan);
+    assert.deepEqual(ticks, [1, 2], 'the count still turns on whole seconds');
+    session.read('B');
+    assert.equal(session.current().fullView, true);
+    clock.advance(1000);
+    session.read('C');
+    clock.advance(1000);
+    assert.equal(session.current().fullView, true, 'the newest read gets its own 1.5 s');
+    clock.advance(500);
+    assert.equal(session.current().fullView, false);
   });
 
   test('the same code is ignored for 3 s and then read again as previousScan, every 3 s', () => {
@@ -72,7 +99,7 @@ describe('the scan session', () => {
       { at: 3000, accepted: true, result: Status.previousScan },
       { at: 6000, accepted: true, result: Status.previousScan },
     ]);
-    assert.equal(events.filter((e) => e === 'feedback').length, 3, 'one beep per accepted read');
+    assert.equal(events.filter((e) => e.startsWith('feedback')).length, 3, 'one sound per accepted read');
   });
 
   test('a second code within 3 s is handled at once and restarts the counter', () => {

@@ -2,7 +2,7 @@
 // counter since the last read, how long a result stays up, and where the
 // corner frame stands. The screen only draws what this publishes.
 import { clock, type TimerId } from '../../platform/clock';
-import { listenerSet } from '../../store/listenerSet';
+import { listenerSet } from '../../platform/listenerSet';
 import type { ScanOutcome } from '../checkin';
 
 export const COUNTER_LIMIT_IN_SECONDS = 10;
@@ -10,6 +10,12 @@ export const COUNTER_LIMIT_IN_SECONDS = 10;
 export const RECENT_WINDOW_MS = 3000;
 /** How long the corner frame stays on a code before it springs back. */
 export const FRAME_RETURN_MS = 500;
+/**
+ * How long a new verdict covers the whole camera area before it shrinks to
+ * a band at the bottom: long enough to be read from a metre away, short
+ * enough that staff can aim at the next code. The camera keeps reading under it.
+ */
+export const FULL_VIEW_MS = 1500;
 const TICK_MS = 1000;
 
 export interface Rect {
@@ -27,6 +33,8 @@ export interface ScanView {
   timeSinceLastScan: number;
   /** Bumped by each accepted read, so a view can restart what it shows. */
   readCount: number;
+  /** The verdict of the latest read still fills the camera area (its first 1.5 s). */
+  fullView: boolean;
 }
 
 /** The result bar is up for ten seconds after the last accepted read. */
@@ -45,8 +53,8 @@ export function restingRectangle(width: number, height: number): Rect {
 export interface ScanSessionDeps {
   /** The check-in decision for one text. */
   decide(text: string): ScanOutcome;
-  /** Vibration and beep: the same for every outcome, before the decision. */
-  feedback(): void;
+  /** The outcome's sound and vibration, the moment the decision is known. */
+  feedback(outcome: ScanOutcome): void;
 }
 
 export interface ScanSession {
@@ -63,8 +71,9 @@ export interface ScanSession {
 export function createScanSession(deps: ScanSessionDeps): ScanSession {
   const recent = new Set<string>();
   const listeners = listenerSet();
-  let view: ScanView = { outcome: null, timeSinceLastScan: COUNTER_LIMIT_IN_SECONDS, readCount: 0 };
+  let view: ScanView = { outcome: null, timeSinceLastScan: COUNTER_LIMIT_IN_SECONDS, readCount: 0, fullView: false };
   let tick: TimerId | null = null;
+  let shrink: TimerId | null = null;
   let disposed = false;
 
   // Every change of the count cancels the pending tick and starts the next,
@@ -95,19 +104,30 @@ export function createScanSession(deps: ScanSessionDeps): ScanSession {
       recent.add(text);
       // The removal timers are not cancelled on dispose: they only forget.
       clock.setTimeout(() => recent.delete(text), RECENT_WINDOW_MS);
+      const outcome = deps.decide(text);
+      // The decision takes well under a millisecond, so the sound can tell
+      // the outcome and still start before the verdict is drawn.
       try {
-        deps.feedback();
+        deps.feedback(outcome);
       } catch {
         // A sound or vibration that fails never holds up the check-in.
       }
-      const outcome = deps.decide(text);
-      publish({ outcome, timeSinceLastScan: 0, readCount: view.readCount + 1 });
+      if (shrink !== null) clock.clearTimeout(shrink);
+      // Its own timer, apart from the counter's: shrinking must not shift the count.
+      shrink = clock.setTimeout(() => {
+        shrink = null;
+        view = { ...view, fullView: false };
+        listeners.notify();
+      }, FULL_VIEW_MS);
+      publish({ outcome, timeSinceLastScan: 0, readCount: view.readCount + 1, fullView: true });
       return true;
     },
     dispose() {
       disposed = true;
       if (tick !== null) clock.clearTimeout(tick);
+      if (shrink !== null) clock.clearTimeout(shrink);
       tick = null;
+      shrink = null;
       listeners.clear();
     },
   };

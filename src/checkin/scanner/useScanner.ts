@@ -9,13 +9,15 @@ import { clock, type TimerId } from '../../platform/clock';
 import { feedback } from '../../platform/feedback';
 import { readFrame, readsFramesItself, type FrameCode } from '../../platform/barcodeReader';
 import { scan, warmUpDecision } from '../checkin';
+import { feedbackKind } from '../results/resultView';
+import type { CameraFailure } from './cameraProblem';
 import { createWedgeDetector, DEFAULT_WEDGE_OPTIONS, feedTextChange, isEndingKey, type WedgeVerdict } from './keyboardWedge';
 import { createFrameTracker, createScanSession, type FrameTracker, type ScanSession } from './scanSession';
 
 export function useScanSession(configUuid: string): { session: ScanSession; frame: FrameTracker } {
   // Built once per showing, with the configuration given then.
   const [made] = useState(() => ({
-    session: createScanSession({ decide: (text) => scan(text, configUuid), feedback: () => feedback.readAccepted() }),
+    session: createScanSession({ decide: (text) => scan(text, configUuid), feedback: (outcome) => feedback.verdict(feedbackKind(outcome.result)) }),
     frame: createFrameTracker(),
   }));
   useEffect(() => {
@@ -236,4 +238,35 @@ export function useWebFrameReader(container: React.RefObject<unknown>, enabled: 
     };
   }, [active, enabled, container]);
   return active;
+}
+
+/**
+ * Web only: when the camera did not start, asks the browser once why, by
+ * its own error name. The camera facility reports a missing camera as a
+ * refused permission, and a camera held by another program only as a
+ * message; the name tells them apart. Gives null until it knows, and on phones.
+ */
+export function useWebCameraFailure(failed: boolean): CameraFailure | null {
+  const [failure, setFailure] = useState<CameraFailure | null>(null);
+  useEffect(() => {
+    if (!failed || Platform.OS !== 'web' || typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+      setFailure(null);
+      return;
+    }
+    let stopped = false;
+    navigator.mediaDevices.getUserMedia({ video: true }).then(
+      (stream) => {
+        for (const track of stream.getTracks()) track.stop();
+        // It starts now: whatever held it has let go.
+        if (!stopped) setFailure({ name: 'Started' });
+      },
+      (error: unknown) => {
+        if (!stopped) setFailure({ name: (error as { name?: string })?.name ?? 'Error', message: (error as { message?: string })?.message });
+      },
+    );
+    return () => {
+      stopped = true;
+    };
+  }, [failed]);
+  return failure;
 }

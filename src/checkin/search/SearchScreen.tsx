@@ -9,6 +9,7 @@ import { fetchRestrictedMode } from '../../store/settingsAndUser';
 import type { TicketListRow } from '../../store/tickets';
 import { useLive } from '../../ui/hooks/useLive';
 import { InputField } from '../../ui/InputField';
+import { multipleMessages } from '../multiple/multiple.messages';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { Palette } from '../../ui/palette';
 import { TavrinText } from '../../ui/TavrinText';
@@ -28,6 +29,7 @@ function useDoorChanges(): number {
 }
 
 function TicketRow({ ticket, configUuid, changes, onDeleted }: { ticket: TicketListRow; configUuid: string; changes: number; onDeleted: () => void }) {
+  const intl = useIntl();
   const [dialogOpen, setDialogOpen] = useState(false);
   // Read afresh at every drawing after a change; never from a deleted record.
   const state = useMemo(() => rowState(ticket.ticketId, configUuid), [ticket.ticketId, configUuid, changes]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -47,7 +49,13 @@ function TicketRow({ ticket, configUuid, changes, onDeleted }: { ticket: TicketL
         scanAllInPurchase={() => setDialogOpen(true)}
       />
       {dialogOpen ? (
-        <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={() => setDialogOpen(false)}>
+        <Modal
+          visible
+          animationType="slide"
+          presentationStyle="fullScreen"
+          onRequestClose={() => setDialogOpen(false)}
+          aria-label={intl.formatMessage(multipleMessages.header)}
+        >
           <MultipleTicketsModal configUuid={configUuid} ticketId={ticket.ticketId} close={() => setDialogOpen(false)} />
         </Modal>
       ) : null}

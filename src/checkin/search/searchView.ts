@@ -3,7 +3,7 @@
 // when the search ran; each row's check-in state is read afresh at every
 // drawing, so check-ins from the scanner or other devices show at once.
 import { clock } from '../../platform/clock';
-import { listenerSet } from '../../store/listenerSet';
+import { listenerSet } from '../../platform/listenerSet';
 import { getStore } from '../../store/storeHandle';
 import {
   fetchConfigTicketsInPurchase,

@@ -1,7 +1,7 @@
 // The side drawer: the sync connection's status on top, then the screens,
 // and at the bottom the change of configuration and the logout.
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
-import React, { useMemo } from 'react';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import React, { useCallback, useMemo, useRef } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -21,6 +21,7 @@ import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
 import { drawerMessages, drawerStatusMessages } from './drawer.messages';
 import { drawerEntries, type DrawerEntry } from './drawerRoutes';
+import { useDrawerFocus } from './useDrawerFocus';
 
 export function Status({
   isConnected,
@@ -79,6 +80,9 @@ export function DrawerContent({ navigation, state }: DrawerContentComponentProps
   const status = useLive(() => connection, [connection]);
   const unsent = useLive(() => live(['Scan', 'Unscan'], countUnsentRecords), []);
   const shown = state.routes[state.index]?.name;
+  const container = useRef<unknown>(null);
+  const closeDrawer = useCallback(() => navigation.closeDrawer(), [navigation]);
+  useDrawerFocus(container, useDrawerStatus() === 'open', closeDrawer);
 
   const act = (entry: DrawerEntry) => {
     const action = entry.action;
@@ -106,22 +110,25 @@ export function DrawerContent({ navigation, state }: DrawerContentComponentProps
   const entries = drawerEntries(restricted);
 
   return (
-    <SafeArea backgroundColor={Palette.white}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Status
-          isConnected={status.connected}
-          lastReceived={status.lastReceived === null ? null : dateTime(status.lastReceived)}
-          lastSent={status.lastSent === null ? null : dateTime(status.lastSent)}
-          unsent={unsent}
-        />
-        <View style={styles.entries}>{entries.filter((e) => !e.bottom).map(item)}</View>
-        <View style={styles.bottom}>{entries.filter((e) => e.bottom).map(item)}</View>
-      </ScrollView>
+    <SafeArea backgroundColor={Palette.white} role="navigation">
+      <View ref={container as never} style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Status
+            isConnected={status.connected}
+            lastReceived={status.lastReceived === null ? null : dateTime(status.lastReceived)}
+            lastSent={status.lastSent === null ? null : dateTime(status.lastSent)}
+            unsent={unsent}
+          />
+          <View style={styles.entries}>{entries.filter((e) => !e.bottom).map(item)}</View>
+          <View style={styles.bottom}>{entries.filter((e) => e.bottom).map(item)}</View>
+        </ScrollView>
+      </View>
     </SafeArea>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   content: { flexGrow: 1, paddingVertical: 8 },
   status: {
     flexDirection: 'row',

@@ -3,7 +3,7 @@
 // store changes. The count reads the whole configuration, so it never runs
 // while the screen is being shown or on every commit of a download.
 import { clock, type TimerId } from '../../platform/clock';
-import { listenerSet } from '../../store/listenerSet';
+import { listenerSet } from '../../platform/listenerSet';
 import type { Live } from '../../store/live';
 
 export const FIRST_COUNT_DELAY_MS = 100;
