@@ -41,7 +41,8 @@ export interface SocketState {
 }
 
 /**
- * How long the connection may stay silent while a ping is unanswered. The
+ * How long the connection may stay silent while a ping, a check-in or a
+ * cancellation is unanswered. The
  * server answers a ping at once with a pong of a few bytes; a venue's
  * congested Wi-Fi or a phone's weak mobile link brings that back in well
  * under two seconds, and a download's frames (any frame counts as an answer)
@@ -54,8 +55,9 @@ export const DEAD_CONNECTION_MS = 10_000;
 
 /**
  * The one pending keep-alive timer: a ping once nothing went out for a while,
- * and the watch on the answer. The watch starts with a ping and ends with any
- * frame that arrives; if it runs out, `silent` decides what to do.
+ * and the watch on the answer. The watch starts with a ping (or a record
+ * that the server answers, `awaitAnswer`) and ends with any frame that
+ * arrives; if it runs out, `silent` decides what to do.
  */
 export class KeepAlive {
   id: TimerId | null = null;

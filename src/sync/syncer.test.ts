@@ -282,14 +282,28 @@ describe('a dead connection', () => {
     });
   }
 
-  test('silence without a ping does not count: a connection kept busy by sends stays open', () => {
+  test('a door kept busy by check-ins never pings: an unanswered check-in is watched as a ping is', () => {
     const socket = connectOpen();
-    for (let i = 0; i < 6; i++) {
-      clock.advance(PING_AT - 1);
+    // Each check-in answered by its echo: open however long the door stays busy.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(PING_AT - 5000);
       assert.ok(syncer.sendScan(String(i + 1), `a0000000-0000-4000-8000-00000000001${i}`, i + 1));
+      clock.advance(500);
+      serverSends(socket, { errors: { errors: [] } });
     }
-    assert.ok(syncer.getConnectionStatus());
     assert.ok(!sentChanges(socket).some((c) => c.case === 'ping'));
+    assert.ok(syncer.getConnectionStatus());
+    // Then the link dies under it: check-ins every 4 s, none answered. The watch keeps the first one's time.
+    assert.ok(syncer.sendScan('7', 'a0000000-0000-4000-8000-000000000027', 7));
+    clock.advance(4000);
+    assert.ok(syncer.sendScan('8', 'a0000000-0000-4000-8000-000000000028', 8));
+    clock.advance(4000);
+    assert.ok(syncer.sendScan('9', 'a0000000-0000-4000-8000-000000000029', 9));
+    clock.advance(DEAD_CONNECTION_MS - 8000 - 1);
+    assert.ok(syncer.getConnectionStatus(), 'still within the bound of the first unanswered check-in');
+    clock.advance(1);
+    assert.equal(syncer.getConnectionStatus(), false);
+    assert.ok(!sentChanges(socket).some((c) => c.case === 'ping'), 'nothing extra went on the wire');
   });
 
   test('batches still waiting to be applied are not silence; once applied, the silence since the ping counts', () => {

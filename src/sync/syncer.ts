@@ -361,7 +361,14 @@ export class Syncer {
 
   /** A record made just now: its time is the time of building, and it has seen no transaction. */
   private sendNew(kind: RecordKind, uuid: string, about: string, localSeq: number): boolean {
-    return this.outbox.send({ kind, uuid, about, timestamp: clock.now(), lastSeenTxid: 0, localSeq });
+    const sent = this.outbox.send({ kind, uuid, about, timestamp: clock.now(), lastSeenTxid: 0, localSeq });
+    // The server answers every check-in and cancellation (its echo, or a
+    // refusal), so a new one is watched as a ping is: a busy door sends more
+    // often than the ping's period and so never pings, and a link that went
+    // dead under it would otherwise stay "Connected" while its check-ins pile
+    // up. (Those sent as a connection opens are covered by its first ping.)
+    if (sent) this.keepAliveTimer.awaitAnswer();
+    return sent;
   }
 
   /**
