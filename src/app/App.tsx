@@ -17,7 +17,9 @@ import { FONT_FAMILY } from '../ui/TavrinText';
 import { AppRoot } from './AppRoot';
 import { installBenchHooks } from './benchHooks';
 import { BENCH_HOOKS } from './buildSettings';
-import { startApp } from './startup';
+import { startApp, type StartOptions } from './startup';
+import { StoreTroubleScreen } from './StoreTroubleScreen';
+import { StoreTroubleError, type StoreTrouble } from '../store/guardedOpen';
 import { UNSUPPORTED_TEXTS, webStoreProblem, type BrowserFacts, type WebStoreProblem } from './webSupport';
 
 const FONTS = {
@@ -26,7 +28,11 @@ const FONTS = {
   [ICON_FONT_FAMILY]: require('../../assets/fonts/icomoon.ttf'),
 };
 
-type Phase = { kind: 'starting' } | { kind: 'ready'; language: Language } | { kind: 'failed'; problem: WebStoreProblem | 'failed' };
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'ready'; language: Language }
+  | { kind: 'failed'; problem: WebStoreProblem | 'failed' }
+  | { kind: 'trouble'; trouble: StoreTrouble };
 
 function initialPhase(): Phase {
   if (Platform.OS !== 'web') return { kind: 'starting' };
@@ -51,21 +57,30 @@ export function App() {
   const [phase, setPhase] = useState<Phase>(initialPhase);
   const [fontsLoaded, fontError] = useFonts(FONTS);
 
+  const start = (options?: StartOptions, isCancelled: () => boolean = () => false): Promise<void> =>
+    startApp(options)
+      .then(({ language }) => {
+        if (BENCH_HOOKS) installBenchHooks();
+        if (!isCancelled()) setPhase({ kind: 'ready', language });
+      })
+      .catch((error: unknown) => {
+        if (isCancelled()) return;
+        // Said on a screen of its own, with the way on: not a fault of the app.
+        if (error instanceof StoreTroubleError) {
+          setPhase({ kind: 'trouble', trouble: error.trouble });
+          return;
+        }
+        crash.captureException(error);
+        console.error(error);
+        setPhase({ kind: 'failed', problem: 'failed' });
+      });
+
   useEffect(() => {
     if (phase.kind !== 'starting') return;
     let cancelled = false;
     // The web's QR reader compiles its wasm now, not at the first ticket at the door.
     prepareBarcodeReader();
-    startApp()
-      .then(({ language }) => {
-        if (BENCH_HOOKS) installBenchHooks();
-        if (!cancelled) setPhase({ kind: 'ready', language });
-      })
-      .catch((error: unknown) => {
-        crash.captureException(error);
-        console.error(error);
-        if (!cancelled) setPhase({ kind: 'failed', problem: 'failed' });
-      });
+    void start(undefined, () => cancelled);
     return () => {
       cancelled = true;
     };
@@ -74,6 +89,16 @@ export function App() {
   }, []);
 
   if (phase.kind === 'failed') return <Unsupported problem={phase.problem} />;
+  if (phase.kind === 'trouble') {
+    const { trouble } = phase;
+    return (
+      <StoreTroubleScreen
+        language={chooseLanguage(device().platform, device().localeInfo())}
+        trouble={trouble}
+        onAction={() => start(trouble.kind === 'lost' ? { openStore: trouble.startAgain } : undefined)}
+      />
+    );
+  }
   // A font that fails to load leaves the platform's own: the door still works.
   if (phase.kind === 'starting' || (!fontsLoaded && !fontError)) {
     return (

@@ -14,3 +14,4 @@ export { searchMessages } from '../checkin/search/search.messages';
 export { multipleMessages } from '../checkin/multiple/multiple.messages';
 export { verificationMessages } from '../checkin/verification/verification.messages';
 export { restrictedMessages } from '../checkin/restricted/restricted.messages';
+export { storeTroubleMessages } from '../app/storeTrouble.messages';
