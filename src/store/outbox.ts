@@ -36,28 +36,43 @@ export interface SavedCounts {
   unscans: number;
 }
 
+const INSERT_ENTRY =
+  'INSERT INTO OutboxEntry (uuidAndConfigUuid, kind, record, waiting, made) VALUES (@key, @kind, @record, 0, @made) ON CONFLICT(uuidAndConfigUuid) DO UPDATE SET record = excluded.record';
+
 export class Outbox {
   private facts: StoreFacts;
 
   constructor(readonly driver: Driver) {
     driver.exec(SCHEMA);
+    // Prepared now, not in the first check-in's turn at the door.
+    driver.prepare(INSERT_ENTRY);
     this.facts = {};
     for (const row of driver.prepare('SELECT name, value FROM OutboxFact').all()) {
       (this.facts as Record<string, string>)[String(row.name)] = String(row.value);
     }
   }
 
-  /** Written in one transaction of its own; the caller has committed the same records to the store. */
+  /**
+   * Written in one transaction of its own; the caller has committed the same
+   * records to the store. A check-in's one entry is one statement that
+   * commits itself: on the web each call is a round trip to SQLite's worker,
+   * in the turn that draws the door's answer.
+   */
   keep(entries: readonly OutboxEntry[]): void {
     if (entries.length === 0) return;
-    const insert = this.driver.prepare(
-      'INSERT INTO OutboxEntry (uuidAndConfigUuid, kind, record, waiting, made) VALUES (@key, @kind, @record, 0, @made) ON CONFLICT(uuidAndConfigUuid) DO UPDATE SET record = excluded.record',
-    );
-    this.transaction(() => {
-      for (const entry of entries) {
-        insert.run({ key: entry.record.uuidAndConfigUuid, kind: entry.kind, record: JSON.stringify(entry.record), made: entry.record.timestamp });
-      }
-    });
+    const insert = this.driver.prepare(INSERT_ENTRY);
+    const put = (entry: OutboxEntry) =>
+      insert.run({ key: entry.record.uuidAndConfigUuid, kind: entry.kind, record: JSON.stringify(entry.record), made: entry.record.timestamp });
+    if (entries.length === 1) put(entries[0]);
+    else this.transaction(() => entries.forEach(put));
+  }
+
+  /** The keys of the entries written to the store that is open (not waiting to be put back). */
+  keptKeys(): string[] {
+    return this.driver
+      .prepare('SELECT uuidAndConfigUuid AS key FROM OutboxEntry WHERE waiting = 0')
+      .all()
+      .map((row) => String(row.key));
   }
 
   entries(which: 'all' | 'waiting' | 'kept' = 'all'): OutboxEntry[] {
@@ -74,26 +89,25 @@ export class Outbox {
     return { scans: Number(row?.scans ?? 0), unscans: Number(row?.unscans ?? 0) };
   }
 
+  /** One statement, one commit, however many leave. */
   remove(keys: readonly string[]): void {
     if (keys.length === 0) return;
-    const del = this.driver.prepare('DELETE FROM OutboxEntry WHERE uuidAndConfigUuid = @key');
-    this.transaction(() => {
-      for (const key of keys) del.run({ key });
-    });
+    this.driver
+      .prepare('DELETE FROM OutboxEntry WHERE uuidAndConfigUuid IN (SELECT value FROM json_each(@keys))')
+      .run({ keys: JSON.stringify(keys) });
   }
 
   /** The store these were written to is gone: every entry waits to be put back in the next one. */
   markAllWaiting(): void {
-    this.transaction(() => this.driver.prepare('UPDATE OutboxEntry SET waiting = 1').run());
+    this.driver.prepare('UPDATE OutboxEntry SET waiting = 1').run();
   }
 
   /** Put back in the store: from now on the store's copy says when it is confirmed. */
   markPutBack(keys: readonly string[]): void {
     if (keys.length === 0) return;
-    const put = this.driver.prepare('UPDATE OutboxEntry SET waiting = 0 WHERE uuidAndConfigUuid = @key');
-    this.transaction(() => {
-      for (const key of keys) put.run({ key });
-    });
+    this.driver
+      .prepare('UPDATE OutboxEntry SET waiting = 0 WHERE uuidAndConfigUuid IN (SELECT value FROM json_each(@keys))')
+      .run({ keys: JSON.stringify(keys) });
   }
 
   getFacts(): Readonly<StoreFacts> {

@@ -19,9 +19,9 @@ let pruneTimer: number | null = null;
 
 /**
  * Makes `outbox` the app's outbox beside the open store. Unless the store was
- * just found lost, the store's own unconfirmed records are copied in (a store
- * written before the outbox existed, or an outbox made again), and entries
- * the store has settled leave.
+ * just found lost, a new outbox takes the store's own unconfirmed records (a
+ * store written before the outbox existed, or an outbox made again), and
+ * entries the store has settled leave.
  */
 export function installOutbox(outbox: Outbox, options: { storeLost?: boolean } = {}): void {
   stopFollowing?.();
@@ -29,7 +29,9 @@ export function installOutbox(outbox: Outbox, options: { storeLost?: boolean } =
   const store = getStore();
   if (options.storeLost) outbox.markAllWaiting();
   else {
-    outbox.keep(unconfirmedInStore());
+    // A new outbox beside a store that has work in it (made before there was
+    // one, or the outbox was lost): one read of the store, once.
+    if (outbox.getFacts().deviceUuid === undefined) outbox.keep(unconfirmedInStore());
     pruneOutbox();
   }
   rememberStore();
@@ -87,7 +89,7 @@ function schedulePrune(): void {
 export function pruneOutbox(store: StoreHandle = getStore()): void {
   const outbox = getOutbox();
   if (!outbox) return;
-  const kept = outbox.entries('kept');
+  const kept = outbox.keptKeys();
   if (kept.length === 0) return;
   const unsettled = new Set(
     store
@@ -95,11 +97,11 @@ export function pruneOutbox(store: StoreHandle = getStore()): void {
         `SELECT j.value AS key FROM json_each(@keys) AS j
          WHERE EXISTS (SELECT 1 FROM Scan s WHERE s.uuidAndConfigUuid = j.value AND s.syncedStatus <> @received)
             OR EXISTS (SELECT 1 FROM Unscan u WHERE u.uuidAndConfigUuid = j.value AND u.syncedStatus <> @received)`,
-        { keys: JSON.stringify(kept.map((e) => e.record.uuidAndConfigUuid)), received: SyncStatus.RECEIVED },
+        { keys: JSON.stringify(kept), received: SyncStatus.RECEIVED },
       )
       .map((row) => String(row.key)),
   );
-  outbox.remove(kept.map((e) => e.record.uuidAndConfigUuid).filter((key) => !unsettled.has(key)));
+  outbox.remove(kept.filter((key) => !unsettled.has(key)));
 }
 
 /**
