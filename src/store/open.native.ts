@@ -6,13 +6,13 @@ import { secureStore } from '../platform/secureStore';
 import { openSqliteDriver, PHONE } from './expoSqliteDriver';
 import { openGuardedStore } from './guardedOpen';
 import type { StoreHandle } from './handle';
-import { Outbox } from './outbox';
+import { syncedOutbox } from './outbox';
 import { OUTBOX_FILE } from './outboxFile';
 import { ensureStoreKeyAndFile, installStore, STORE_FILE_NAME, storeFileFor } from './storeKey';
 
 export async function openAppStore(): Promise<StoreHandle> {
   return openGuardedStore({
-    openOutbox: async () => new Outbox(await openSqliteDriver(null, PHONE, OUTBOX_FILE)),
+    openOutbox: async () => syncedOutbox(await openSqliteDriver(null, PHONE, OUTBOX_FILE)),
     openStore: async () => {
       const { key, file, created } = await ensureStoreKeyAndFile(clock.now());
       return { store: installStore(await openSqliteDriver(key, undefined, file)), keyLost: created };

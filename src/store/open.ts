@@ -6,7 +6,7 @@ import { existsSync, renameSync } from 'node:fs';
 import { clock } from '../platform/clock';
 import { openGuardedStore, type StorePlace } from './guardedOpen';
 import type { StoreHandle } from './handle';
-import { Outbox } from './outbox';
+import { syncedOutbox } from './outbox';
 import { installStore, storeFileFor } from './storeKey';
 import { openSqliteDriver } from './sqliteDriver';
 
@@ -27,7 +27,7 @@ export function outboxPathFor(storePath: string): string {
  */
 export function nodeStorePlace(path: string, outboxPath = outboxPathFor(path)): StorePlace {
   return {
-    openOutbox: async () => new Outbox(openSqliteDriver(outboxPath)),
+    openOutbox: async () => syncedOutbox(openSqliteDriver(outboxPath)),
     openStore: async () => ({ store: openNodeStore(path) }),
     moveAside: async () => {
       const aside = `${path}.unreadable-${storeFileFor(clock.now()).replace(/^tavrin-scan-/, '')}`;

@@ -128,6 +128,8 @@ describe('written with every check-in and cancellation', () => {
       const table = kind === 'scan' ? 'Scan' : 'Unscan';
       assert.deepEqual(entry.record, getStore().get(`SELECT * FROM ${table} WHERE uuid = @uuid`, { uuid }), `${what}: the stored record itself`);
     }
+    // Synced at its commit, as the check-in is in the store.
+    assert.equal(Number(getOutbox()!.driver.prepare('PRAGMA synchronous').get()!.synchronous), 2);
     // A refused read adds nothing.
     const before = keys().length;
     assert.equal(scan(qr(KARI), A).result, Status.alreadyScanned);

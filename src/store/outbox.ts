@@ -5,10 +5,20 @@
 // commit, in the same turn, before its result is shown, and read back when the
 // store was lost. It also remembers that a store existed here at all, so that
 // a store that is gone is said to be gone, not taken for a new device.
-import type { Driver } from './driver';
+import { SYNCED_COMMITS, type Driver } from './driver';
 import type { Scan, Unscan } from './schema';
 
 export type OutboxEntry = { kind: 'scan'; record: Scan } | { kind: 'unscan'; record: Unscan };
+
+/**
+ * The outbox over a connection in WAL mode (the phone, Node): every commit
+ * synced, as the check-in's own in the store is. The web's rollback journal
+ * flushes at each commit already.
+ */
+export function syncedOutbox(driver: Driver): Outbox {
+  driver.exec(SYNCED_COMMITS);
+  return new Outbox(driver);
+}
 
 /** What the outbox knows of the store it stands beside. */
 export interface StoreFacts {
