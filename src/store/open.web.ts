@@ -12,6 +12,17 @@ import { installStore, storeFileFor } from './storeKey';
 /** A few rows: small pages and a small cache. */
 const OUTBOX_OPTIONS = { ...WEB, pageSize: 4096, cacheKiB: 512 };
 
+/**
+ * The outbox's commits are written through to the private file system but
+ * not flushed: each flush is a round of the browser's file system in the
+ * door's answer (with them the answer took 4-5 ms longer at p50, about a
+ * third). A written page is in the browser's hands once the write returns,
+ * so a closed or crashed tab or browser keeps it; only a power cut before the
+ * system writes it out can lose it, and then the store's own commit, which
+ * is flushed, still has the check-in.
+ */
+const OUTBOX_SYNC = 'PRAGMA synchronous = OFF';
+
 const LOCK_NAME = 'tavrin-scan-store';
 let claimed = false;
 
@@ -51,7 +62,11 @@ export async function openAppStore(): Promise<StoreHandle> {
   askForPersistentStorage();
   return openGuardedStore({
     claim: claimStore,
-    openOutbox: async () => new Outbox(await openSqliteDriver(null, OUTBOX_OPTIONS, OUTBOX_FILE)),
+    openOutbox: async () => {
+      const driver = await openSqliteDriver(null, OUTBOX_OPTIONS, OUTBOX_FILE);
+      driver.exec(OUTBOX_SYNC);
+      return new Outbox(driver);
+    },
     openStore: async (outbox) => ({ store: installStore(await openSqliteDriver(null, WEB, outbox.getFacts().storeFile ?? STORE_FILE)) }),
     // The unreadable file keeps its name in the private files; the store goes on in a new one.
     moveAside: async (outbox) => outbox.setFacts({ storeFile: storeFileFor(clock.now()) }),
