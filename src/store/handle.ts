@@ -132,6 +132,7 @@ export class StoreHandle {
   private touched = new Set<TableName>();
   private readonly beforeCommits = new Map<string, () => void>();
   private besides: OutboxEntry[] = [];
+  private durable = false;
   private committed = 0;
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
@@ -156,9 +157,11 @@ export class StoreHandle {
     if (this.writing) throw new NestedTransactionError();
     const synced = options?.durable === true && this.driver.syncCommits !== undefined && this.setSyncedCommits(true);
     let result: T;
+    this.durable = options?.durable === true;
     try {
       result = this.transaction(body);
     } finally {
+      this.durable = false;
       if (synced) this.setSyncedCommits(false);
     }
     this.copyBeside();
@@ -169,12 +172,15 @@ export class StoreHandle {
   }
 
   /**
-   * Inside the caller's transaction: once it has committed, and before
-   * `write` returns, the record is also written to the outbox beside the
-   * store, which keeps it if the store's file is lost before the server has it.
+   * Inside the caller's durable transaction (a check-in's or a
+   * cancellation's): once it has committed, and before `write` returns, the
+   * record is also written to the outbox beside the store, which keeps it if
+   * the store's file is lost before the server has it. Not for a record
+   * written in a savepoint that may be undone.
    */
   keepBeside(entry: OutboxEntry): void {
     this.requireWrite('Keeping a record beside the store');
+    if (!this.durable) throw new Error('A record kept beside the store needs a durable write');
     this.besides.push(entry);
   }
 

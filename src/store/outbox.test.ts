@@ -138,12 +138,20 @@ describe('written with every check-in and cancellation', () => {
 
   test('a check-in whose commit fails leaves nothing beside the store; an outbox that cannot be written is reported and the check-in stands', () => {
     const store = getStore();
-    assert.throws(() =>
-      store.write(() => {
-        store.keepBeside({ kind: 'scan', record: { uuidAndConfigUuid: 'x' } as never });
-        throw new Error('the body failed');
-      }),
+    assert.throws(
+      () =>
+        store.write(
+          () => {
+            store.keepBeside({ kind: 'scan', record: { uuidAndConfigUuid: 'x' } as never });
+            throw new Error('the body failed');
+          },
+          { durable: true },
+        ),
+      /the body failed/,
     );
+    assert.deepEqual(keys(), []);
+    // Only a check-in's durable commit keeps a record beside the store.
+    assert.throws(() => store.write(() => store.keepBeside({ kind: 'scan', record: { uuidAndConfigUuid: 'y' } as never })), /durable/);
     assert.deepEqual(keys(), []);
 
     getOutbox()!.driver.exec('DROP TABLE OutboxEntry');
