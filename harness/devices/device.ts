@@ -80,6 +80,24 @@ export class SimulatedDevice {
   snapshot() {
     return this.call<DeviceSnapshot>('snapshot');
   }
+  /** Closes the app and opens it again; null when the store opened as before, else what the start reports. */
+  restart() {
+    return this.call<{ kind: string; cause?: string; saved?: { scans: number; unscans: number } } | null>('restart');
+  }
+  /** The app closed: its files are left as they are. */
+  shut() {
+    return this.call<void>('shut');
+  }
+  /** The app opened after `shut`: as `restart` reports. */
+  open() {
+    return this.call<{ kind: string; cause?: string; saved?: { scans: number; unscans: number } } | null>('open');
+  }
+  startAgain() {
+    return this.call<void>('startAgain');
+  }
+  outbox() {
+    return this.call<{ counts: { scans: number; unscans: number } | null; waiting: number }>('outbox');
+  }
 
   /** Polls the device until the condition holds; fails with the last snapshot after the timeout. */
   async waitFor(what: string, condition: (s: DeviceSnapshot) => boolean, timeoutMs = 10_000): Promise<DeviceSnapshot> {

@@ -11,7 +11,12 @@ import { runAfterInteractions } from '../../src/platform/interactions';
 import { fetchConfig, getSelectedConfigUuid } from '../../src/store/configs';
 import { createSettings, fetchAppSettings, getUser, updateSettings } from '../../src/store/settingsAndUser';
 import { countUnsentRecords, fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
-import { openTestStore } from '../../src/store/testing';
+import { StoreTroubleError, type StoreTrouble } from '../../src/store/guardedOpen';
+import type { StoreHandle } from '../../src/store/storeHandle';
+import { openGuardedNodeStore } from '../../src/store/open';
+import { getOutbox, type SavedCounts } from '../../src/store/outbox';
+import { uninstallOutbox } from '../../src/store/outboxUpkeep';
+import { followOutbox } from '../../src/sync/outboxRestore';
 import { fetchConfigTickets, fetchTicketFromAllTickets } from '../../src/store/tickets';
 import { connectActiveConfig, fetchConfigs, keepActiveConfigConnected, updateConfig, type ConfigEntry } from '../../src/sync/configSelection';
 import { syncer, SyncerEventType } from '../../src/sync/syncer';
@@ -30,13 +35,43 @@ const { storePath, deviceUuid } = workerData as DeviceData;
 // What the device would have reported, for the test to read.
 const crash = new RecordingCrashReporter();
 installCrashReporter(crash);
-const store = openTestStore(storePath);
-if (!fetchAppSettings()) {
-  store.write(() => {
-    createSettings(deviceUuid);
-    updateSettings({ region: 'NO' });
-  });
+let store: StoreHandle | null = null;
+let trouble: StoreTrouble | null = null;
+
+/**
+ * Opens the store with its outbox beside it, as the app's start does: a store
+ * that is gone or unreadable is reported, not made anew without a word.
+ */
+async function open(): Promise<{ kind: string; cause?: string; saved?: SavedCounts } | null> {
+  try {
+    store = await openGuardedNodeStore(storePath);
+    trouble = null;
+  } catch (error) {
+    if (!(error instanceof StoreTroubleError)) throw error;
+    trouble = error.trouble;
+    return trouble.kind === 'lost' ? { kind: trouble.kind, cause: trouble.cause, saved: trouble.saved } : { kind: trouble.kind };
+  }
+  if (!fetchAppSettings()) {
+    store.write(() => {
+      createSettings(deviceUuid);
+      updateSettings({ region: 'NO' });
+    });
+  }
+  followOutbox();
+  return null;
 }
+
+/** Closes the store and the outbox, as a closed app leaves its files. */
+function shut(): void {
+  syncer.disconnectAndWaitForManualReconnect();
+  const outbox = getOutbox();
+  uninstallOutbox();
+  outbox?.close();
+  store?.close();
+  store = null;
+}
+
+const ready = open();
 
 /**
  * The device's network as the test sets it: offline, every connection is
@@ -186,14 +221,27 @@ const commands: Record<string, (args: any) => unknown> = {
   },
   connect: () => connectActive(),
   snapshot: () => snapshot(),
-  close: () => {
-    syncer.disconnectAndWaitForManualReconnect();
-    store.close();
+  /** The app closed and opened again: what its start reports of the store, or null when it opened as before. */
+  restart: async () => {
+    shut();
+    return open();
   },
+  shut: () => shut(),
+  open: () => open(),
+  /** The way on from a lost or unreadable store: a new store with this device's identity, as the notice's button does. */
+  startAgain: async () => {
+    if (trouble?.kind !== 'lost') throw new Error('no lost store to start again from');
+    store = await trouble.startAgain();
+    trouble = null;
+    followOutbox();
+  },
+  outbox: () => ({ counts: getOutbox()?.counts() ?? null, waiting: getOutbox()?.entries('waiting').length ?? 0 }),
+  close: () => shut(),
 };
 
 parentPort!.on('message', async (message: { id: number; command: string; args: unknown }) => {
   try {
+    await ready;
     const result = await commands[message.command](message.args);
     parentPort!.postMessage({ id: message.id, result });
   } catch (error) {

@@ -3,7 +3,7 @@
 // that cannot hold the store gets a page that says why.
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { useFonts } from 'expo-font';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { chooseLanguage, type Language } from '../i18n/language';
@@ -15,10 +15,12 @@ import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { Palette } from '../ui/palette';
 import { FONT_FAMILY } from '../ui/TavrinText';
 import { AppRoot } from './AppRoot';
-import { prepareOfflineShell, type ShellState } from './offlineShell';
+import { prepareOfflineShell, type ShellPreparation, type ShellState } from './offlineShell';
 import { installBenchHooks } from './benchHooks';
 import { BENCH_HOOKS } from '../config/buildSettings';
-import { startApp } from './startup';
+import { startApp, type StartOptions } from './startup';
+import { StoreTroubleScreen } from './StoreTroubleScreen';
+import { StoreTroubleError, type StoreTrouble } from '../store/guardedOpen';
 import { UNSUPPORTED_TEXTS, webStoreProblem, type BrowserFacts, type WebStoreProblem } from './webSupport';
 
 const FONTS = {
@@ -27,7 +29,11 @@ const FONTS = {
   [ICON_FONT_FAMILY]: require('../../assets/fonts/icomoon.ttf'),
 };
 
-type Phase = { kind: 'starting' } | { kind: 'ready'; language: Language; shell: ShellState } | { kind: 'failed'; problem: WebStoreProblem | 'failed' };
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'ready'; language: Language; shell: ShellState }
+  | { kind: 'failed'; problem: WebStoreProblem | 'failed' }
+  | { kind: 'trouble'; trouble: StoreTrouble };
 
 function initialPhase(): Phase {
   if (Platform.OS !== 'web') return { kind: 'starting' };
@@ -52,35 +58,47 @@ export function App() {
   const [phase, setPhase] = useState<Phase>(initialPhase);
   const [fontsLoaded, fontError] = useFonts(FONTS);
 
+  // The service worker is registered beside the store's first start; a new
+  // build is taken only after the start has settled, before any screen is shown.
+  const shell = useRef<Promise<ShellPreparation> | null>(null);
+  const start = (options?: StartOptions, isCancelled: () => boolean = () => false): Promise<void> => {
+    shell.current ??= prepareOfflineShell().catch((error: unknown) => {
+      crash.captureException(error);
+      return { state: 'unavailable' as const };
+    });
+    const prepared = shell.current;
+    return startApp(options)
+      .then(async ({ language }) => {
+        const preparation = await prepared;
+        let state: ShellState;
+        if (preparation.state === 'new-build') {
+          if (await preparation.take()) return;
+          state = 'kept';
+        } else {
+          state = preparation.state;
+        }
+        if (BENCH_HOOKS) installBenchHooks();
+        if (!isCancelled()) setPhase({ kind: 'ready', language, shell: state });
+      })
+      .catch((error: unknown) => {
+        if (isCancelled()) return;
+        // Said on a screen of its own, with the way on: not a fault of the app.
+        if (error instanceof StoreTroubleError) {
+          setPhase({ kind: 'trouble', trouble: error.trouble });
+          return;
+        }
+        crash.captureException(error);
+        console.error(error);
+        setPhase({ kind: 'failed', problem: 'failed' });
+      });
+  };
+
   useEffect(() => {
     if (phase.kind !== 'starting') return;
     let cancelled = false;
     // The web's QR reader compiles its wasm now, not at the first ticket at the door.
     prepareBarcodeReader();
-    // The service worker is registered beside the store's start; a new build
-    // is taken only after the start has settled, before any screen is shown.
-    const shell = prepareOfflineShell().catch((error: unknown) => {
-      crash.captureException(error);
-      return { state: 'unavailable' as const };
-    });
-    startApp()
-      .then(async ({ language }) => {
-        const prepared = await shell;
-        let state: ShellState;
-        if (prepared.state === 'new-build') {
-          if (await prepared.take()) return;
-          state = 'kept';
-        } else {
-          state = prepared.state;
-        }
-        if (BENCH_HOOKS) installBenchHooks();
-        if (!cancelled) setPhase({ kind: 'ready', language, shell: state });
-      })
-      .catch((error: unknown) => {
-        crash.captureException(error);
-        console.error(error);
-        if (!cancelled) setPhase({ kind: 'failed', problem: 'failed' });
-      });
+    void start(undefined, () => cancelled);
     return () => {
       cancelled = true;
     };
@@ -89,6 +107,16 @@ export function App() {
   }, []);
 
   if (phase.kind === 'failed') return <Unsupported problem={phase.problem} />;
+  if (phase.kind === 'trouble') {
+    const { trouble } = phase;
+    return (
+      <StoreTroubleScreen
+        language={chooseLanguage(device().platform, device().localeInfo())}
+        trouble={trouble}
+        onAction={() => start(trouble.kind === 'lost' ? { openStore: trouble.startAgain } : undefined)}
+      />
+    );
+  }
   // A font that fails to load leaves the platform's own: the door still works.
   if (phase.kind === 'starting' || (!fontsLoaded && !fontError)) {
     return (

@@ -14,6 +14,7 @@ import type { Settings } from '../store/schema';
 // The one Syncer is made when its module loads, and stays unconnected until
 // the application navigator or a configuration download connects it.
 import { followNetworkReturns } from '../sync/syncer';
+import { followOutbox } from '../sync/outboxRestore';
 
 export interface StartOptions {
   /** Opens the store and makes it the app's store; by default the platform's own. */
@@ -40,7 +41,9 @@ export function ensureSettings(): Settings {
  * Runs the start-up steps in order: random source, store (with its schema and
  * migration; the version text and the Syncer exist once this module has
  * loaded), crash reporter, language, identity record, and the Syncer told
- * when the network returns.
+ * when the network returns and followed to put back what a lost store's
+ * outbox kept. A store held elsewhere, unreadable or gone rejects with a
+ * StoreTroubleError, which says how to go on.
  */
 export async function startApp(options: StartOptions = {}): Promise<Started> {
   if (options.random) installRandom(options.random);
@@ -49,5 +52,6 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   const language = chooseLanguage(device().platform, device().localeInfo());
   ensureSettings();
   followNetworkReturns();
+  followOutbox();
   return { language };
 }

@@ -251,6 +251,7 @@ function scanWriter(ticketId: string, configUuid: string, selected = getSelected
       localSeq,
       lastSeenTxid,
     });
+    getStore().keepBeside({ kind: 'scan', record: stored });
     upsertConfig({ uuid: configUuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
     return stored;
@@ -264,8 +265,9 @@ export function saveUnscan(scanUuid: string): void {
   const localSeq = config.localSeq + 1;
   const sent = syncer.sendUnscan(uuid, scanUuid, localSeq);
   const now = clock.now();
-  getStore().write(() => {
-    storeUnscan({
+  const store = getStore();
+  store.write(() => {
+    const stored = storeUnscan({
       uuidAndConfigUuid: uuid + config.uuid,
       uuid,
       configUuid: config.uuid,
@@ -277,6 +279,7 @@ export function saveUnscan(scanUuid: string): void {
       localSeq,
       lastSeenTxid: getTxidOfCurrentConfig() ?? 0,
     });
+    store.keepBeside({ kind: 'unscan', record: stored });
     upsertConfig({ uuid: config.uuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
   }, DURABLE);

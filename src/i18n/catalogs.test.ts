@@ -6,6 +6,7 @@ import { createIntl } from 'react-intl';
 
 import { loginMessages } from '../account/login/login.messages';
 import { offlineShellMessages } from '../app/offlineShell.messages';
+import { storeTroubleMessages } from '../app/storeTrouble.messages';
 import { regionMessages } from '../account/region/region.messages';
 import { configChangedMessages, selectConfigMessages } from '../account/selectConfig/selectConfig.messages';
 import { multipleMessages } from '../checkin/multiple/multiple.messages';
@@ -43,6 +44,7 @@ const everyScreen = {
   verificationMessages,
   restrictedMessages,
   offlineShellMessages,
+  storeTroubleMessages,
 };
 
 const catalogs = { en, nb } as const;

@@ -6,7 +6,7 @@ import * as SQLite from 'expo-sqlite';
 import type { Driver } from './driver';
 import { connectionPragmas, PHONE, WEB, wrapExpoDatabase, type ExpoDriverOptions } from './expoSqliteWrap';
 
-export { WEB, wrapExpoDatabase, type ExpoDriverOptions };
+export { PHONE, WEB, wrapExpoDatabase, type ExpoDriverOptions };
 
 export const STORE_FILE = 'tavrin-scan.db';
 

@@ -4,6 +4,7 @@
 import { clock } from '../platform/clock';
 import { crash } from '../platform/crash';
 import type { Driver, SqlParams, SqlRow, SqlValue } from './driver';
+import { getOutbox, type OutboxEntry } from './outbox';
 import { TABLES, type TableName } from './schema';
 
 /** A record's field values as a writer gives them; booleans become 0/1, missing fields are not written. */
@@ -130,6 +131,8 @@ export class StoreHandle {
   private writing = false;
   private touched = new Set<TableName>();
   private readonly beforeCommits = new Map<string, () => void>();
+  private besides: OutboxEntry[] = [];
+  private durable = false;
   private committed = 0;
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
@@ -154,15 +157,43 @@ export class StoreHandle {
     if (this.writing) throw new NestedTransactionError();
     const synced = options?.durable === true && this.driver.syncCommits !== undefined && this.setSyncedCommits(true);
     let result: T;
+    this.durable = options?.durable === true;
     try {
       result = this.transaction(body);
     } finally {
+      this.durable = false;
       if (synced) this.setSyncedCommits(false);
     }
+    this.copyBeside();
     const touched = this.touched;
     this.touched = new Set();
     this.notify(touched);
     return result;
+  }
+
+  /**
+   * Inside the caller's durable transaction (a check-in's or a
+   * cancellation's): once it has committed, and before `write` returns, the
+   * record is also written to the outbox beside the store, which keeps it if
+   * the store's file is lost before the server has it. Not for a record
+   * written in a savepoint that may be undone.
+   */
+  keepBeside(entry: OutboxEntry): void {
+    this.requireWrite('Keeping a record beside the store');
+    if (!this.durable) throw new Error('A record kept beside the store needs a durable write');
+    this.besides.push(entry);
+  }
+
+  // A copy that cannot be written is reported: the check-in is committed in the store all the same.
+  private copyBeside(): void {
+    if (this.besides.length === 0) return;
+    const entries = this.besides;
+    this.besides = [];
+    try {
+      getOutbox()?.keep(entries);
+    } catch (error) {
+      crash.captureException(error);
+    }
   }
 
   private transaction<T>(body: () => T): T {
@@ -185,6 +216,7 @@ export class StoreHandle {
       this.beforeCommits.clear();
       if (!committed) {
         this.touched = new Set();
+        this.besides = [];
         try {
           this.driver.exec('ROLLBACK');
         } catch {
