@@ -131,6 +131,7 @@ export class StoreHandle {
   private touched = new Set<TableName>();
   private readonly beforeCommits = new Map<string, () => void>();
   private committed = 0;
+  private readonly commitsByTable = new Map<TableName, number>();
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
 
@@ -143,6 +144,16 @@ export class StoreHandle {
   /** How many write transactions have committed: what was read stays true while it is the same. */
   get commits(): number {
     return this.committed;
+  }
+
+  /**
+   * How many committed write transactions changed the table. Counted as the
+   * commit returns, before any listener is called: a value held in memory
+   * from the table is current while this is the same, also inside a listener
+   * that runs ahead of the one that would drop it.
+   */
+  commitsTouching(table: TableName): number {
+    return this.commitsByTable.get(table) ?? 0;
   }
 
   /**
@@ -161,6 +172,7 @@ export class StoreHandle {
     }
     const touched = this.touched;
     this.touched = new Set();
+    for (const table of touched) this.commitsByTable.set(table, this.commitsTouching(table) + 1);
     this.notify(touched);
     return result;
   }
