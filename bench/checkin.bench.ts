@@ -136,6 +136,15 @@ const q = {
   event: raw.prepare('INSERT INTO ScannedTicketEvent (status, name, ticketRef, ticketTypeName) VALUES (?, ?, ?, ?)'),
   data: raw.prepare('INSERT INTO HistoryItemData (scannedTicketEvent) VALUES (?)'),
   item: raw.prepare('INSERT INTO HistoryItem (timestamp, data) VALUES (?, ?)'),
+  // Whether the code is the previous approved one, with nothing else logged since (same as the previous scan).
+  newestApproved: raw.prepare(
+    `SELECT h.timestamp, e.ticketRef FROM HistoryItem h JOIN HistoryItemData d ON d.id = h.data JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
+     WHERE e.status = ${Status.approved} ORDER BY h.timestamp DESC, h.id DESC LIMIT 1`,
+  ),
+  otherAfter: raw.prepare(
+    `SELECT 1 FROM HistoryItem h LEFT JOIN HistoryItemData d ON d.id = h.data LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
+     WHERE h.timestamp > ? AND (e.id IS NULL OR e.ticketRef IS NOT ?) LIMIT 1`,
+  ),
   synced: raw.prepare('PRAGMA synchronous = FULL'),
   usual: raw.prepare('PRAGMA synchronous = NORMAL'),
   begin: raw.prepare('BEGIN IMMEDIATE'),
@@ -163,8 +172,14 @@ function rawScan(text: string): void {
   const ticket = rawReads(text);
   if (!ticket) throw new Error('the raw side judges held tickets only');
   if (ticket.isRevoked || ticket.checkedIn) {
+    let status = Status.invalid;
+    if (!ticket.isRevoked) {
+      const newest = q.newestApproved.get() as { timestamp: number; ticketRef: string | null } | undefined;
+      const previous = newest !== undefined && newest.ticketRef === ticket.refCode && q.otherAfter.get(newest.timestamp, ticket.refCode) === undefined;
+      status = previous ? Status.previousScan : Status.alreadyScanned;
+    }
     q.begin.run();
-    rawLog(ticket.isRevoked ? Status.invalid : Status.alreadyScanned, ticket);
+    rawLog(status, ticket);
     q.commit.run();
     return;
   }
@@ -230,7 +245,7 @@ for (let round = 0; round < ROUNDS; round++) {
   ]);
   keep('whole scan, not yet checked in: approved, durable commit', approved, rawApproved);
   const [again, rawAgain] = inTurns([(i) => count(scan(qrOf(evenTicket(round * RUNS + i)), CONFIG).result), (i) => rawScan(qrOf(evenTicket(round * RUNS + i)))]);
-  keep('whole scan, checked in before: one log entry', again, rawAgain);
+  keep('whole scan, checked in before: the previous-scan test, one log entry', again, rawAgain);
 }
 console.log(`${fixture.tickets} tickets, ${ROUNDS} rounds of ${RUNS} calls a side, the sides in turn`);
 judge("the decision's reads (parse, ticket, selection, state)", 'p50', 2);
@@ -238,8 +253,8 @@ judge("the decision's reads (parse, ticket, selection, state)", 'p99');
 judge('the same reads as before: user read, check-ins walked', 'p50');
 judge('whole scan, not yet checked in: approved, durable commit', 'p50', 1.2);
 judge('whole scan, not yet checked in: approved, durable commit', 'p99');
-judge('whole scan, checked in before: one log entry', 'p50');
-judge('whole scan, checked in before: one log entry', 'p99');
+judge('whole scan, checked in before: the previous-scan test, one log entry', 'p50');
+judge('whole scan, checked in before: the previous-scan test, one log entry', 'p99');
 
 // Each code twice: approved, then previousScan, both from the check-ins held of a number no ticket has.
 const lacked = spread(Array.from({ length: RUNS }, (_, i) => {
