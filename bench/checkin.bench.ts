@@ -1,21 +1,30 @@
 // The answer at the door: `scan` of a QR text on a large event, from the text
 // to the stored check-in and its log entry, offline (the Syncer has no
-// connection, so every check-in is stored as not sent). Beside it the raw
-// floor: the same reads and the same two write transactions through
-// better-sqlite3's prepared statements on the same file, the check-in's
-// commit synced as the store syncs it (FULL for that one transaction). Then
-// what that sync costs: the raw check-in with the usual commit (NORMAL).
-import { buildStoreFixture, compare, CONFIG, DEVICE } from './storeFixture';
+// connection, so every check-in is stored as not sent). Beside it the best raw
+// plan: better-sqlite3's prepared statements on a copy of the same file (same
+// schema, same rows, its own page cache), the ticket and its kept check-in
+// state read in one statement, the selected configuration known, and the
+// check-in with its log entry in one commit synced as the store syncs it (FULL
+// for that one transaction). The two sides take turns call by call, in three
+// rounds, so the shared machine's load falls on both alike; every round is
+// printed, and a goal is judged on the median of the rounds' own ratios.
+import { copyFileSync } from 'node:fs';
+import { buildStoreFixture, CONFIG, DEVICE } from './storeFixture';
 import { openRaw } from './raw';
 import { scan } from '../src/checkin/checkin';
+import { parseQr } from '../src/checkin/qr';
 import { makeV2Qr } from '../src/protocol/qrCode';
+import { getSelectedConfigUuid, isLeftOutByPendingRefresh } from '../src/store/configs';
 import { upsertEvent } from '../src/store/events';
-import { replaceUser } from '../src/store/settingsAndUser';
+import { getUser, replaceUser } from '../src/store/settingsAndUser';
+import { ticketScans, unscansCorrespondingToScanUuid } from '../src/store/scans';
+import { fetchHeldTicket, fetchTicket, fetchTicketFromAllTickets } from '../src/store/tickets';
 import { Status, SyncStatus } from '../src/store/schema';
 import { FakeClock, installClock } from '../src/platform/clock';
 import { installInteractions, ManualInteractions } from '../src/platform/interactions';
 import { CHECKPOINT_DELAY_MS } from '../src/store/checkpoint';
 
+const ROUNDS = 3;
 const RUNS = 2000;
 // The app's time and idle moments are driven by hand: between bursts of scans
 // the app is idle, and its checkpoint runs there, timed apart from the scans.
@@ -25,25 +34,55 @@ const ui = new ManualInteractions();
 installInteractions(ui.defer);
 const BURST = 50;
 const idleMs: number[] = [];
-function idle(rawToo: boolean): void {
+function idle(): void {
   const t = performance.now();
   fake.advance(CHECKPOINT_DELAY_MS);
   ui.flush();
-  if (rawToo) raw.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  raw.exec('PRAGMA wal_checkpoint(PASSIVE)');
   idleMs.push(performance.now() - t);
 }
-/** Percentiles of `fn` alone, with the app idle after every burst of scans (timed apart). */
-function atTheDoor(fn: (i: number) => unknown, rawToo = false) {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    if (i > 0 && i % BURST === 0) idle(rawToo);
-    const t = performance.now();
-    fn(i);
-    times.push(performance.now() - t);
-  }
-  times.sort((x, y) => x - y);
-  return { p50: times[RUNS >> 1], p99: times[Math.floor(RUNS * 0.99)], max: times[RUNS - 1] };
+
+interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
 }
+function spread(times: number[]): Spread {
+  times.sort((x, y) => x - y);
+  return { p50: times[times.length >> 1], p99: times[Math.floor(times.length * 0.99)], max: times[times.length - 1] };
+}
+/** The sides called in turn, `RUNS` times each, the app idle after every burst; each side's percentiles. */
+function inTurns(sides: ((i: number) => unknown)[]): Spread[] {
+  const times = sides.map(() => [] as number[]);
+  for (let i = 0; i < RUNS; i++) {
+    if (i > 0 && i % BURST === 0) idle();
+    sides.forEach((fn, side) => {
+      const t = performance.now();
+      fn(i);
+      times[side].push(performance.now() - t);
+    });
+  }
+  return times.map(spread);
+}
+
+const µs = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const rounds = new Map<string, { store: Spread; raw: Spread }[]>();
+function keep(label: string, store: Spread, raw: Spread): void {
+  rounds.set(label, [...(rounds.get(label) ?? []), { store, raw }]);
+}
+/** Every round of a figure, and the median of the rounds' ratios, judged when there is a goal. */
+function judge(label: string, pick: 'p50' | 'p99', goal?: number): void {
+  const all = rounds.get(label)!;
+  const ratios = all.map((r) => r.store[pick] / r.raw[pick]);
+  const ratio = median(ratios);
+  const verdict = goal === undefined ? '' : `   goal ≤ ×${goal}: ${ratio <= goal ? 'met' : 'NOT met'}`;
+  console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${verdict}`);
+  all.forEach((r, i) =>
+    console.log(`    round ${i + 1}: store ${µs(r.store[pick]).padStart(9)}   raw ${µs(r.raw[pick]).padStart(9)}   ×${ratios[i].toFixed(2)}`),
+  );
+}
+
 const fixture = buildStoreFixture();
 fixture.store.write(() =>
   replaceUser({
@@ -66,22 +105,29 @@ fixture.store.write(() =>
     description: '', isSeasonPassEvent: false, start: 0, end: 0, txid: '1',
   }),
 );
+fixture.store.driver.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+const rawPath = `${fixture.path}.raw`;
+copyFileSync(fixture.path, rawPath);
+const raw = openRaw(rawPath);
 
 // Odd ticket numbers have no check-in in the fixture, even ones mostly do.
-const qr = (i: number) => makeV2Qr(String(100_001 + 2 * ((i * 7919) % 49_000)), '1', '1', '1', 'not-checked-for-held-tickets');
-const evenQr = (i: number) => makeV2Qr(String(100_000 + 2 * ((i * 104_729) % 49_000)), '1', '1', '1', 'x');
+// Each round takes its own odd numbers, the same ones on both sides.
+const oddTicket = (round: number, i: number) => String(100_001 + 2 * ((round * RUNS + i) * 7919 % 49_000));
+const evenTicket = (i: number) => String(100_000 + 2 * ((i * 104_729) % 49_000));
+const anyTicket = (i: number) => String(100_000 + ((i * 7927) % fixture.tickets));
+const qrOf = (ticketId: string) => makeV2Qr(ticketId, '1', '1', '1', 'not-checked-for-held-tickets');
 const outcomes = new Map<Status, number>();
 const count = (s: Status) => outcomes.set(s, (outcomes.get(s) ?? 0) + 1);
 
-// The raw side: look the ticket up, its check-ins and their cancellations, then
-// store the check-in with the configuration's counter, then the log entry.
-const raw = openRaw(fixture.path);
 const q = {
-  user: raw.prepare('SELECT activeConfigUuid FROM User LIMIT 1'),
-  ticket: raw.prepare('SELECT * FROM Ticket WHERE ticketIdAndConfigUuid = ?'),
-  scans: raw.prepare('SELECT * FROM Scan WHERE ticketId = ?'),
-  unscans: raw.prepare('SELECT 1 FROM Unscan WHERE scanUuid = ?'),
-  config: raw.prepare('SELECT localSeq FROM Config WHERE uuid = ?'),
+  // Everything the decision needs of the ticket, with its kept state and the refresh mark of its configuration.
+  ticket: raw.prepare(
+    `SELECT t.ticketId, t.configUuid, t.refCode, t.fullName, t.isSeasonPassTicket, t.isRevoked, t.checkedIn, tt.name AS typeName,
+       (SELECT c.refreshPending FROM Config c WHERE c.uuid = t.configUuid) AS refreshPending
+     FROM Ticket t LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid
+     WHERE t.ticketIdAndConfigUuid = ?`,
+  ),
+  config: raw.prepare('SELECT localSeq, txid FROM Config WHERE uuid = ?'),
   insertScan: raw.prepare(
     `INSERT INTO Scan (uuidAndConfigUuid, uuid, clientUuid, configUuid, scanConfigUuid, syncedStatus, ticketId, timestamp, localSeq, lastSeenTxid)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -90,65 +136,143 @@ const q = {
   event: raw.prepare('INSERT INTO ScannedTicketEvent (status, name, ticketRef, ticketTypeName) VALUES (?, ?, ?, ?)'),
   data: raw.prepare('INSERT INTO HistoryItemData (scannedTicketEvent) VALUES (?)'),
   item: raw.prepare('INSERT INTO HistoryItem (timestamp, data) VALUES (?, ?)'),
+  // Whether the code is the previous approved one, with nothing else logged since (same as the previous scan).
+  newestApproved: raw.prepare(
+    `SELECT h.timestamp, e.ticketRef FROM HistoryItem h JOIN HistoryItemData d ON d.id = h.data JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
+     WHERE e.status = ${Status.approved} ORDER BY h.timestamp DESC, h.id DESC LIMIT 1`,
+  ),
+  otherAfter: raw.prepare(
+    `SELECT 1 FROM HistoryItem h LEFT JOIN HistoryItemData d ON d.id = h.data LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
+     WHERE h.timestamp > ? AND (e.id IS NULL OR e.ticketRef IS NOT ?) LIMIT 1`,
+  ),
   synced: raw.prepare('PRAGMA synchronous = FULL'),
   usual: raw.prepare('PRAGMA synchronous = NORMAL'),
   begin: raw.prepare('BEGIN IMMEDIATE'),
   commit: raw.prepare('COMMIT'),
 };
-let rawSeq = 0;
-function rawScan(ticketId: string, synced = true): void {
-  const config = (q.user.get() as { activeConfigUuid: string }).activeConfigUuid;
-  const ticket = q.ticket.get(ticketId + config) as { fullName: string; refCode: string } | undefined;
-  const open = (q.scans.all(ticketId) as { uuid: string }[]).some((s) => q.unscans.get(s.uuid) === undefined);
-  if (!open) {
-    const seq = Number((q.config.get(config) as { localSeq: number }).localSeq) + 1;
-    const uuid = `7a000000-0000-4000-8000-${(++rawSeq).toString(16).padStart(12, '0')}`;
-    if (synced) q.synced.run();
-    q.begin.run();
-    q.insertScan.run(uuid + config, uuid, DEVICE, config, config, SyncStatus.NOT_SENT, ticketId, Date.now(), seq, 1);
-    q.localSeq.run(seq, config);
-    q.commit.run();
-    if (synced) q.usual.run();
-  }
-  q.begin.run();
-  const event = q.event.run(open ? Status.alreadyScanned : Status.approved, ticket?.fullName ?? null, ticket?.refCode ?? null, 'Type');
+type RawTicket = { ticketId: string; refCode: string | null; fullName: string | null; isRevoked: number; checkedIn: number; typeName: string | null };
+const selected = CONFIG;
+
+/** The raw decision's reads: the text parsed, the ticket with its kept state. */
+function rawReads(text: string): RawTicket | undefined {
+  const payload = parseQr(text);
+  if (payload.type === 'invalid') return undefined;
+  return q.ticket.get(payload.ticketId + selected) as RawTicket | undefined;
+}
+
+function rawLog(status: Status, ticket: RawTicket | undefined): void {
+  const event = q.event.run(status, ticket ? ticket.fullName || '[Ingen Navn]' : null, ticket?.refCode ?? null, ticket?.typeName ?? null);
   const data = q.data.run(event.lastInsertRowid);
   q.item.run(Date.now(), data.lastInsertRowid);
-  q.commit.run();
 }
-const rawTicket = (i: number) => String(100_001 + 2 * ((i * 6007 + 17) % 49_000));
 
+let rawSeq = 0;
+/** A held ticket judged and recorded the best raw way: a check-in and its log entry in one durable commit. */
+function rawScan(text: string): void {
+  const ticket = rawReads(text);
+  if (!ticket) throw new Error('the raw side judges held tickets only');
+  if (ticket.isRevoked || ticket.checkedIn) {
+    let status = Status.invalid;
+    if (!ticket.isRevoked) {
+      const newest = q.newestApproved.get() as { timestamp: number; ticketRef: string | null } | undefined;
+      const previous = newest !== undefined && newest.ticketRef === ticket.refCode && q.otherAfter.get(newest.timestamp, ticket.refCode) === undefined;
+      status = previous ? Status.previousScan : Status.alreadyScanned;
+    }
+    q.begin.run();
+    rawLog(status, ticket);
+    q.commit.run();
+    return;
+  }
+  const config = q.config.get(selected) as { localSeq: number; txid: number };
+  const seq = Number(config.localSeq) + 1;
+  const uuid = `7a000000-0000-4000-8000-${(++rawSeq).toString(16).padStart(12, '0')}`;
+  q.synced.run();
+  q.begin.run();
+  q.insertScan.run(uuid + selected, uuid, DEVICE, selected, selected, SyncStatus.NOT_SENT, ticket.ticketId, Date.now(), seq, config.txid);
+  q.localSeq.run(seq, selected);
+  rawLog(Status.approved, ticket);
+  q.commit.run();
+  q.usual.run();
+}
+
+/** The store's decision reads, as `scan` makes them for a held ticket of the selected configuration. */
+function storeReads(text: string): boolean | null {
+  const payload = parseQr(text);
+  if (payload.type === 'invalid') return null;
+  const held = fetchHeldTicket(payload.ticketId, CONFIG);
+  if (!held) return null;
+  if (held.refreshPending) isLeftOutByPendingRefresh(CONFIG, payload.ticketId);
+  return getSelectedConfigUuid() === held.ticket.configUuid ? held.checkedIn : null;
+}
+
+/** The reads as they were made before: the user read for the selected configuration, the check-ins walked. */
+function walkedReads(text: string): boolean | null {
+  const payload = parseQr(text);
+  if (payload.type === 'invalid') return null;
+  const ticket = fetchTicketFromAllTickets(payload.ticketId, CONFIG);
+  if (!ticket) return null;
+  isLeftOutByPendingRefresh(CONFIG, payload.ticketId);
+  const selectedNow = getUser()?.activeConfigUuid ?? undefined;
+  const inSelected = fetchTicket(payload.ticketId, selectedNow!);
+  if (!inSelected) return false;
+  const scope = inSelected.isSeasonPassTicket ? selectedNow : undefined;
+  return ticketScans(payload.ticketId, scope).some((s) => unscansCorrespondingToScanUuid(s.uuid, scope).length === 0);
+}
+
+// The decision's reads give the kept state's answer, which the walk confirms.
+for (let i = 0; i < 2000; i++) {
+  const text = qrOf(anyTicket(i));
+  const [kept, walked, rawKept] = [storeReads(text), walkedReads(text), rawReads(text)];
+  if (kept !== walked || (rawKept !== undefined && !rawKept.isRevoked && kept !== Boolean(rawKept.checkedIn))) throw new Error(`the reads disagree for ${text}`);
+}
 // A few calls first on both sides, so the first statement of each kind does not stand for the door's worst case.
 for (let i = 0; i < 20; i++) {
-  scan(evenQr(RUNS + i), CONFIG);
-  rawScan(String(100_000 + 2 * i));
+  scan(qrOf(evenTicket(RUNS + i)), CONFIG);
+  rawScan(qrOf(evenTicket(RUNS + i)));
 }
-const approved = atTheDoor((i) => count(scan(qr(i), CONFIG).result));
-const rawApproved = atTheDoor((i) => rawScan(rawTicket(i)), true);
-compare('scan of a ticket not yet checked in: approved (p50)', approved.p50, rawApproved.p50, 10);
-compare('scan of a ticket not yet checked in: approved (p99)', approved.p99, rawApproved.p99, 10);
-compare('scan of a ticket not yet checked in: approved (max)', approved.max, rawApproved.max);
-const rawUnsynced = atTheDoor((i) => rawScan(rawTicket(i + 24_500), false), true);
-for (const [what, pick] of [['p50', (r: typeof approved) => r.p50], ['p99', (r: typeof approved) => r.p99]] as const) {
-  const cost = pick(rawApproved) - pick(rawUnsynced);
-  console.log(
-    `the sync of a check-in's commit (raw, ${what}): synced ${(pick(rawApproved) * 1000).toFixed(1)} µs, usual ${(pick(rawUnsynced) * 1000).toFixed(1)} µs, cost ${(cost * 1000).toFixed(1)} µs`,
-  );
+
+for (let round = 0; round < ROUNDS; round++) {
+  const [kept, rawKept, walked] = inTurns([
+    (i) => storeReads(qrOf(anyTicket(round * RUNS + i))),
+    (i) => rawReads(qrOf(anyTicket(round * RUNS + i))),
+    (i) => walkedReads(qrOf(anyTicket(round * RUNS + i))),
+  ]);
+  keep("the decision's reads (parse, ticket, selection, state)", kept, rawKept);
+  keep('the same reads as before: user read, check-ins walked', walked, rawKept);
+  const [approved, rawApproved] = inTurns([
+    (i) => count(scan(qrOf(oddTicket(round, i)), CONFIG).result),
+    (i) => rawScan(qrOf(oddTicket(round, i))),
+  ]);
+  keep('whole scan, not yet checked in: approved, durable commit', approved, rawApproved);
+  const [again, rawAgain] = inTurns([(i) => count(scan(qrOf(evenTicket(round * RUNS + i)), CONFIG).result), (i) => rawScan(qrOf(evenTicket(round * RUNS + i)))]);
+  keep('whole scan, checked in before: the previous-scan test, one log entry', again, rawAgain);
 }
-const again = atTheDoor((i) => count(scan(evenQr(i), CONFIG).result));
-const rawAgain = atTheDoor((i) => rawScan(String(100_000 + 2 * ((i * 104_729) % 49_000))), true);
-compare('scan of a ticket checked in before (p50)', again.p50, rawAgain.p50, 10);
-compare('scan of a ticket checked in before (p99)', again.p99, rawAgain.p99, 10);
+console.log(`${fixture.tickets} tickets, ${ROUNDS} rounds of ${RUNS} calls a side, the sides in turn`);
+judge("the decision's reads (parse, ticket, selection, state)", 'p50', 2);
+judge("the decision's reads (parse, ticket, selection, state)", 'p99');
+judge('the same reads as before: user read, check-ins walked', 'p50');
+judge('whole scan, not yet checked in: approved, durable commit', 'p50', 1.2);
+judge('whole scan, not yet checked in: approved, durable commit', 'p99');
+judge('whole scan, checked in before: the previous-scan test, one log entry', 'p50');
+judge('whole scan, checked in before: the previous-scan test, one log entry', 'p99');
+
 // Each code twice: approved, then previousScan, both from the check-ins held of a number no ticket has.
-const lacked = atTheDoor((i) => count(scan(makeV2Qr(String(900_000 + (i >> 1)), '1', '1', '1', SECRET), CONFIG).result));
-console.log(`scan of a valid ticket the store lacks, each twice: p50 ${(lacked.p50 * 1000).toFixed(1)} µs, p99 ${(lacked.p99 * 1000).toFixed(1)} µs`);
-const foreign = atTheDoor(() => count(scan('https://example.org/not-a-ticket', CONFIG).result));
-console.log(`scan of a foreign QR text: invalid: p50 ${(foreign.p50 * 1000).toFixed(1)} µs, p99 ${(foreign.p99 * 1000).toFixed(1)} µs`);
+const lacked = spread(Array.from({ length: RUNS }, (_, i) => {
+  const t = performance.now();
+  count(scan(makeV2Qr(String(900_000 + (i >> 1)), '1', '1', '1', SECRET), CONFIG).result);
+  return performance.now() - t;
+}));
+console.log(`scan of a valid ticket the store lacks, each twice: p50 ${µs(lacked.p50)}, p99 ${µs(lacked.p99)} (no raw side)`);
+const foreign = spread(Array.from({ length: RUNS }, () => {
+  const t = performance.now();
+  count(scan('https://example.org/not-a-ticket', CONFIG).result);
+  return performance.now() - t;
+}));
+console.log(`scan of a foreign QR text: invalid: p50 ${µs(foreign.p50)}, p99 ${µs(foreign.p99)} (no raw side)`);
 console.log('outcomes:', [...outcomes].map(([s, n]) => `${Status[s]} ${n}`).join(', '));
 idleMs.sort((x, y) => x - y);
 console.log(
-  `idle moments after every ${BURST} scans (the passive checkpoint, off the door's path): ${idleMs.length}, median ${idleMs[idleMs.length >> 1].toFixed(2)} ms, worst ${idleMs[idleMs.length - 1].toFixed(2)} ms`,
+  `idle moments after every ${BURST} calls a side (the checkpoints, off the door's path): ${idleMs.length}, median ${idleMs[idleMs.length >> 1].toFixed(2)} ms, worst ${idleMs[idleMs.length - 1].toFixed(2)} ms`,
 );
-console.log('(without them the log outgrows the backstop after about 1,100 scans in a row, and that one scan copies it back: 130-160 ms, on either side)');
 raw.close();
 fixture.store.close();

@@ -22,6 +22,7 @@ const HANDLER_RUNS = 200;
 const CAMERA_RUNS = 20;
 const FIRST_CODE_RUNS = 5;
 const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no', 'nor', 'be', 'ber', 'jo', 'jon', 'ta', 'tay'];
+// The search goal is on its p99, the keystrokes a user waits longest for.
 const GOALS = { handlerP50: 16, handlerP99: 50, camera: 150, firstCode: 400, search: 50 };
 const TRIAL_CAMERA_MS = 286;
 
@@ -160,7 +161,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < 2; round++) {
       for (const q of SEARCH_QUERIES) search.push((await page.evaluate(`(${SEARCH_KEYSTROKE})(${JSON.stringify(q)})`)) as number);
     }
-    console.log(`search keystroke → rows drawn, ${tickets.length} tickets: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (goal < ${GOALS.search} ms, ratio ${(quantile(search, 0.5) / GOALS.search).toFixed(2)})`);
+    console.log(`search keystroke → rows drawn, ${tickets.length} tickets: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (goal: p99 < ${GOALS.search} ms, ratio ${(quantile(search, 0.99) / GOALS.search).toFixed(2)})`);
     await page.getByTestId('search-field').fill('');
     await page.getByTestId('tab-scanner').click();
     await page.getByTestId('scanner').first().waitFor();

@@ -111,7 +111,7 @@ const decodeMs = performance.now() - decodeStart;
 // of the app's idle turns, and the Syncer joins them into one transaction.
 const BURST = Number(process.env.DOWNLOAD_BURST ?? 5);
 // The machine's other work moves a single run by a tenth either way: the
-// store and the raw floor take turns, and their medians are compared.
+// store and the raw floor take turns, and each round's pair is compared.
 const ROUNDS = Math.max(1, Number(process.env.DOWNLOAD_ROUNDS ?? 3));
 
 interface StoreRun {
@@ -324,9 +324,15 @@ console.log(
 );
 console.log(`raw floor (decode, rows in ${rawRun.transactions - 1} transactions, then indexes, state, counts, search index): ${seconds(rawMs)} s, ${Math.round(applied / (rawMs / 1000))} changes/s (rounds: ${raws.map((r) => seconds(r.rawMs)).join(', ')} s)`);
 console.log(`  of which the rows: ${seconds(rawRun.rawRowsMs)} s; indexes, state, counts and search index after them: ${seconds(rawMs - rawRun.rawRowsMs)} s`);
-const ratio = median(stores.map((r) => r.totalMs)) / median(raws.map((r) => r.rawMs));
+// Each round's store run against the raw run beside it, under the same load; the verdict on the median of those ratios.
+const ratios = stores.map((r, i) => r.totalMs / raws[i].rawMs);
+const ratio = median(ratios);
 console.log(
-  `whole download road, store / raw floor, medians: ×${ratio.toFixed(2)} (each round: ${stores.map((r, i) => `×${(r.totalMs / raws[i].rawMs).toFixed(2)}`).join(', ')}; goal ≤ ×1.30: ${ratio <= 1.3 ? 'met' : 'NOT met'}; under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`,
+  `whole download road, store / raw floor, median of the rounds' ratios: ×${ratio.toFixed(2)} (goal ≤ ×1.30: ${ratio <= 1.3 ? 'met' : 'NOT met'}; median round ${seconds(totalMs)} s, under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`,
 );
+for (const [i, r] of stores.entries()) {
+  const longest = Math.max(0, ...r.indexSteps.map((s) => s.ms));
+  console.log(`    round ${i + 1}: store ${seconds(r.totalMs)} s   raw ${seconds(raws[i].rawMs)} s   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`);
+}
 for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

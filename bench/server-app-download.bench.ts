@@ -43,14 +43,17 @@ async function main(): Promise<void> {
     await done;
     const applied = performance.now();
     syncer.disconnectAndWaitForManualReconnect();
-    const indexStart = performance.now();
+    // The road ends where a search at the door is as fast as it will be: the
+    // trigram index the download owes is built too (the app does it in idle
+    // steps; here at once, which is the least it can cost).
     refreshSearchIndex();
-    const indexMs = performance.now() - indexStart;
-    const total = applied - start;
+    const indexed = performance.now();
+    const total = indexed - start;
+    const indexMs = indexed - applied;
     console.log(`${handled} changes applied; ${fetchConfigTickets(info.configs.all).count()} tickets stored; Config txid ${fetchConfig(info.configs.all)?.txid}`);
-    console.log(`  end of stream announced after ${(endedAt - start).toFixed(0)} ms; every batch applied after ${total.toFixed(0)} ms (${Math.round(handled / (total / 1000))} changes/s)`);
-    console.log(`  search index work left after the download: ${indexMs.toFixed(0)} ms`);
-    console.log(`  whole road target < ${TARGET_MS} ms: ratio ${(total / TARGET_MS).toFixed(2)}`);
+    console.log(`  end of stream announced after ${(endedAt - start).toFixed(0)} ms; every batch applied after ${(applied - start).toFixed(0)} ms (${Math.round(handled / ((applied - start) / 1000))} changes/s)`);
+    console.log(`  search index built after it: ${indexMs.toFixed(0)} ms`);
+    console.log(`  whole road, with the search index: ${total.toFixed(0)} ms; target < ${TARGET_MS} ms: ratio ${(total / TARGET_MS).toFixed(2)} (no raw floor: the server's side is in the road)`);
   } finally {
     store.close();
     await server.stop();

@@ -1,15 +1,19 @@
-// The store's hot reads on a large event: a ticket lookup, its check-in
+// The store's hot reads on a large event: a ticket lookup, its kept check-in
 // state, search keystrokes (count and pages) and the per-type counts, each
-// beside the raw better-sqlite3 floor for the same answer on the same file.
-import { buildStoreFixture, compare, CONFIG, measure, report } from './storeFixture';
+// beside the best raw better-sqlite3 plan for the same answer on the same
+// file: where several raw plans give it (a scan, the configuration index, the
+// trigram index, its vocabulary for two characters) the fastest of them,
+// chosen by a trial beforehand. Store and raw take turns call by call, in
+// three rounds, every round printed; a goal is judged on the median of the
+// rounds' ratios.
+import { buildStoreFixture, CONFIG, measure, paired, report } from './storeFixture';
 import type Database from 'better-sqlite3';
 import { openRaw } from './raw';
-import { ticketScans, unscansCorrespondingToScanUuid } from '../src/store/scans';
 import { foldForSearch, searchUsesTrigramIndex } from '../src/store/schema';
 import { setStore } from '../src/store/storeHandle';
 import {
   fetchConfigTickets,
-  fetchTicket,
+  fetchHeldTicket,
   fetchTicketFromAllTickets,
   refreshSearchIndex,
   searchTicketCount,
@@ -22,6 +26,8 @@ import {
 const PAGE = 50;
 // Two characters: many matches, few, and some just above the count where a page goes through the trigrams.
 const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
+// The goals of a keystroke: a two-character count, and count with first page, each at most this many times the best raw plan.
+const KEYSTROKE_GOAL = 1.3;
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, 50000 check-ins, 5000 cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
@@ -32,29 +38,28 @@ const raw = openRaw(fixture.path);
 
 const ticketId = (i: number) => String(100_000 + ((i * 7927) % fixture.tickets));
 
+/** The fastest of the raw plans that give the same answer, by a short trial of each. */
+function bestOf(plans: Record<string, () => unknown>, runs: number): { name: string; run: () => unknown } {
+  let best: { name: string; run: () => unknown; ms: number } | null = null;
+  for (const [name, run] of Object.entries(plans)) {
+    const ms = measure(runs, run).median;
+    if (!best || ms < best.ms) best = { name, run, ms };
+  }
+  return best!;
+}
+
 console.log('\n-- a ticket at the door');
 {
   const rawTicket = raw.prepare('SELECT * FROM Ticket WHERE ticketIdAndConfigUuid = ?');
-  const rawScans = raw.prepare('SELECT * FROM Scan WHERE ticketId = ?');
-  const rawUnscans = raw.prepare('SELECT * FROM Unscan WHERE scanUuid = ?');
-  compare(
-    'ticket lookup by number, revoked included (median)',
-    measure(5000, (i) => fetchTicketFromAllTickets(ticketId(i), CONFIG)).median,
-    measure(5000, (i) => rawTicket.get(ticketId(i) + CONFIG)).median,
+  // The ticket with what the decision needs and its kept state, in one statement.
+  const rawHeld = raw.prepare(
+    `SELECT t.*, tt.name AS typeName, (SELECT c.refreshPending FROM Config c WHERE c.uuid = t.configUuid) AS refreshPending
+     FROM Ticket t LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid WHERE t.ticketIdAndConfigUuid = ?`,
   );
-  const state = measure(5000, (i) => {
-    const ticket = fetchTicket(ticketId(i), CONFIG);
-    if (!ticket) return false;
-    const scope = ticket.isSeasonPassTicket ? CONFIG : undefined;
-    return ticketScans(ticket.ticketId, scope).some((s) => unscansCorrespondingToScanUuid(s.uuid, scope).length === 0);
-  });
-  const rawState = measure(5000, (i) => {
-    const ticket = rawTicket.get(ticketId(i) + CONFIG) as { ticketId: string } | undefined;
-    if (!ticket) return false;
-    return (rawScans.all(ticket.ticketId) as { uuid: string }[]).some((s) => rawUnscans.all(s.uuid).length === 0);
-  });
-  compare("a ticket's full check-in state (median)", state.median, rawState.median, 0.1);
-  compare("a ticket's full check-in state (p99)", state.p99, rawState.p99);
+  paired('ticket lookup by number, revoked included', (i) => fetchTicketFromAllTickets(ticketId(i), CONFIG), (i) => rawTicket.get(ticketId(i) + CONFIG), { runs: 5000 });
+  for (const pick of ['median', 'p99'] as const) {
+    paired("the ticket with its kept check-in state", (i) => fetchHeldTicket(ticketId(i), CONFIG)?.checkedIn, (i) => rawHeld.get(ticketId(i) + CONFIG), { runs: 5000, pick });
+  }
 }
 
 function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Database): void {
@@ -70,7 +75,16 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket INDEXED BY Ticket_configSearch
      WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid LIMIT ${PAGE}`,
   );
-  const fts = (sql: string) => (storeHasIndex ? raw.prepare(sql) : rawScanCount);
+  // Count and first page from one pass: the matches' rows from the configuration index (it holds the folded texts), the page's records by them.
+  const rawMatchRows = raw.prepare(`SELECT rowid AS id FROM Ticket INDEXED BY Ticket_configSearch WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`);
+  const rawRowsPage = raw.prepare(
+    `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+  );
+  const onePass = (params: { c: string; text: string }) => {
+    const ids = (rawMatchRows.all(params) as { id: number }[]).map((r) => r.id);
+    return [ids.length, rawRowsPage.all(JSON.stringify(ids.slice(0, PAGE)))];
+  };
+  const fts = (sql: string) => (storeHasIndex ? raw.prepare(sql) : null);
   const rawFtsCount = fts(
     `SELECT count(*) AS n FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0`,
   );
@@ -79,70 +93,96 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
      FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
      ORDER BY s.rowid LIMIT ${PAGE}`,
   );
-  // Two characters through the index: the trigrams that begin with them, then their matches in table order.
+  // Two characters through the index: the trigrams that begin with them, then their matches.
   const rawTerms = fts('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after');
-  const rawPairPage = (folded: string) => {
+  const pairMatch = (folded: string): string | null => {
     const [first, second] = [...folded];
-    const terms = rawTerms.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
-    return terms.length ? rawFtsPage.all({ c: CONFIG, m: `(${terms.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ')})` }) : [];
+    const terms = rawTerms!.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
+    return terms.length ? `(${terms.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ')})` : null;
   };
   for (const text of TEXTS) {
     const folded = foldForSearch(text)!;
-    const viaIndex = storeHasIndex && [...folded].length >= 3;
-    const params = viaIndex ? { c: CONFIG, m: `"${folded}"` } : { c: CONFIG, text: folded };
-    const n = searchTicketCount(CONFIG, text);
-    compare(
-      `"${text}": count of ${n} matches (median)`,
-      measure(20, () => searchTicketCount(CONFIG, text)).median,
-      measure(20, () => (viaIndex ? rawFtsCount : rawScanCount).get(params)).median,
-      [...text].length === 2 ? 25 : undefined,
+    const length = [...folded].length;
+    const scanParams = { c: CONFIG, text: folded };
+    const counts: Record<string, () => unknown> = { scan: () => rawScanCount.get(scanParams) };
+    const pages: Record<string, () => unknown> = { scan: () => rawScanPage.all(scanParams), 'configuration index': () => rawIndexPage.all(scanParams) };
+    if (storeHasIndex && length >= 3) {
+      counts.trigrams = () => rawFtsCount!.get({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
+      pages.trigrams = () => rawFtsPage!.all({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
+    }
+    if (storeHasIndex && length === 2) {
+      counts['trigram vocabulary'] = () => {
+        const m = pairMatch(folded);
+        return m ? rawFtsCount!.get({ c: CONFIG, m }) : { n: 0 };
+      };
+      pages['trigram vocabulary'] = () => {
+        const m = pairMatch(folded);
+        return m ? rawFtsPage!.all({ c: CONFIG, m }) : [];
+      };
+    }
+    const bestCount = bestOf(counts, 5);
+    const bestPage = bestOf(pages, 10);
+    const bestKeystroke = bestOf(
+      {
+        [`count by ${bestCount.name}, page by ${bestPage.name}`]: () => [bestCount.run(), bestPage.run()],
+        'one pass of the configuration index for both': () => onePass(scanParams),
+      },
+      5,
     );
-    compare(
-      `"${text}": first page of ${PAGE} rows (median)`,
-      measure(50, () => searchTicketPage(CONFIG, text, 0, PAGE)).median,
-      viaIndex
-        ? measure(50, () => rawFtsPage.all(params)).median
-        : Math.min(
-            measure(50, () => rawScanPage.all(params)).median,
-            measure(50, () => rawIndexPage.all(params)).median,
-            storeHasIndex ? measure(50, () => rawPairPage(folded)).median : Infinity,
-          ),
-      2,
+    const n = searchTicketCount(CONFIG, text);
+    console.log(`"${text}": ${n} matches; best raw plans: count by ${bestCount.name}; page by ${bestPage.name}; keystroke: ${bestKeystroke.name}`);
+    paired(`"${text}": count`, () => searchTicketCount(CONFIG, text), bestCount.run, { runs: 15, goal: length === 2 ? KEYSTROKE_GOAL : undefined });
+    // Alone, a page is read again and again: where the store's count kept the rows of few matches, the store serves it from them.
+    paired(`"${text}": first page of ${PAGE} rows, again`, () => searchTicketPage(CONFIG, text, 0, PAGE), bestPage.run, { runs: 30 });
+    paired(
+      `"${text}": count and first page (one keystroke)`,
+      () => {
+        searchTicketCount(CONFIG, text);
+        searchTicketPage(CONFIG, text, 0, PAGE);
+      },
+      bestKeystroke.run,
+      { runs: 15, goal: KEYSTROKE_GOAL },
     );
   }
   // Scrolling: every page of the search with the most matches, and what one page deep down costs.
   const text = 'an';
   const total = searchTicketCount(CONFIG, text);
-  const pages: number[] = [];
+  const pageTimes: number[] = [];
   t = performance.now();
   for (let offset = 0; offset < total; offset += PAGE) {
     const p0 = performance.now();
     searchTicketPage(CONFIG, text, offset, PAGE);
-    pages.push(performance.now() - p0);
+    pageTimes.push(performance.now() - p0);
   }
   const all = performance.now() - t;
-  pages.sort((a, b) => a - b);
+  pageTimes.sort((a, b) => a - b);
   console.log(
-    `scrolling "${text}" to its end: ${pages.length} pages for ${total} matches in ${all.toFixed(1)} ms; a page: median ${(pages[pages.length >> 1] * 1000).toFixed(0)} µs, worst ${pages[pages.length - 1].toFixed(2)} ms`,
+    `scrolling "${text}" to its end: ${pageTimes.length} pages for ${total} matches in ${all.toFixed(1)} ms; a page: median ${(pageTimes[pageTimes.length >> 1] * 1000).toFixed(0)} µs, worst ${pageTimes[pageTimes.length - 1].toFixed(2)} ms`,
   );
-  compare(
-    `"${text}": all ${total} matches as records, the old way (median)`,
-    measure(5, () => searchTickets(CONFIG, text).snapshot()).median,
-    measure(5, () => raw.prepare(`SELECT * FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`).all({ c: CONFIG, text })).median,
-  );
+  const rawAll = raw.prepare(`SELECT * FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`);
+  paired(`"${text}": all ${total} matches as records, the old way`, () => searchTickets(CONFIG, text).snapshot(), () => rawAll.all({ c: CONFIG, text }), { runs: 3 });
 }
 
 searchFigures(`with the trigram index (${searchUsesTrigramIndex(fixture.store.driver) ? 'on' : 'MISSING'})`, true, raw);
 
 console.log('\n-- per-type counts for the statistics');
 {
+  // The kept counts, read raw from the same table with the same statement.
+  const rawKept = raw.prepare(
+    `SELECT c.total, c.scanned, c.mine, tt.ticketTypeId AS ticketTypeId, tt.name AS name,
+       coalesce(c.firstRow, (SELECT t.rowid FROM Ticket t NOT INDEXED
+         WHERE t.configUuid = c.configUuid AND t.isRevoked = 0
+           AND t.ticketTypeIdAndConfigUuid IS (CASE WHEN c.hasType THEN c.typeKey END) ORDER BY t.rowid LIMIT 1)) AS firstRow
+     FROM TicketCount c LEFT JOIN TicketType tt ON c.hasType AND tt.ticketTypeIdAndConfigUuid = c.typeKey
+     WHERE c.configUuid = ? AND c.total > 0
+     ORDER BY firstRow`,
+  );
   const rawWalk = raw.prepare(
     `SELECT ticketTypeIdAndConfigUuid, min(rowid) AS firstRow, count(*) AS total, sum(checkedIn) AS scanned, sum(checkedIn AND coalesce(lastScanMine, 0)) AS mine
      FROM Ticket WHERE configUuid = ? AND isRevoked = 0 GROUP BY ticketTypeIdAndConfigUuid ORDER BY firstRow`,
   );
-  const rawWalkMs = measure(30, () => rawWalk.all(CONFIG)).median;
-  compare('kept counts, all types (median)', measure(200, () => ticketTypeStatistics(CONFIG)).median, rawWalkMs, 2);
-  compare('the same counts by walking the tickets (median)', measure(30, () => ticketTypeStatisticsByWalk(CONFIG)).median, rawWalkMs);
+  paired('kept counts, all types, beside the same read raw', () => ticketTypeStatistics(CONFIG), () => rawKept.all(CONFIG), { runs: 200 });
+  paired('the same counts by walking the tickets, beside a raw walk', () => ticketTypeStatisticsByWalk(CONFIG), () => rawWalk.all(CONFIG), { runs: 10 });
 }
 
 report('\nreading 10,000 full ticket records (what a record costs here)', measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median);

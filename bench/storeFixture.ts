@@ -143,8 +143,42 @@ export function percentiles(runs: number, fn: (i: number) => unknown): { p50: nu
 
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
 
-/** A figure of the store beside the raw better-sqlite3 floor for the same work, with the ratio and the goal when there is one. */
-export function compare(label: string, storeMs: number, rawMs: number, goalMs?: number): void {
-  const goal = goalMs === undefined ? '' : `   goal < ${fmt(goalMs)}: ${storeMs <= goalMs ? 'met' : 'NOT met'}`;
-  console.log(`${label.padEnd(52)} store ${fmt(storeMs).padStart(10)}   raw ${fmt(rawMs).padStart(10)}   ×${(storeMs / rawMs).toFixed(2)}${goal}`);
+/**
+ * A figure of the store beside the best raw plan for the same answer: the two
+ * called in turn, call by call, `runs` times each in every one of `rounds`
+ * rounds, so the shared machine's load falls on both alike. Every round is
+ * printed with its own ratio; a goal (at most that many times the raw plan)
+ * is judged on the median of those ratios. `pick` chooses the percentile.
+ */
+export function paired(
+  label: string,
+  store: (i: number) => unknown,
+  raw: (i: number) => unknown,
+  options: { runs: number; rounds?: number; goal?: number; pick?: 'median' | 'p99' },
+): number {
+  const pick = options.pick ?? 'median';
+  const results: { store: number; raw: number }[] = [];
+  for (let round = 0; round < (options.rounds ?? 3); round++) {
+    const times = { store: [] as number[], raw: [] as number[] };
+    for (let i = 0; i < options.runs; i++) {
+      const n = round * options.runs + i;
+      let t = performance.now();
+      store(n);
+      times.store.push(performance.now() - t);
+      t = performance.now();
+      raw(n);
+      times.raw.push(performance.now() - t);
+    }
+    const at = (xs: number[]) => {
+      xs.sort((a, b) => a - b);
+      return pick === 'median' ? xs[xs.length >> 1] : xs[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+    };
+    results.push({ store: at(times.store), raw: at(times.raw) });
+  }
+  const ratios = results.map((r) => r.store / r.raw);
+  const ratio = [...ratios].sort((a, b) => a - b)[ratios.length >> 1];
+  const goal = options.goal === undefined ? '' : `   goal ≤ ×${options.goal}: ${ratio <= options.goal ? 'met' : 'NOT met'}`;
+  console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${goal}`);
+  results.forEach((r, i) => console.log(`    round ${i + 1}: store ${fmt(r.store).padStart(10)}   raw ${fmt(r.raw).padStart(10)}   ×${ratios[i].toFixed(2)}`));
+  return ratio;
 }

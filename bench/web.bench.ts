@@ -90,21 +90,30 @@ async function main(): Promise<void> {
     const held = (await page.evaluate('window.__tavrinBench.heldWrites(20000)')) as number;
     console.log(`the same insert held and sent 500 to a call (the write in the worker, nearly without the channel): ${((held / 20000) * 1000).toFixed(1)} µs`);
     console.log(`the store's settings: ${JSON.stringify(await page.evaluate("['page_size', 'journal_mode', 'locking_mode', 'synchronous'].map((p) => window.__tavrinBench.exec('PRAGMA ' + p))"))}`);
-    const started = Date.now();
+    // The clock is the page's own: from the call that starts the download to the
+    // Syncer's report that it is complete (the state and counts made, as at a
+    // door), read once it is there; the count of tickets is only the progress.
     await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`);
-    let count = 0;
-    let last = 0;
+    const waitStarted = Date.now();
+    let downloadMs: number | null = null;
     for (;;) {
       await page.waitForTimeout(250);
-      count = (await page.evaluate('window.__tavrinBench.ticketCount()')) as number;
-      if (count >= expected) break;
-      if (errors.length > 0) break;
-      if (count === last && Date.now() - started > 600_000) break;
-      last = count;
+      downloadMs = (await page.evaluate('window.__tavrinBench.downloadMs()')) as number | null;
+      if (downloadMs !== null || errors.length > 0) break;
+      if ((await page.evaluate('window.__tavrinBench.lastState()')) === 'ERROR') break;
+      if (Date.now() - waitStarted > 600_000) break;
     }
-    const seconds = (Date.now() - started) / 1000;
-    const rate = count / seconds;
-    console.log(`download into the web store: ${count} of ${expected} tickets in ${seconds.toFixed(1)} s = ${Math.round(rate)} changes/s (goal ≥ ${GOAL_CHANGES_PER_S}, ratio ${(rate / GOAL_CHANGES_PER_S).toFixed(2)})`);
+    const count = (await page.evaluate('window.__tavrinBench.ticketCount()')) as number;
+    const records = (await page.evaluate('window.__tavrinBench.recordCount()')) as number;
+    if (downloadMs === null) {
+      console.log(`download into the web store: not reported complete (state ${String(await page.evaluate('window.__tavrinBench.lastState()'))}); ${count} of ${expected} tickets held`);
+    } else {
+      const seconds = downloadMs / 1000;
+      const rate = records / seconds;
+      console.log(
+        `download into the web store, start to the report of completion: ${count} of ${expected} tickets, ${records} records of every kind in ${seconds.toFixed(1)} s = ${Math.round(rate)} changes/s (goal ≥ ${GOAL_CHANGES_PER_S}, ratio ${(rate / GOAL_CHANGES_PER_S).toFixed(2)}; no raw floor in the browser)`,
+      );
+    }
     console.log(`page errors during the download: ${errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ')}`);
     await page.reload();
     await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });

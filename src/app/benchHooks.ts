@@ -13,6 +13,10 @@ export interface BenchHooks {
   ticketCount(): number;
   /** The latest download state the Syncer reported. */
   lastState(): string;
+  /** Milliseconds from the start of the download to its report of completion; null before it. */
+  downloadMs(): number | null;
+  /** The records a download writes, of every kind: what its changes/s are counted on. */
+  recordCount(): number;
   /** Milliseconds for `n` one-row reads: the cost of one round trip to the store's worker. */
   roundTrips(n: number): number;
   /** Milliseconds for `n` inserts of a 17-column row into a table of its own (no index, no trigger), in one transaction. */
@@ -41,8 +45,12 @@ function probeWrites(n: number, held: boolean): number {
 
 export function installBenchHooks(): void {
   let state = 'none';
+  let started = 0;
+  let completedMs: number | null = null;
   const hooks: BenchHooks = {
     async startDownload(email, password) {
+      started = performance.now();
+      completedMs = null;
       const result = await login(email, password);
       if (!result.ok) throw new Error('login failed');
       const configs = await fetchConfigs();
@@ -51,11 +59,20 @@ export function installBenchHooks(): void {
       if (!entry) throw new Error('no configuration');
       updateConfig(entry, (s) => {
         state = s.state;
+        if (s.state === 'INITIAL_SYNC_COMPLETED' && completedMs === null) completedMs = performance.now() - started;
       });
       return entry.uuid;
     },
     ticketCount: () => Number(getStore().get('SELECT count(*) AS n FROM Ticket')?.n ?? 0),
     lastState: () => state,
+    downloadMs: () => completedMs,
+    recordCount: () =>
+      Number(
+        getStore().get(
+          `SELECT (SELECT count(*) FROM Ticket) + (SELECT count(*) FROM TicketType) + (SELECT count(*) FROM Event)
+             + (SELECT count(*) FROM Scan) + (SELECT count(*) FROM Unscan) AS n`,
+        )?.n ?? 0,
+      ),
     plainWrites: (n) => probeWrites(n, false),
     heldWrites: (n) => probeWrites(n, true),
     exec(sql) {

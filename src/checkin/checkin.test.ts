@@ -5,15 +5,16 @@ import { FakeClock, installClock } from '../platform/clock';
 import { installCrashReporter, RecordingCrashReporter } from '../platform/crash';
 import { FakeSocketHub } from '../platform/fakeSocket';
 import { installSocketFactory } from '../platform/socket';
-import { deleteConfigData, fetchConfig, finishConfigRefresh, startConfigRefresh, upsertConfig } from '../store/configs';
+import { deleteConfigData, deleteEverything, fetchConfig, finishConfigRefresh, getSelectedConfigUuid, startConfigRefresh, upsertConfig } from '../store/configs';
+import { beginBulkLoad, finishBulkLoads } from '../store/bulkLoad';
 import { upsertEvent, upsertTicketType } from '../store/events';
 import { setStore, type StoreHandle } from '../store/storeHandle';
 import { fetchHistory } from '../store/history';
-import { createSettings, fetchAppSettings, replaceUser, updateSettings } from '../store/settingsAndUser';
+import { createSettings, deleteAllUsers, fetchAppSettings, replaceUser, updateSettings, updateUser } from '../store/settingsAndUser';
 import { fetchConfigScans, fetchConfigUnscans, storeScan, storeUnscan, ticketScans } from '../store/scans';
 import { InvalidBeepType, ISimpleEvent, Status, SyncStatus, type ScannedTicketEvent, type Ticket } from '../store/schema';
 import { makeScan, makeTicket, makeUnscan, openTestStore } from '../store/testing';
-import { fetchTicket, fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
+import { fetchHeldTicket, fetchTicket, fetchTicketFromAllTickets, upsertTicket } from '../store/tickets';
 import { syncer } from '../sync/syncer';
 import { decodeClientMessage } from '../protocol/syncMessages';
 import { getSyncerUrl } from '../sync/wire';
@@ -512,5 +513,118 @@ describe('manual check-in and cancellation', () => {
     unscanAllCorrespondingScans(held(KARI), undefined);
     assert.equal(fetchConfigUnscans(A).count(), 0);
     assert.deepEqual(log(), [{ status: Status.unscan, ticketRef: 'REF1001', name: 'Kari Nordmann', ticketTypeName: 'Adult', reason: null }]);
+  });
+});
+
+describe('the decision reads the kept state, the same answers as walking the check-ins', () => {
+  const select = (uuid: string | null) => store.write(() => updateUser({ activeConfigUuid: uuid }));
+
+  test('across a change of the selected configuration, also for a listener that runs before the memory could be told', () => {
+    checkedInElsewhere(SEASON, A, 's-a');
+    assert.equal(read(qr(SEASON), A).result, Status.alreadyScanned);
+    const seen: (string | undefined)[] = [];
+    store.addListener((touched) => {
+      if (touched.has('User')) seen.push(getSelectedConfigUuid());
+    });
+    select(B);
+    assert.deepEqual(seen, [B]);
+    // Under B the season pass was never checked in; the ordinary ticket's check-in in A counts there too.
+    checkedInElsewhere(KARI, A, 's-k');
+    assert.equal(read(qr(SEASON), B).result, Status.approved);
+    assert.equal(read(qr(KARI), B).result, Status.alreadyScanned);
+    assert.equal(fetchConfigScans(B).snapshot()[0]?.lastSeenTxid, 70, 'the record takes the txid of B, the selected one');
+    select(A);
+    assert.equal(read(qr(SEASON), A).result, Status.alreadyScanned);
+    // A change rolled back leaves the selection as it was.
+    let inside: string | undefined;
+    assert.throws(
+      () =>
+        store.write(() => {
+          updateUser({ activeConfigUuid: B });
+          inside = getSelectedConfigUuid();
+          throw new Error('undone');
+        }),
+      /undone/,
+    );
+    assert.equal(inside, B, 'inside the transaction its own change is seen');
+    assert.equal(getSelectedConfigUuid(), A);
+  });
+
+  test('across a logout, a reset and another store: nothing selected is seen at once, and a new store is read afresh', () => {
+    checkedInElsewhere(KARI, A, 's-k');
+    assert.equal(read(qr(KARI)).result, Status.alreadyScanned);
+    store.write(() => deleteAllUsers());
+    assert.equal(getSelectedConfigUuid(), undefined);
+    // With nothing selected nothing is checked in, as the walk says too.
+    assert.equal(read(qr(KARI)).result, Status.approved);
+    store.write(() => replaceUser({ userId: 2, activeConfigUuid: A, activeConfigOrganization: 7, activeConfigName: 'x', email: 'e', firstName: '', lastName: '', authorizationToken: 't', organizations: [] }));
+    assert.equal(getSelectedConfigUuid(), A);
+    deleteEverything();
+    assert.equal(getSelectedConfigUuid(), undefined);
+
+    const other = openTestStore();
+    try {
+      other.write(() =>
+        replaceUser({ userId: 3, activeConfigUuid: B, activeConfigOrganization: 7, activeConfigName: 'y', email: 'e', firstName: '', lastName: '', authorizationToken: 't', organizations: [] }),
+      );
+      assert.equal(getSelectedConfigUuid(), B, 'the store open now, not the one held before');
+    } finally {
+      other.close();
+      setStore(store);
+    }
+    assert.equal(getSelectedConfigUuid(), undefined);
+  });
+
+  test('a configuration whose first download still owes the state has its check-ins walked', () => {
+    const C = 'cccccccc-0000-4000-8000-00000000000c';
+    store.write(() => {
+      upsertConfig({ uuid: C, includes: ['events/3/*'], txid: 1 });
+      assert.equal(beginBulkLoad(C), true);
+      upsertTicket(makeTicket({ ticketId: '2001', configUuid: C, eventId: '3' }));
+      storeScan(makeScan({ uuid: 's-c', ticketId: '2001', configUuid: C, scanConfigUuid: C, clientUuid: OTHER_DEVICE }));
+    });
+    select(C);
+    assert.equal(fetchHeldTicket('2001', C)?.checkedIn, null, 'the kept state does not answer yet');
+    assert.equal(read(qr('2001'), C).result, Status.alreadyScanned);
+    finishBulkLoads();
+    assert.equal(fetchHeldTicket('2001', C)?.checkedIn, true);
+    assert.equal(read(qr('2001'), C).result, Status.alreadyScanned);
+  });
+
+  test('the kept state and the walk agree in every scope', () => {
+    // [what, setup, ticket, checked in as seen from A]
+    const cases: [string, () => void, string, boolean][] = [
+      ['nothing', () => {}, KARI, false],
+      ['ordinary, in B', () => checkedInElsewhere(KARI, B, 's1'), KARI, true],
+      ['ordinary, in B, cancelled in A', () => {
+        checkedInElsewhere(KARI, B, 's1');
+        store.write(() => storeUnscan(makeUnscan({ scanUuid: 's1', configUuid: A })));
+      }, KARI, false],
+      ['season pass, in B', () => checkedInElsewhere(SEASON, B, 's2'), SEASON, false],
+      ['season pass, in A, cancelled in B', () => {
+        checkedInElsewhere(SEASON, A, 's2');
+        store.write(() => storeUnscan(makeUnscan({ scanUuid: 's2', configUuid: B })));
+      }, SEASON, true],
+      ['season pass, in A, cancelled in A', () => {
+        checkedInElsewhere(SEASON, A, 's2');
+        store.write(() => storeUnscan(makeUnscan({ scanUuid: 's2', configUuid: A })));
+      }, SEASON, false],
+    ];
+    for (const [what, setup, ticketId, scanned] of cases) {
+      store.write(() => {
+        store.run(['Scan', 'Ticket'], 'DELETE FROM Scan');
+        store.run(['Unscan', 'Ticket'], 'DELETE FROM Unscan');
+        store.run('HistoryItem', 'DELETE FROM HistoryItem');
+      });
+      setup();
+      assert.equal(fetchHeldTicket(ticketId, A)?.checkedIn, scanned, `${what}: kept`);
+      assert.equal(isScanned(ticketId), scanned, `${what}: walked`);
+      // Judged under A (the kept state) and under B while A is selected (the walk).
+      const expected = scanned ? Status.alreadyScanned : Status.approved;
+      assert.equal(read(qr(ticketId, '99'), B).result, expected, `${what}: under B`);
+      store.write(() => store.run('HistoryItem', 'DELETE FROM HistoryItem'));
+      if (!scanned) store.write(() => store.run(['Scan', 'Ticket'], 'DELETE FROM Scan WHERE clientUuid = @device', { device: DEVICE }));
+      assert.equal(read(qr(ticketId), A).result, expected, `${what}: under A`);
+    }
   });
 });

@@ -15,7 +15,7 @@ import {
   selectedConfig,
   upsertConfig,
 } from '../store/configs';
-import { fetchSeasonPassFlagOfTicketNumber, fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
+import { fetchHeldTicket, fetchSeasonPassFlagOfTicketNumber, fetchTicket, type HeldTicket } from '../store/tickets';
 import {
   fetchActiveScanOfTicketNumber,
   fetchLastScan,
@@ -54,11 +54,11 @@ export function scan(qrText: string, configUuid: string): ScanOutcome {
 
 function scanQr(payload: QrPayload, configUuid: string): ScanOutcome {
   if (payload.type === 'invalid') return handleInvalidTicket(null, InvalidBeepType.InvalidQrFormat);
-  const held = fetchTicketFromAllTickets(payload.ticketId, configUuid);
+  const held = fetchHeldTicket(payload.ticketId, configUuid);
   // During an include change the server judges by the new list already: a
   // held ticket that list leaves out is judged as one the store lacks, as it
   // will be once the refresh ends, instead of being let in and refused later.
-  if (held && !isLeftOutByPendingRefresh(configUuid, held.ticketId)) return handleKnownTicket(held, configUuid);
+  if (held && !(held.refreshPending && isLeftOutByPendingRefresh(configUuid, held.ticket.ticketId))) return handleKnownTicket(held, configUuid);
   if (!isInConfig(payload)) return handleInvalidTicket(null, InvalidBeepType.NotInConfig);
   if (!verifyTicket(payload)) return handleInvalidTicket(null, InvalidBeepType.InvalidQrSignature);
   return handleUnheldTicket(payload.ticketId, configUuid);
@@ -100,11 +100,17 @@ function unheldScope(ticketId: string, configUuid: string): string | undefined {
 }
 
 // A ticket the store holds is judged by its number alone.
-function handleKnownTicket(ticket: Ticket, configUuid: string): ScanOutcome {
+function handleKnownTicket(held: HeldTicket, configUuid: string): ScanOutcome {
+  const { ticket } = held;
   if (ticket.isRevoked) return handleInvalidTicket(ticket, InvalidBeepType.Revoked);
   // Read once for the decision and its record: nothing changes it in between.
   const selected = getSelectedConfigUuid();
-  if (!isScannedIn(ticket.ticketId, selected, ticket)) return handleValidScan(ticket.ticketId, ticket, configUuid, selected);
+  // The kept state answers for the selected configuration's own row, whose
+  // scope is the decision's; a code judged under another configuration, or
+  // one whose first download still owes the state, has its check-ins walked.
+  const kept = selected !== undefined && ticket.configUuid === selected ? held.checkedIn : null;
+  const scanned = kept ?? isScannedIn(ticket.ticketId, selected, ticket);
+  if (!scanned) return handleValidScan(ticket.ticketId, ticket, configUuid, selected);
   if (isLatestAndValidRef(ticket.refCode)) return handlePreviousScanTicket(ticket);
   return handleAlreadyScannedTicket(ticket);
 }
@@ -137,7 +143,9 @@ function handlePreviousScanTicket(ticket: Ticket): ScanOutcome {
  */
 export function warmUpDecision(configUuid: string): void {
   const none = '';
-  fetchTicketFromAllTickets(none, configUuid);
+  fetchHeldTicket(none, configUuid);
+  fetchTicket(none, configUuid);
+  getSelectedConfigUuid();
   isLeftOutByPendingRefresh(configUuid, none);
   fetchSeasonPassFlagOfTicketNumber(none);
   fetchActiveScanOfTicketNumber(none, configUuid);

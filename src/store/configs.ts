@@ -1,6 +1,5 @@
 // Scan configurations and the data that belongs to one.
-import { getStore } from './storeHandle';
-import { getUser } from './settingsAndUser';
+import { getStore, type StoreHandle } from './storeHandle';
 import { num, numOrNull, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { includesToWildcard } from '../protocol/qrCode';
@@ -29,8 +28,25 @@ function toConfig(row: SqlRow): Config {
   };
 }
 
+/**
+ * The selected configuration, held in memory: the door's decision asks for it
+ * on every code, and reading the user for it cost a third of the decision.
+ * It is the value read after the last commit that changed a user, from the
+ * store open now; inside a write transaction, which may have changed it
+ * uncommitted, it is read afresh.
+ */
+let selected: { store: StoreHandle; userCommits: number; uuid: string | undefined } | null = null;
+
 export function getSelectedConfigUuid(): string | undefined {
-  return getUser()?.activeConfigUuid || undefined;
+  const store = getStore();
+  if (store.inWriteTransaction) return readSelectedConfigUuid(store);
+  const userCommits = store.commitsTouching('User');
+  if (selected?.store !== store || selected.userCommits !== userCommits) selected = { store, userCommits, uuid: readSelectedConfigUuid(store) };
+  return selected.uuid;
+}
+
+function readSelectedConfigUuid(store: StoreHandle): string | undefined {
+  return textOrNull(store.get('SELECT activeConfigUuid FROM User ORDER BY rowid LIMIT 1')?.activeConfigUuid) || undefined;
 }
 
 export function fetchConfig(uuid: string): Config | undefined {

@@ -39,10 +39,14 @@ function toUnscan(row: SqlRow): Unscan {
 export type NewScan = Omit<Scan, 'retries'> & { retries?: number };
 export type NewUnscan = Omit<Unscan, 'retries'> & { retries?: number };
 
-/** Caller's transaction. A new check-in; an existing key fails the transaction. */
+/**
+ * Caller's transaction. A new check-in; an existing key fails the
+ * transaction. The record given back is the one written, not read again:
+ * every column is given but the retries, whose default is 0.
+ */
 export function storeScan(fields: NewScan): Scan {
   getStore().create('Scan', fields);
-  return fetchScanByKey(fields.uuidAndConfigUuid)!;
+  return { ...fields, retries: fields.retries ?? 0 };
 }
 
 /** Caller's transaction. A new cancellation; an existing key fails the transaction. */
@@ -59,11 +63,6 @@ export function upsertScan(fields: Partial<Scan> & Pick<Scan, 'uuidAndConfigUuid
 /** Caller's transaction. */
 export function upsertUnscan(fields: Partial<Unscan> & Pick<Unscan, 'uuidAndConfigUuid'>): void {
   getStore().createOrUpdate('Unscan', 'uuidAndConfigUuid', fields);
-}
-
-function fetchScanByKey(key: string): Scan | undefined {
-  const row = getStore().get('SELECT * FROM Scan WHERE uuidAndConfigUuid = @key', { key });
-  return row ? toScan(row) : undefined;
 }
 
 function fetchUnscanByKey(key: string): Unscan | undefined {

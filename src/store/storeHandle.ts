@@ -134,6 +134,7 @@ export class StoreHandle {
   private besides: OutboxEntry[] = [];
   private durable = false;
   private committed = 0;
+  private readonly commitsByTable = new Map<TableName, number>();
   private readonly listeners = new Set<StoreListener>();
   private readonly subscriptions: Subscription[] = [];
 
@@ -146,6 +147,16 @@ export class StoreHandle {
   /** How many write transactions have committed: what was read stays true while it is the same. */
   get commits(): number {
     return this.committed;
+  }
+
+  /**
+   * How many committed write transactions changed the table. Counted as the
+   * commit returns, before any listener is called: a value held in memory
+   * from the table is current while this is the same, also inside a listener
+   * that runs ahead of the one that would drop it.
+   */
+  commitsTouching(table: TableName): number {
+    return this.commitsByTable.get(table) ?? 0;
   }
 
   /**
@@ -167,6 +178,7 @@ export class StoreHandle {
     this.copyBeside();
     const touched = this.touched;
     this.touched = new Set();
+    for (const table of touched) this.commitsByTable.set(table, this.commitsTouching(table) + 1);
     this.notify(touched);
     return result;
   }

@@ -55,6 +55,37 @@ export function fetchTicketFromAllTickets(ticketId: string, configUuid: string):
   return lookup(ticketId, configUuid, false);
 }
 
+/** A held ticket as the door's decision reads it: the record and what the store keeps about it. */
+export interface HeldTicket {
+  /** Revoked or not, as `fetchTicketFromAllTickets` gives it. */
+  ticket: Ticket;
+  /**
+   * Its kept check-in state in its own configuration (the scope of the
+   * decision when that configuration is the selected one), or null while
+   * the configuration's first download still owes it.
+   */
+  checkedIn: boolean | null;
+  /** Whether its configuration waits for the end of a download from 0 after a change of its include list (configs.ts). */
+  refreshPending: boolean;
+}
+
+const HELD_SELECT = TICKET_SELECT.replace(
+  'SELECT ',
+  `SELECT CASE WHEN EXISTS (SELECT 1 FROM BulkLoad b WHERE b.configUuid = t.configUuid AND b.stateOwed) THEN NULL ELSE t.checkedIn END AS kept_checkedIn,
+  coalesce((SELECT c.refreshPending FROM Config c WHERE c.uuid = t.configUuid), 0) AS kept_refreshPending, `,
+);
+
+/** One statement: the ticket of the configuration, revoked or not, with its kept state. */
+export function fetchHeldTicket(ticketId: string, configUuid: string): HeldTicket | undefined {
+  const row = getStore().get(`${HELD_SELECT} WHERE t.ticketIdAndConfigUuid = @key AND t.ticketId = @ticketId AND t.configUuid = @configUuid`, {
+    key: ticketId + configUuid,
+    ticketId,
+    configUuid,
+  });
+  if (!row) return undefined;
+  return { ticket: toTicket(row), checkedIn: boolOrNull(row.kept_checkedIn), refreshPending: bool(row.kept_refreshPending) };
+}
+
 /**
  * Whether a ticket number is a season pass, from any copy of it the store
  * holds (revoked or not, in any configuration); undefined when no copy says.
