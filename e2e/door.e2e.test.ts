@@ -461,11 +461,11 @@ describe('offline at the door', () => {
 });
 
 describe('a connection that silently stops carrying frames', () => {
-  test('after a ping with no answer the door turns "Disconnected" within 10 s, and the waiting check-in is delivered once frames flow again', async (ctx) => {
+  test('after a check-in with no answer the door turns "Disconnected" within 10 s, and the waiting check-in is delivered once frames flow again', async (ctx) => {
     const t = tickets[25];
     let flowing = true;
-    /** When the page last handed the server a ping, while nothing was carried. */
-    let lostPingAt = 0;
+    /** When the page first handed the server a check-in, while nothing was carried. */
+    let lostScanAt = 0;
     const witness = await openDevice();
     const a = await openDevice('All doors', false, (page) =>
       // Every sync socket goes through here to the real server, until the network "dies":
@@ -474,7 +474,7 @@ describe('a connection that silently stops carrying frames', () => {
         const server = ws.connectToServer();
         ws.onMessage((m) => {
           if (flowing) server.send(m);
-          else if (typeof m !== 'string' && decodeClientMessage(m).kind.case === 'ping') lostPingAt = Date.now();
+          else if (typeof m !== 'string' && decodeClientMessage(m).kind.case === 'update' && lostScanAt === 0) lostScanAt = Date.now();
         });
         server.onMessage((m) => {
           if (flowing) ws.send(m);
@@ -490,12 +490,12 @@ describe('a connection that silently stops carrying frames', () => {
     // The check-in went into the dead socket: after a few seconds the line says it waits.
     await line.waitFor(SLOW);
     assert.equal((await line.innerText()).trim(), '1 check-in waiting');
-    // The ping 15 s after that send finds no answer.
+    // The server answers every check-in: one with no answer is watched as a ping is.
     await a.page.getByText(/^Offline/).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
-    const noticedAfter = Date.now() - lostPingAt;
-    assert.ok(lostPingAt > 0, 'a ping went out while nothing was carried');
-    ctx.diagnostic(`noticed ${noticedAfter} ms after the unanswered ping`);
-    assert.ok(noticedAfter >= 9_000 && noticedAfter <= 12_000, `noticed ${noticedAfter} ms after the ping`);
+    const noticedAfter = Date.now() - lostScanAt;
+    assert.ok(lostScanAt > 0, 'the check-in went out while nothing was carried');
+    ctx.diagnostic(`noticed ${noticedAfter} ms after the unanswered check-in`);
+    assert.ok(noticedAfter >= 9_000 && noticedAfter <= 12_000, `noticed ${noticedAfter} ms after the check-in`);
     assert.equal((await line.innerText()).trim(), 'Offline · 1 check-in waiting');
     await visible(a.page, 'button', 'Menu').click();
     await a.page.getByText('Disconnected', { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
