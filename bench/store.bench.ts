@@ -1,7 +1,9 @@
 // The store's hot reads on a large event: a ticket lookup, its check-in
 // state, search keystrokes (count and pages) and the per-type counts, each
 // beside the raw better-sqlite3 floor for the same answer on the same file.
-import { buildStoreFixture, compare, CONFIG, measure, report } from './storeFixture';
+import { buildStoreFixture, compare, CONFIG, DEVICE, measure, report } from './storeFixture';
+import { countOverview, RECENT_MS, SLOT_MS, WINDOW_MS } from '../src/screens/statistics/overview';
+import { fetchArrivalSlots, fetchDeviceActivity, fetchExitSlots } from '../src/store/arrivals';
 import type Database from 'better-sqlite3';
 import { openRaw } from './raw';
 import { ticketScans, unscansCorrespondingToScanUuid } from '../src/store/scans';
@@ -143,6 +145,32 @@ console.log('\n-- per-type counts for the statistics');
   const rawWalkMs = measure(30, () => rawWalk.all(CONFIG)).median;
   compare('kept counts, all types (median)', measure(200, () => ticketTypeStatistics(CONFIG)).median, rawWalkMs, 2);
   compare('the same counts by walking the tickets (median)', measure(30, () => ticketTypeStatisticsByWalk(CONFIG)).median, rawWalkMs);
+}
+
+console.log('\n-- the overview: arrivals per five minutes, exits, and per door (3 doors, one check-in a second over 14 h)');
+{
+  const lastScan = 1_766_000_000_000 + 49_999 * 1000;
+  const oslo = 60 * 60_000;
+  const rawSlots = (notIndexed: boolean, since: number) =>
+    raw
+      .prepare(`SELECT (timestamp + ${oslo}) / ${SLOT_MS} AS slot, count(*) AS n FROM Scan ${notIndexed ? 'NOT INDEXED' : ''} WHERE configUuid = ? AND timestamp >= ? GROUP BY slot`)
+      .all(CONFIG, since);
+  for (const [label, now] of [
+    ['recount, 4 h of check-ins (14,400) in the chart', lastScan + 60_000],
+    ['recount an hour after the last check-in', lastScan + 3_600_000],
+  ] as const) {
+    const storeMs = measure(100, () => countOverview(CONFIG, DEVICE, now, null, 'Europe/Oslo')).median;
+    compare(`${label} (median)`, storeMs, measure(30, () => rawSlots(false, now - WINDOW_MS)).median, 20);
+    compare('  one GROUP BY, no index (store column) vs indexed (raw)', measure(10, () => rawSlots(true, now - WINDOW_MS)).median, measure(30, () => rawSlots(false, now - WINDOW_MS)).median);
+  }
+  // The heaviest a chart could be: every check-in of the configuration inside its hours.
+  const range = { firstSlot: Math.floor((1_766_000_000_000 + oslo) / SLOT_MS), lastSlot: Math.floor((lastScan + oslo) / SLOT_MS), slotMs: SLOT_MS, offsetMs: oslo };
+  const all = () => {
+    fetchDeviceActivity(CONFIG, lastScan - RECENT_MS, 0);
+    fetchArrivalSlots(CONFIG, range);
+    fetchExitSlots(CONFIG, range);
+  };
+  compare(`all 50,000 check-ins in ${range.lastSlot - range.firstSlot + 1} slots (median)`, measure(30, all).median, measure(30, () => rawSlots(false, 0)).median, 20);
 }
 
 report('\nreading 10,000 full ticket records (what a record costs here)', measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median);

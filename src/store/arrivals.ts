@@ -18,7 +18,8 @@ export interface DeviceActivity {
 
 // The doors of the configuration, one index probe each: SQLite has no skip
 // scan without statistics, so the next door is asked for by hand. The casts
-// keep the slot arithmetic in integers whichever way a driver binds numbers.
+// below keep the slot arithmetic in integers whichever way a driver binds
+// numbers.
 const DEVICES = `WITH RECURSIVE door(id) AS (
     SELECT (SELECT min(clientUuid) FROM Scan WHERE configUuid = @configUuid)
     UNION ALL
@@ -50,27 +51,45 @@ export interface SlotCount {
   count: number;
 }
 
-/**
- * The configuration's check-ins from `since` on, counted per slot of
- * `slotMs` on a clock `offsetMs` ahead of UTC (the device's time zone).
- */
-export function fetchArrivalSlots(configUuid: string, since: number, slotMs: number, offsetMs: number): SlotCount[] {
-  const rows = getStore().all(
-    `${DEVICES}
-     SELECT (s.timestamp + CAST(@offsetMs AS INTEGER)) / CAST(@slotMs AS INTEGER) AS slot, count(*) AS n
-     FROM door JOIN Scan s ON s.configUuid = @configUuid AND s.clientUuid = door.id AND s.timestamp >= @since
-     WHERE door.id IS NOT NULL GROUP BY slot ORDER BY slot`,
-    { configUuid, since, slotMs, offsetMs },
-  );
-  return rows.map((r) => ({ slot: num(r.slot), count: num(r.n) }));
+export interface SlotRange {
+  firstSlot: number;
+  lastSlot: number;
+  slotMs: number;
+  /** How far the local clock is ahead of UTC. */
+  offsetMs: number;
 }
 
-/** The configuration's cancellations (check-outs at an exit among them) from `since` on, per slot as above. */
-export function fetchExitSlots(configUuid: string, since: number, slotMs: number, offsetMs: number): SlotCount[] {
+// One range count per slot, in slot order: counting index entries in time
+// order needs no sort, where a GROUP BY over the slot of each row sorts them
+// all (three times slower at 50,000 check-ins).
+const SLOTS = `slot(n) AS (
+    SELECT CAST(@firstSlot AS INTEGER) UNION ALL SELECT n + 1 FROM slot WHERE n < CAST(@lastSlot AS INTEGER)
+  )`;
+const FROM = 'n * CAST(@slotMs AS INTEGER) - CAST(@offsetMs AS INTEGER)';
+const TO = '(n + 1) * CAST(@slotMs AS INTEGER) - CAST(@offsetMs AS INTEGER)';
+
+/** The configuration's check-ins per slot of the range, every slot of it, empty ones as 0. */
+export function fetchArrivalSlots(configUuid: string, range: SlotRange): SlotCount[] {
   const rows = getStore().all(
-    `SELECT (timestamp + CAST(@offsetMs AS INTEGER)) / CAST(@slotMs AS INTEGER) AS slot, count(*) AS n FROM Unscan
-     WHERE configUuid = @configUuid AND timestamp >= @since GROUP BY slot ORDER BY slot`,
-    { configUuid, since, slotMs, offsetMs },
+    `${DEVICES}, ${SLOTS}
+     SELECT n AS slot, (
+       SELECT count(*) FROM door JOIN Scan s ON s.configUuid = @configUuid AND s.clientUuid = door.id
+         AND s.timestamp >= ${FROM} AND s.timestamp < ${TO}
+       WHERE door.id IS NOT NULL
+     ) AS count FROM slot`,
+    { configUuid, ...range },
   );
-  return rows.map((r) => ({ slot: num(r.slot), count: num(r.n) }));
+  return rows.map((r) => ({ slot: num(r.slot), count: num(r.count) }));
+}
+
+/** The configuration's cancellations (check-outs at an exit among them) per slot of the range, as above. */
+export function fetchExitSlots(configUuid: string, range: SlotRange): SlotCount[] {
+  const rows = getStore().all(
+    `WITH RECURSIVE ${SLOTS}
+     SELECT n AS slot, (
+       SELECT count(*) FROM Unscan WHERE configUuid = @configUuid AND timestamp >= ${FROM} AND timestamp < ${TO}
+     ) AS count FROM slot`,
+    { configUuid, ...range },
+  );
+  return rows.map((r) => ({ slot: num(r.slot), count: num(r.count) }));
 }

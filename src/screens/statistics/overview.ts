@@ -100,14 +100,12 @@ export function countOverview(configUuid: string, deviceUuid: string, now: numbe
   const chart: ChartSlot[] = slots.map((slot) => ({ start: slotStart(slot, offset), arrivals: 0, exits: 0 }));
   let hasExits = false;
   if (slots.length) {
-    const since = slotStart(slots[0], offset);
-    const at = (slot: number) => chart[slot - slots[0]];
-    for (const { slot, count } of fetchArrivalSlots(configUuid, since, SLOT_MS, offset * 60_000)) if (at(slot)) at(slot).arrivals = count;
-    for (const { slot, count } of fetchExitSlots(configUuid, since, SLOT_MS, offset * 60_000)) {
-      if (!at(slot)) continue;
-      at(slot).exits = count;
-      hasExits = true;
-    }
+    const range = { firstSlot: slots[0], lastSlot: slots[slots.length - 1], slotMs: SLOT_MS, offsetMs: offset * 60_000 };
+    fetchArrivalSlots(configUuid, range).forEach(({ count }, i) => (chart[i].arrivals = count));
+    fetchExitSlots(configUuid, range).forEach(({ count }, i) => {
+      chart[i].exits = count;
+      if (count) hasExits = true;
+    });
   }
   const others = activity.filter((a) => a.clientUuid !== deviceUuid);
   const ids = shortDeviceIds(others.map((a) => a.clientUuid));
