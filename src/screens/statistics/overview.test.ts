@@ -7,7 +7,7 @@ import { storeScan, storeUnscan } from '../../store/scans';
 import { createSettings, replaceUser, updateSettings } from '../../store/settingsAndUser';
 import { setStore, type StoreHandle } from '../../store/storeHandle';
 import { makeScan, makeUnscan, openTestStore } from '../../store/testing';
-import { chartSlots, countOverview, shortDeviceIds, slotOf, slotStart, timeZoneOffsetMinutes, updateOverview, WINDOW_MS } from './overview';
+import { barGeometry, chartMax, chartSlots, countOverview, labelEvery, shortDeviceIds, slotOf, slotStart, timeZoneOffsetMinutes, updateOverview, WINDOW_MS } from './overview';
 import { createStatisticsRefresh, OVERVIEW_REFRESH } from './statisticsRefresh';
 
 const CONFIG = 'c0ff1900-0000-4000-8000-0000000000aa';
@@ -55,6 +55,21 @@ describe('five-minute slots on the local clock', () => {
     assert.equal(long.length, 49, 'at most four hours back: 48 slots and the one now');
     assert.equal(slotStart(long[0], 0), at('06:00'));
   });
+});
+
+test('the chart scale: a round top over the tallest bar, labels that never overlap, bars that fit the width', () => {
+  for (const [tallest, top] of [[0, 4], [1, 4], [3, 4], [5, 8], [9, 12], [14, 20], [41, 80], [99, 100], [101, 120], [1234, 2000]]) {
+    assert.equal(chartMax(tallest), top, `tallest ${tallest}`);
+  }
+  // 49 slots (4 h) on a phone and on a laptop; 3 slots.
+  assert.equal(labelEvery(49, 300), 12, 'on a phone an hourly label');
+  assert.equal(labelEvery(49, 650), 6, 'on a laptop every half hour');
+  assert.equal(labelEvery(3, 300), 1);
+  for (const [slots, width, two] of [[49, 300, true], [49, 650, false], [1, 300, true], [12, 300, false]] as const) {
+    const { barWidth, spacing } = barGeometry(slots, width, two);
+    assert.ok(barWidth >= 1 && spacing >= 1, `${slots} slots`);
+    assert.ok(slots * (barWidth * (two ? 2 : 1) + spacing) <= width + slots, `${slots} slots fit in ${width}`);
+  }
 });
 
 test('short ids of other doors: four hex digits, more only where they would clash', () => {

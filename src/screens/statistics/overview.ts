@@ -65,6 +65,8 @@ export function shortDeviceIds(uuids: readonly string[]): Map<string, string> {
 }
 
 export interface ChartSlot {
+  /** Its number on the local clock: a multiple of 12 starts a full hour. */
+  slot: number;
   start: number;
   arrivals: number;
   exits: number;
@@ -97,7 +99,7 @@ export function countOverview(configUuid: string, deviceUuid: string, now: numbe
   const activity = fetchDeviceActivity(configUuid, now - RECENT_MS, now - WINDOW_MS);
   const firsts = activity.map((a) => a.firstSince).filter((t): t is number => t !== null);
   const slots = chartSlots(now, firsts.length ? Math.min(...firsts) : null, offset);
-  const chart: ChartSlot[] = slots.map((slot) => ({ start: slotStart(slot, offset), arrivals: 0, exits: 0 }));
+  const chart: ChartSlot[] = slots.map((slot) => ({ slot, start: slotStart(slot, offset), arrivals: 0, exits: 0 }));
   let hasExits = false;
   if (slots.length) {
     const range = { firstSlot: slots[0], lastSlot: slots[slots.length - 1], slotMs: SLOT_MS, offsetMs: offset * 60_000 };
@@ -126,3 +128,43 @@ export function updateOverview(): OverviewFigures | null {
   if (!configUuid || !settings) return null;
   return countOverview(configUuid, settings.deviceUuid, clock.now(), settings.lastReceived);
 }
+
+/** The chart's top: a round number at or above the tallest bar, so that its four gridlines fall on round counts. */
+export function chartMax(tallest: number, sections = 4): number {
+  const step = Math.max(1, tallest / sections);
+  const magnitude = 10 ** Math.floor(Math.log10(step));
+  // Whole-number steps only: a count has no half check-ins.
+  const nice = [1, 2, 2.5, 3, 5, 7.5, 10].map((m) => m * magnitude).find((v) => Number.isInteger(v) && v >= step)!;
+  return nice * sections;
+}
+
+/**
+ * Every how many slots a time label goes under the bars so that labels of
+ * `labelPx` never overlap: 5, 10, 15, 30 or 60 minutes, or every 2 h.
+ * Labels go on slots whose number is a multiple, i.e. on round local times.
+ */
+export function labelEvery(slotCount: number, widthPx: number, labelPx = 40): number {
+  const perSlot = widthPx / Math.max(1, slotCount);
+  return [1, 2, 3, 6, 12, 24].find((k) => k * perSlot >= labelPx) ?? 24;
+}
+
+/** Bar width and gap for a slot of the chart: two bars side by side when there are exits. */
+export function barGeometry(slotCount: number, widthPx: number, twoSeries: boolean): { barWidth: number; spacing: number } {
+  const perSlot = widthPx / Math.max(1, slotCount);
+  const bars = twoSeries ? 2 : 1;
+  const barWidth = Math.max(1, Math.min(24, Math.floor((perSlot * 0.7) / bars)));
+  return { barWidth, spacing: Math.max(1, perSlot - barWidth * bars) };
+}
+
+export type Elapsed = { kind: 'justNow' } | { kind: 'minutes'; minutes: number } | { kind: 'hours'; hours: number };
+
+/** How long before the count a time was, as the overview says it. */
+export function elapsed(at: number, countedAt: number): Elapsed {
+  const minutes = Math.floor((countedAt - at) / 60_000);
+  if (minutes < 1) return { kind: 'justNow' };
+  if (minutes < 60) return { kind: 'minutes', minutes };
+  return { kind: 'hours', hours: Math.floor(minutes / 60) };
+}
+
+/** A door that has checked people in but none in the last quarter of an hour: quiet, or offline. */
+export const isQuiet = (line: DeviceLine) => line.latest !== null && line.recent === 0;
