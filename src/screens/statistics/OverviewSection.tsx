@@ -51,7 +51,8 @@ function ArrivalsChart({ figures, time }: { figures: OverviewFigures; time: (at:
   const plotWidth = Math.max(100, width - Y_AXIS_WIDTH - 12);
   const { barWidth, spacing } = barGeometry(slots.length, plotWidth, hasExits);
   const every = labelEvery(slots.length, plotWidth);
-  const labelWidth = Math.max(40, (barWidth * (hasExits ? 2 : 1) + spacing) * every);
+  // A label starts where its slot does, under the bar, whatever room the slots leave.
+  const labelWidth = 40;
   const data = slots.flatMap((s) => {
     const label = s.slot % every === 0 ? time(s.start) : '';
     const arrival = { value: s.arrivals, frontColor: CHECK_IN_COLOUR, label, labelWidth, spacing: hasExits ? 0 : spacing };
@@ -103,16 +104,21 @@ function DeviceRow({ line, countedAt, time }: { line: DeviceLine; countedAt: num
   const intl = useIntl();
   const quiet = isQuiet(line);
   const name = line.isThisDevice ? intl.formatMessage(m.thisDevice) : intl.formatMessage(m.otherDevice, { id: line.shortId });
-  const latest = line.latest === null ? intl.formatMessage(m.noneYet) : `${time(line.latest)} · ${agoText(intl, line.latest, countedAt)}`;
+  const latestTime = line.latest === null ? intl.formatMessage(m.noneYet) : time(line.latest);
+  const ago = line.latest === null ? null : agoText(intl, line.latest, countedAt);
   const quietText = quiet ? intl.formatMessage(m.quiet) : null;
+  const spoken = [name, line.recent, ago === null ? latestTime : `${latestTime} · ${ago}`, quietText].filter((x) => x !== null).join(', ');
   return (
-    <View style={styles.row} accessible accessibilityLabel={[name, line.recent, latest, quietText].filter((x) => x !== null).join(', ')} testID="overview-device">
+    <View style={styles.row} accessible accessibilityLabel={spoken} testID="overview-device">
       <View style={styles.nameCell}>
         <TavrinText style={styles.cell}>{name}</TavrinText>
         {quietText ? <TavrinText style={styles.quiet}>{quietText}</TavrinText> : null}
       </View>
       <TavrinText style={[styles.cell, styles.count, quiet ? styles.quietNumber : null]}>{line.recent}</TavrinText>
-      <TavrinText style={[styles.cell, styles.latest, quiet ? styles.quiet : null]}>{latest}</TavrinText>
+      <View style={styles.latest}>
+        <TavrinText style={[styles.cell, styles.right]}>{latestTime}</TavrinText>
+        {ago ? <TavrinText style={[styles.ago, quiet ? styles.quiet : null]}>{ago}</TavrinText> : null}
+      </View>
     </View>
   );
 }
@@ -183,8 +189,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   headerRow: { marginTop: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Palette.grey[300] },
   nameCell: { flex: 1, paddingRight: 8 },
-  count: { width: 76, textAlign: 'center' },
-  latest: { width: 150, textAlign: 'right' },
+  count: { width: 90, textAlign: 'center' },
+  latest: { width: 116, alignItems: 'flex-end', textAlign: 'right' },
+  right: { textAlign: 'right' },
+  ago: { fontSize: 13, color: Palette.grey[600], textAlign: 'right' },
   cell: { fontSize: 15, color: Palette.grey[700] },
   strong: { fontSize: 15, fontWeight: 'bold', color: Palette.black },
   quiet: { fontSize: 13, color: Palette.red[500] },

@@ -152,7 +152,7 @@ export function labelEvery(slotCount: number, widthPx: number, labelPx = 40): nu
 export function barGeometry(slotCount: number, widthPx: number, twoSeries: boolean): { barWidth: number; spacing: number } {
   const perSlot = widthPx / Math.max(1, slotCount);
   const bars = twoSeries ? 2 : 1;
-  const barWidth = Math.max(1, Math.min(24, Math.floor((perSlot * 0.7) / bars)));
+  const barWidth = Math.max(1, Math.min(16, Math.floor((perSlot * 0.7) / bars)));
   return { barWidth, spacing: Math.max(1, perSlot - barWidth * bars) };
 }
 
