@@ -6,7 +6,9 @@
 // chosen by a trial beforehand. Store and raw take turns call by call, in
 // three rounds, every round printed; a goal is judged on the median of the
 // rounds' ratios.
-import { buildStoreFixture, CONFIG, measure, paired, report } from './storeFixture';
+import { buildStoreFixture, CONFIG, DEVICE, measure, paired, report } from './storeFixture';
+import { countOverview, RECENT_MS, SLOT_MS, WINDOW_MS } from '../src/screens/statistics/overview';
+import { fetchArrivalSlots, fetchDeviceActivity, fetchExitSlots } from '../src/store/arrivals';
 import type Database from 'better-sqlite3';
 import { openRaw } from './raw';
 import { foldForSearch, searchUsesTrigramIndex } from '../src/store/schema';
@@ -183,6 +185,34 @@ console.log('\n-- per-type counts for the statistics');
   );
   paired('kept counts, all types, beside the same read raw', () => ticketTypeStatistics(CONFIG), () => rawKept.all(CONFIG), { runs: 200 });
   paired('the same counts by walking the tickets, beside a raw walk', () => ticketTypeStatisticsByWalk(CONFIG), () => rawWalk.all(CONFIG), { runs: 10 });
+}
+
+console.log('\n-- the overview: arrivals per five minutes, exits, and per door (3 doors, one check-in a second over 14 h)');
+{
+  const lastScan = 1_766_000_000_000 + 49_999 * 1000;
+  const oslo = 60 * 60_000;
+  const rawSlots = (notIndexed: boolean, since: number) =>
+    raw
+      .prepare(`SELECT (timestamp + ${oslo}) / ${SLOT_MS} AS slot, count(*) AS n FROM Scan ${notIndexed ? 'NOT INDEXED' : ''} WHERE configUuid = ? AND timestamp >= ? GROUP BY slot`)
+      .all(CONFIG, since);
+  for (const [label, now] of [
+    ['recount, 4 h of check-ins (14,400) in the chart', lastScan + 60_000],
+    ['recount an hour after the last check-in', lastScan + 3_600_000],
+  ] as const) {
+    // The goal is the time itself: a recount every 10 s must never be felt at the door.
+    report(`${label} (median)`, measure(100, () => countOverview(CONFIG, DEVICE, now, null, 'Europe/Oslo')).median, 20);
+    paired(`  beside one indexed GROUP BY of the slots`, () => countOverview(CONFIG, DEVICE, now, null, 'Europe/Oslo'), () => rawSlots(false, now - WINDOW_MS), { runs: 30 });
+    paired('  one GROUP BY without the index, beside it indexed', () => rawSlots(true, now - WINDOW_MS), () => rawSlots(false, now - WINDOW_MS), { runs: 10 });
+  }
+  // The heaviest a chart could be: every check-in of the configuration inside its hours.
+  const range = { firstSlot: Math.floor((1_766_000_000_000 + oslo) / SLOT_MS), lastSlot: Math.floor((lastScan + oslo) / SLOT_MS), slotMs: SLOT_MS, offsetMs: oslo };
+  const all = () => {
+    fetchDeviceActivity(CONFIG, lastScan - RECENT_MS, 0);
+    fetchArrivalSlots(CONFIG, range);
+    fetchExitSlots(CONFIG, range);
+  };
+  report(`all 50,000 check-ins in ${range.lastSlot - range.firstSlot + 1} slots (median)`, measure(30, all).median, 20);
+  paired('  beside one indexed GROUP BY of every slot', all, () => rawSlots(false, 0), { runs: 30 });
 }
 
 report('\nreading 10,000 full ticket records (what a record costs here)', measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median);

@@ -116,6 +116,8 @@ for (const language of ['en', 'nb'] as const) {
     await button(page, t.statistics).waitFor(SLOW);
     await check('drawer');
     await button(page, t.statistics).click();
+    // The overview's chart, drawn in SVG once its width is known.
+    await page.getByTestId('overview-chart').filter({ visible: true }).first().locator('svg').first().waitFor(SLOW);
     await page.waitForTimeout(800);
     await check('statistics');
     await button(page, t.menu).click();

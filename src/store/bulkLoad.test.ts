@@ -25,7 +25,7 @@ const OTHER_DEVICE = 'de71ce00-0000-4000-8000-0000000000ff';
 const hasIndex = (store: StoreHandle) => store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
 const scanIndexes = (store: StoreHandle) =>
   store.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Scan' AND name NOT LIKE 'sqlite_%' ORDER BY name`).map((r) => r.name);
-const ALL_SCAN_INDEXES = ['Scan_configUuid', 'Scan_scanConfigUuid', 'Scan_ticketId', 'Scan_uuid'];
+const ALL_SCAN_INDEXES = ['Scan_configDeviceTime', 'Scan_configUuid', 'Scan_scanConfigUuid', 'Scan_ticketId', 'Scan_uuid'];
 const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad WHERE stateOwed').map((r) => r.configUuid);
 const answers = () => ['an', 'ann', 'zz', 'x1'].map((text) => [searchTicketCount(A, text), searchTicketPage(A, text, 0, 3).map((r) => r.ticketId)]);
 

@@ -115,6 +115,21 @@ describe('opening and migrating', () => {
     assert.equal(readInternalVersion(store!.driver), INTERNAL_VERSION);
   });
 
+  test("a store of the previous internal version gets the overview's indexes, and its counts read through them", () => {
+    const path = join(dir, 'before-overview.db');
+    open(path);
+    store!.close();
+    store = null;
+    const db = new Database(path);
+    db.exec('DROP INDEX Scan_configDeviceTime; DROP INDEX Unscan_configTime; UPDATE StoreInternals SET version = 6');
+    db.close();
+    open(path);
+    const plan = (sql: string) => store!.driver.prepare(`EXPLAIN QUERY PLAN ${sql}`).all().map((r) => String(r.detail)).join('; ');
+    assert.match(plan(`SELECT max(timestamp) FROM Scan WHERE configUuid = 'c' AND clientUuid = 'd'`), /Scan_configDeviceTime/);
+    assert.match(plan(`SELECT count(*) FROM Unscan WHERE configUuid = 'c' AND timestamp >= 0 AND timestamp < 10`), /Unscan_configTime/);
+    assert.equal(readInternalVersion(store!.driver), INTERNAL_VERSION);
+  });
+
   test('a file of a newer version is refused and left as it is', () => {
     const path = join(dir, 'newer.db');
     const db = new Database(path);

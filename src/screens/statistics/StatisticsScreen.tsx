@@ -1,5 +1,6 @@
-// "Statistics": per ticket type, checked in and not, and by this device or
-// others, with a total row under each table.
+// "Statistics": the supervisor's overview of arrivals and doors, then per
+// ticket type, checked in and not, and by this device or others, with a
+// total row under each table.
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
@@ -11,8 +12,10 @@ import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';
 import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
+import { OverviewSection } from './OverviewSection';
 import { statisticsMessages } from './statistics.messages';
 import { statisticsTotals } from './statisticsRefresh';
+import { useOverview } from './useOverview';
 import { useStatistics } from './useStatistics';
 
 type Cell = React.ReactNode;
@@ -37,6 +40,7 @@ export function StatisticsScreen() {
   const intl = useIntl();
   const navigation = useNavigation<DrawerRouteProps<'Statistics'>['navigation']>();
   const { loading, rows } = useStatistics();
+  const overview = useOverview();
   if (loading) {
     return (
       <View style={styles.centred}>
@@ -51,6 +55,8 @@ export function StatisticsScreen() {
     <SafeArea>
       <NavigationBar title={m(statisticsMessages.header)} menuOnClick={() => navigation.openDrawer()} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        {/* The list of the configuration's refused duplicates goes into the overview's `conflicts`. */}
+        {overview ? <OverviewSection figures={overview} /> : null}
         <View style={styles.table}>
           <Row
             kind="header"

@@ -1,6 +1,6 @@
 // When the statistics screen counts: 100 ms after it gains the focus, and
 // while it has the focus, once after every quiet period of 10 s following
-// store changes. The count reads the whole configuration, so it never runs
+// store changes (the overview: see RefreshPolicy). The count reads the whole configuration, so it never runs
 // while the screen is being shown or on every commit of a download.
 import { clock, type TimerId } from '../../platform/clock';
 import { listenerSet } from '../../platform/listenerSet';
@@ -8,6 +8,22 @@ import type { Live } from '../../store/live';
 
 export const FIRST_COUNT_DELAY_MS = 100;
 export const RECOUNT_QUIET_MS = 10_000;
+
+/**
+ * How a shown count follows time and the store. The ticket tables wait for a
+ * quiet period after changes; the overview cannot, since a busy door never
+ * leaves one and a quiet door's recent count must fall on its own: it counts
+ * again at most `changeWaitMs` after a change, however many follow, and every
+ * `everyMs` while it has the focus.
+ */
+export interface RefreshPolicy {
+  afterChange: 'quietPeriod' | 'soonAfter';
+  changeWaitMs: number;
+  everyMs?: number;
+}
+
+export const TICKET_TABLES_REFRESH: RefreshPolicy = { afterChange: 'quietPeriod', changeWaitMs: RECOUNT_QUIET_MS };
+export const OVERVIEW_REFRESH: RefreshPolicy = { afterChange: 'soonAfter', changeWaitMs: 1_000, everyMs: 10_000 };
 
 export interface StatisticsView<T> {
   /** True until the first count; never again while the screen exists. */
@@ -27,25 +43,38 @@ export interface StoreChanges {
   removeListener(listener: () => void): void;
 }
 
-export function createStatisticsRefresh<T>(count: () => T[], store: StoreChanges): StatisticsRefresh<T> {
+export function createStatisticsRefresh<T>(count: () => T[], store: StoreChanges, policy: RefreshPolicy = TICKET_TABLES_REFRESH): StatisticsRefresh<T> {
   let view: StatisticsView<T> = { loading: true, rows: [] };
   const listeners = listenerSet();
   let firstCount: TimerId | null = null;
   let recount: TimerId | null = null;
+  let periodic: TimerId | null = null;
   let subscribed = false;
 
+  const stopPeriodic = () => {
+    if (periodic !== null) clock.clearTimeout(periodic);
+    periodic = null;
+  };
   const update = () => {
     view = { loading: false, rows: count() };
     listeners.notify();
+    // Every count restarts the period, so a count after a change is not
+    // followed at once by a periodic one.
+    stopPeriodic();
+    if (policy.everyMs !== undefined && subscribed) periodic = clock.setTimeout(update, policy.everyMs);
   };
   const onStoreChange = () => {
-    if (recount !== null) clock.clearTimeout(recount);
+    if (recount !== null) {
+      if (policy.afterChange === 'soonAfter') return;
+      clock.clearTimeout(recount);
+    }
     recount = clock.setTimeout(() => {
       recount = null;
       update();
-    }, RECOUNT_QUIET_MS);
+    }, policy.changeWaitMs);
   };
   const unsubscribe = () => {
+    stopPeriodic();
     if (!subscribed) return;
     store.removeListener(onStoreChange);
     subscribed = false;
@@ -68,8 +97,8 @@ export function createStatisticsRefresh<T>(count: () => T[], store: StoreChanges
     blur: unsubscribe,
     dispose() {
       unsubscribe();
-      for (const t of [firstCount, recount]) if (t !== null) clock.clearTimeout(t);
-      firstCount = recount = null;
+      for (const t of [firstCount, recount, periodic]) if (t !== null) clock.clearTimeout(t);
+      firstCount = recount = periodic = null;
       listeners.clear();
     },
   };

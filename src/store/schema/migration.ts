@@ -135,7 +135,9 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // steps, and the search triggers keep those the steps have passed; the
 // index's texts end in FIELD_END, and its trigrams can be listed.
 // 6: a new ticket's three insert triggers are one.
-export const INTERNAL_VERSION = 6;
+// 7: check-ins by configuration, device and time, and cancellations by
+// configuration and time, for the overview's arrivals.
+export const INTERNAL_VERSION = 7;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

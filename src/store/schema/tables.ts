@@ -167,8 +167,11 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
 export const SCAN_INDEXES_AFTER_BULK_LOAD = [
   'CREATE INDEX IF NOT EXISTS Scan_configUuid ON Scan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Scan_scanConfigUuid ON Scan(scanConfigUuid)',
+  // The overview's arrivals: a configuration's check-ins door by door in time
+  // order, so that its counts read only the hours they show (arrivals.ts).
+  'CREATE INDEX IF NOT EXISTS Scan_configDeviceTime ON Scan(configUuid, clientUuid, timestamp)',
 ];
-export const INDEX_NAMES_AFTER_BULK_LOAD = ['Ticket_configSearch', 'Scan_configUuid', 'Scan_scanConfigUuid'];
+export const INDEX_NAMES_AFTER_BULK_LOAD = ['Ticket_configSearch', 'Scan_configUuid', 'Scan_scanConfigUuid', 'Scan_configDeviceTime'];
 
 export const TICKET_CONFIG_INDEX = 'CREATE INDEX IF NOT EXISTS Ticket_configSearch ON Ticket(configUuid, isRevoked, searchName, searchRef, searchEmail)';
 // Indexes this version no longer has.
@@ -194,6 +197,7 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Unscan_configUuid ON Unscan(configUuid, syncedStatus)',
   'CREATE INDEX IF NOT EXISTS Unscan_unscanConfigUuid ON Unscan(unscanConfigUuid)',
   'CREATE INDEX IF NOT EXISTS Unscan_scanUuid ON Unscan(scanUuid, unscanConfigUuid)',
+  'CREATE INDEX IF NOT EXISTS Unscan_configTime ON Unscan(configUuid, timestamp)',
 ];
 
 const DEVICE_UUID = '(SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)';
