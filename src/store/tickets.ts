@@ -161,7 +161,7 @@ interface SearchPlan {
   scan: boolean;
   prepare?: () => void;
   /** For two characters where the store has the trigram index: the same matches through it, found as the trigrams that begin with them (null: none). */
-  viaTrigrams?: () => SearchPlan | null;
+  viaTrigrams?: () => PairTrigrams;
 }
 
 const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
@@ -173,18 +173,24 @@ function plainCharacter(character: string): boolean {
   return code !== 0 && !loneSurrogate && code < 0x10ffff && character !== FIELD_END;
 }
 
-function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => SearchPlan | null) | undefined {
+/** A two-character search through the trigrams that begin with it, and how many entries of the index they hold. */
+interface PairTrigrams {
+  plan: SearchPlan | null;
+  /** Tickets listed under those trigrams, summed over them: at least the matches, and what matching them reads. */
+  entries: number;
+}
+
+function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => PairTrigrams) | undefined {
   const [first, second] = [...folded];
   if (!plainCharacter(first) || !plainCharacter(second)) return undefined;
   // Trigrams sort as their UTF-8 bytes, which is code point order.
   const after = first + String.fromCodePoint(second.codePointAt(0)! + 1);
   return () => {
     refreshSearchIndex();
-    const terms = getStore()
-      .all('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after })
-      .map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
-    if (!terms.length) return null;
-    return trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted);
+    const found = getStore().all('SELECT term, doc FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after });
+    const terms = found.map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
+    const entries = found.reduce((sum, r) => sum + num(r.doc), 0);
+    return { plan: terms.length ? trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted) : null, entries };
   };
 }
 
@@ -266,7 +272,8 @@ export interface TicketListRow {
 /**
  * How many tickets `searchTickets` finds, without reading them. Texts
  * searched by scan are counted over the configuration's index, which holds
- * the folded texts and is far narrower than the ticket rows.
+ * the folded texts and is far narrower than the ticket rows, or, for two
+ * characters whose trigrams list few tickets, through those trigrams.
  */
 export function searchTicketCount(configUuid: string, searchText: string): number {
   const plan = searchPlan(configUuid, searchText);
@@ -278,17 +285,45 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
     lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows: null };
     return n;
   }
-  // A count by scan reads every match anyway: where they are few it keeps
-  // where they are, and their pages are read straight from there.
-  const found = store.get(
-    `SELECT count(*) AS n, CASE WHEN count(*) <= ${SCAN_ROWS_KEPT_MAX} THEN group_concat(t.rowid) END AS rows FROM Ticket t WHERE ${plan.where}`,
-    plan.params,
+  const query = queryKey(configUuid, plan);
+  // Two characters whose trigrams list few tickets: their matches are counted
+  // there, reading those entries only, where a scan reads every ticket of the
+  // configuration. The same tickets either way.
+  if (plan.viaTrigrams) {
+    const pair = plan.viaTrigrams();
+    if (pair.entries * TRIGRAM_ENTRY_COST <= configTicketRows(configUuid)) {
+      return keepCount(query, pair.plan ? countKeepingRows(pair.plan.from, pair.plan.where, pair.plan.params) : { n: 0, rows: [] });
+    }
+  }
+  // A count by scan reads every match anyway.
+  return keepCount(query, countKeepingRows('Ticket t', plan.where, plan.params));
+}
+
+/** The count of matches and, where they are few, where they are: their pages are read straight from there. */
+function countKeepingRows(from: string, where: string, params: Record<string, string>): { n: number; rows: number[] | null } {
+  const found = getStore().get(
+    `SELECT count(*) AS n, CASE WHEN count(*) <= ${SCAN_ROWS_KEPT_MAX} THEN group_concat(t.rowid) END AS rows FROM ${from} WHERE ${where}`,
+    params,
   );
   const n = num(found?.n);
-  const rows = typeof found?.rows === 'string' ? found.rows.split(',').map(Number).sort((a, b) => a - b) : n === 0 ? [] : null;
-  lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows };
-  return n;
+  return { n, rows: typeof found?.rows === 'string' ? found.rows.split(',').map(Number).sort((a, b) => a - b) : n === 0 ? [] : null };
 }
+
+function keepCount(query: string, found: { n: number; rows: number[] | null }): number {
+  const store = getStore();
+  lastCount = { query, count: found.n, store, commits: store.commits, rows: found.rows };
+  return found.n;
+}
+
+/** The configuration's admitted tickets as the store keeps their count: what a scan of them reads, near enough. */
+function configTicketRows(configUuid: string): number {
+  return num(getStore().get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
+}
+
+// How many times an entry of the trigram index, matched and joined to its
+// ticket, costs more than a ticket row read by a scan (measured on 100,000
+// tickets).
+const TRIGRAM_ENTRY_COST = 6;
 
 const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([configUuid, plan.params, plan.from]);
 
@@ -369,7 +404,7 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   // the tickets to find a page of them, the trigrams beginning with the two
   // lead straight to them, in the same order.
   if (plan.viaTrigrams && lastCount?.query === query && lastCount.count <= PAIR_VIA_TRIGRAMS_MAX) {
-    const viaTrigrams = plan.viaTrigrams();
+    const viaTrigrams = plan.viaTrigrams().plan;
     if (!viaTrigrams) {
       cursor = null;
       return [];
