@@ -26,8 +26,9 @@ import { getSyncerUrl } from '../src/sync/wire';
 
 const CONFIG = 'd0e10000-0000-4000-8000-000000000001';
 const DEVICES = ['de710000-0000-4000-8000-000000000001', 'de710000-0000-4000-8000-000000000002', 'de710000-0000-4000-8000-000000000003'];
-const TICKETS = 100_000;
-const SCANS = 50_000;
+// The event's size: 100,000 tickets unless the scale bench asks for another, with half as many check-ins.
+const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
+const SCANS = TICKETS / 2;
 const BATCH = 500;
 const TYPES = 20;
 const TARGET_PER_S = 50_000;

@@ -1,5 +1,6 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
+import { clock } from '../platform/clock';
 import { runAfterInteractions } from '../platform/interactions';
 import { BACKSTOP_CHECKPOINTS, STEP_CHECKPOINTS } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
@@ -92,7 +93,7 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 F
  * without the index has nothing to bring up to date; while a first download
  * runs, this waits for its end.
  */
-export function refreshSearchIndex(limit?: number): boolean {
+export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): boolean {
   const driver = getStore().driver;
   if (!searchUsesTrigramIndex(driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
@@ -107,9 +108,13 @@ export function refreshSearchIndex(limit?: number): boolean {
   if (stepping) driver.exec(STEP_CHECKPOINTS);
   try {
     getStore().maintain((driver) => {
-      if (limit !== undefined && buildOwedTrigramStep(driver, limit)) {
-        more = true;
-        return;
+      if (limit !== undefined) {
+        const owed = buildOwedTrigramStep(driver, limit);
+        if (step) step.merged = owed.merged;
+        if (owed.more) {
+          more = true;
+          return;
+        }
       }
       buildOwedTrigramIndex(driver);
       const chosen =
@@ -129,8 +134,29 @@ export function refreshSearchIndex(limit?: number): boolean {
   return more;
 }
 
-const UPKEEP_STEP = 2000;
+// Upkeep steps are sized by the time they take, not by a count of rows: what
+// a ticket costs in a step grows with the index (its parts, the cache), so a
+// count of rows that takes 15 ms on 100,000 tickets takes four times that on
+// 300,000. A step aims at this much, leaving room under the longest pause
+// the door may wait for (a step's commit now and then copies the log back).
+const UPKEEP_STEP_MS = 15;
+const UPKEEP_ROWS_MIN = 100;
+const UPKEEP_ROWS_MAX = 20_000;
+let upkeepRows = 2000;
 let upkeepScheduled = false;
+
+/**
+ * The rows of the next upkeep step from those of the last one and the time it
+ * took: scaled toward the aim, by at most half or double a step, so that one
+ * slow step (a checkpoint, the machine's other work) does not throw the size
+ * far off. The steps of merging the index's parts are of their own size.
+ */
+export function nextUpkeepRows(rows: number, elapsedMs: number): number {
+  // A step too quick to time found nothing to do, or next to nothing: it tells nothing of the next.
+  if (elapsedMs <= 0) return rows;
+  const scaled = (rows * UPKEEP_STEP_MS) / elapsedMs;
+  return Math.round(Math.min(UPKEEP_ROWS_MAX, Math.max(UPKEEP_ROWS_MIN, rows / 2, Math.min(rows * 2, scaled))));
+}
 
 /**
  * Indexes changed tickets in small steps while nothing else happens, so that
@@ -143,7 +169,14 @@ export function scheduleSearchIndexUpkeep(): void {
   runAfterInteractions(() => {
     upkeepScheduled = false;
     if (!hasStore()) return;
-    if (refreshSearchIndex(UPKEEP_STEP)) scheduleSearchIndexUpkeep();
+    const started = clock.now();
+    const step = { merged: false };
+    const more = refreshSearchIndex(upkeepRows, step);
+    // Only a step of rows that left more to do tells what a step of rows costs.
+    if (more) {
+      if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
+      scheduleSearchIndexUpkeep();
+    }
   });
 }
 
