@@ -19,6 +19,7 @@ import { prepareSchema, recountTicketState, TRIGRAM_TEXTS } from '../src/store/s
 import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
 import { openRaw } from './raw';
+import { figure } from './storeFixture';
 import { ServerChangeSchema } from '../src/protocol/gen/sync_pb';
 import { Syncer, SyncerEventType } from '../src/sync/syncer';
 import { decodeServerMessage, encodeServerMessage } from '../src/protocol/syncMessages';
@@ -329,5 +330,8 @@ const ratio = median(stores.map((r) => r.totalMs)) / median(raws.map((r) => r.ra
 console.log(
   `whole download road, store / raw floor, medians: ×${ratio.toFixed(2)} (each round: ${stores.map((r, i) => `×${(r.totalMs / raws[i].rawMs).toFixed(2)}`).join(', ')}; goal ≤ ×1.30: ${ratio <= 1.3 ? 'met' : 'NOT met'}; under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`,
 );
+figure('whole download road (median of rounds)', median(stores.map((r) => r.totalMs)), median(raws.map((r) => r.rawMs)));
+figure('longest idle step after the report (worst round)', Math.max(...stores.map((r) => Math.max(0, ...r.indexSteps.map((s) => s.ms)))));
+figure('peak heap above the start, MB (worst round)', Math.max(...stores.map((r) => (r.heapPeak - r.heapBefore) / 1e6)));
 for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

@@ -24,7 +24,7 @@ const PAGE = 50;
 const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
 
 const fixture = buildStoreFixture();
-console.log(`store of ${fixture.tickets} tickets, 20 types, 50000 check-ins, 5000 cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
+console.log(`store of ${fixture.tickets} tickets, 20 types, ${fixture.tickets / 2} check-ins, ${fixture.tickets / 20} cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
 let t = performance.now();
 refreshSearchIndex();
 report('search index built after the bulk load', performance.now() - t);
@@ -86,6 +86,12 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     const terms = rawTerms.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
     return terms.length ? rawFtsPage.all({ c: CONFIG, m: `(${terms.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ')})` }) : [];
   };
+  // Two characters counted through the trigrams that begin with them: a raw plan beside the scan.
+  const rawPairCount = (folded: string) => {
+    const [first, second] = [...folded];
+    const terms = rawTerms.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
+    return terms.length ? rawFtsCount.get({ c: CONFIG, m: `(${terms.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ')})` }) : undefined;
+  };
   for (const text of TEXTS) {
     const folded = foldForSearch(text)!;
     const viaIndex = storeHasIndex && [...folded].length >= 3;
@@ -108,6 +114,24 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
             storeHasIndex ? measure(50, () => rawPairPage(folded)).median : Infinity,
           ),
       2,
+    );
+    // One keystroke of the search screen: the count, then the first page; the
+    // floor is the best raw plan for each of the two, measured in turn.
+    const pair = storeHasIndex && [...folded].length === 2;
+    const rawCountBest = viaIndex
+      ? measure(20, () => rawFtsCount.get(params)).median
+      : Math.min(measure(20, () => rawScanCount.get(params)).median, pair ? measure(20, () => rawPairCount(folded)).median : Infinity);
+    const rawPageBest = viaIndex
+      ? measure(20, () => rawFtsPage.all(params)).median
+      : Math.min(measure(20, () => rawScanPage.all(params)).median, measure(20, () => rawIndexPage.all(params)).median, pair ? measure(20, () => rawPairPage(folded)).median : Infinity);
+    compare(
+      `"${text}": count + first page, one keystroke (median)`,
+      measure(20, () => {
+        searchTicketCount(CONFIG, text);
+        searchTicketPage(CONFIG, text, 0, PAGE);
+      }).median,
+      rawCountBest + rawPageBest,
+      25,
     );
   }
   // Scrolling: every page of the search with the most matches, and what one page deep down costs.
@@ -150,6 +174,8 @@ raw.close();
 fixture.store.close();
 
 // The web's store has no FTS5: every search there scans the folded texts.
+// The scale bench leaves it out at its larger sizes (BENCH_WITHOUT_FTS5=0).
+if (process.env.BENCH_WITHOUT_FTS5 === '0') process.exit(0);
 const web = buildStoreFixture({ fullText: false });
 setStore(web.store);
 const webRaw = openRaw(web.path);
