@@ -280,7 +280,8 @@ function changesWhileIndexing(store: StoreHandle): void {
 
 const searchAnswers = () =>
   [A, B].flatMap((c) =>
-    ['quux', 'qu', 'åse', 'ØDEGÅRD 1', 'r2x', 'r25', 'holder2', 'ten'].map((text) => ({
+    // Two characters too, rare ones among them: counted through the trigrams once the index holds them.
+    ['quux', 'qu', 'ux', '5x', 'zz', 'åse', 'ØDEGÅRD 1', 'r2x', 'r25', 'holder2', 'ten'].map((text) => ({
       text,
       count: searchTicketCount(c, text),
       page: searchTicketPage(c, text, 0, 4).map((r) => r.ticketId),
