@@ -377,6 +377,7 @@ function keptRows(query: string): number[] | null {
 // trigrams (measured on 100,000 tickets: 300 matches take 1 ms that way and
 // 6 ms by scan; 33,000 take 5 ms that way, 0.3 ms by scan).
 const PAIR_VIA_TRIGRAMS_MAX = 2000;
+const PAIR_PAGE_RARITY = 100;
 
 // How many times a ticket row costs more to scan than an entry of the
 // configuration index with the folded texts (measured: about 2.2).
@@ -435,8 +436,14 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   }
   // Few matches of two characters: a scan in table order would read most of
   // the tickets to find a page of them, the trigrams beginning with the two
-  // lead straight to them, in the same order.
-  if (plan.viaTrigrams && lastCount?.query === query && lastCount.count <= PAIR_VIA_TRIGRAMS_MAX) {
+  // lead straight to them, in the same order. So too where more, but rarer
+  // than one ticket in PAIR_PAGE_RARITY: a scan would read thousands of
+  // tickets for each page.
+  if (
+    plan.viaTrigrams &&
+    lastCount?.query === query &&
+    (lastCount.count <= PAIR_VIA_TRIGRAMS_MAX || lastCount.count * PAIR_PAGE_RARITY <= configTicketRows(configUuid))
+  ) {
     const viaTrigrams = plan.viaTrigrams().plan;
     if (!viaTrigrams) {
       cursor = null;

@@ -76,7 +76,7 @@ export function foldForSearch(text: string | null | undefined): string | null {
 // merges nothing by itself: left to its own rules it merges its parts when a
 // step adds one too many, and such a step then rewrites tens of thousands of
 // tickets' entries at once. Instead a step merges, a bounded amount, once
-// eight parts stand side by side, and once every ticket is in the rest are
+// sixteen parts stand side by side, and once every ticket is in the rest are
 // merged so, four at a time, then its own rules apply again.
 const TRIGRAM_STEP_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('usermerge', 16); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 0); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 2000);";
 const TRIGRAM_FINAL_MERGE_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('usermerge', 4)";
