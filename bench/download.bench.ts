@@ -19,6 +19,7 @@ import { prepareSchema, recountTicketState, TRIGRAM_TEXTS } from '../src/store/s
 import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
 import { openRaw } from './raw';
+import { figure } from './storeFixture';
 import { ServerChangeSchema } from '../src/protocol/gen/sync_pb';
 import { Syncer, SyncerEventType } from '../src/sync/syncer';
 import { decodeServerMessage, encodeServerMessage } from '../src/protocol/syncMessages';
@@ -26,8 +27,9 @@ import { getSyncerUrl } from '../src/sync/wire';
 
 const CONFIG = 'd0e10000-0000-4000-8000-000000000001';
 const DEVICES = ['de710000-0000-4000-8000-000000000001', 'de710000-0000-4000-8000-000000000002', 'de710000-0000-4000-8000-000000000003'];
-const TICKETS = 100_000;
-const SCANS = 50_000;
+// The event's size: 100,000 tickets unless the scale bench asks for another, with half as many check-ins.
+const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
+const SCANS = TICKETS / 2;
 const BATCH = 500;
 const TYPES = 20;
 const TARGET_PER_S = 50_000;
@@ -334,5 +336,8 @@ for (const [i, r] of stores.entries()) {
   const longest = Math.max(0, ...r.indexSteps.map((s) => s.ms));
   console.log(`    round ${i + 1}: store ${seconds(r.totalMs)} s   raw ${seconds(raws[i].rawMs)} s   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`);
 }
+figure('whole download road (median of rounds)', median(stores.map((r) => r.totalMs)), median(raws.map((r) => r.rawMs)));
+figure('longest idle step after the report (worst round)', Math.max(...stores.map((r) => Math.max(0, ...r.indexSteps.map((s) => s.ms)))));
+figure('peak heap above the start, MB (worst round)', Math.max(...stores.map((r) => (r.heapPeak - r.heapBefore) / 1e6)));
 for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

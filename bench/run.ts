@@ -6,9 +6,11 @@ import { join } from 'node:path';
 
 const dir = import.meta.dirname ?? __dirname;
 const only = process.argv.slice(2);
+// Runs of many minutes, only when asked for by name (`npm run bench -- scale`).
+const ON_REQUEST = ['scale.bench.ts'];
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .filter((f) => (only.length === 0 ? !ON_REQUEST.includes(f) : only.some((o) => f.includes(o))))
   .sort();
 
 let failed = 0;

@@ -32,7 +32,7 @@ const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
 const KEYSTROKE_GOAL = 1.3;
 
 const fixture = buildStoreFixture();
-console.log(`store of ${fixture.tickets} tickets, 20 types, 50000 check-ins, 5000 cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
+console.log(`store of ${fixture.tickets} tickets, 20 types, ${fixture.tickets / 2} check-ins, ${fixture.tickets / 20} cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
 let t = performance.now();
 refreshSearchIndex();
 report('search index built after the bulk load', performance.now() - t);
@@ -220,6 +220,8 @@ raw.close();
 fixture.store.close();
 
 // The web's store has no FTS5: every search there scans the folded texts.
+// The scale bench leaves it out at its larger sizes (BENCH_WITHOUT_FTS5=0).
+if (process.env.BENCH_WITHOUT_FTS5 === '0') process.exit(0);
 const web = buildStoreFixture({ fullText: false });
 setStore(web.store);
 const webRaw = openRaw(web.path);

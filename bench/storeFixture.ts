@@ -26,15 +26,18 @@ export interface Fixture {
   buildMs: number;
 }
 
+export const BENCH_TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
+
 const uuid = (prefix: string, n: number) => `${prefix}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
 export function buildStoreFixture(
   options: { tickets?: number; types?: number; scans?: number; unscans?: number; fullText?: boolean } = {},
 ): Fixture {
-  const tickets = options.tickets ?? 100_000;
+  // 100,000 tickets unless the scale bench asks for another size, with check-ins and cancellations in proportion.
+  const tickets = options.tickets ?? BENCH_TICKETS;
   const types = options.types ?? 20;
-  const scans = options.scans ?? 50_000;
-  const unscans = options.unscans ?? 5_000;
+  const scans = options.scans ?? tickets / 2;
+  const unscans = options.unscans ?? tickets / 20;
   const path = join(mkdtempSync(join(tmpdir(), 'bench-store-')), 'store.db');
   const store = options.fullText === false ? openTestStoreWithoutFullText(path) : openTestStore(path);
   const started = performance.now();
@@ -176,9 +179,21 @@ export function paired(
     results.push({ store: at(times.store), raw: at(times.raw) });
   }
   const ratios = results.map((r) => r.store / r.raw);
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  figure(label, mid(results.map((r) => r.store)), mid(results.map((r) => r.raw)));
   const ratio = [...ratios].sort((a, b) => a - b)[ratios.length >> 1];
   const goal = options.goal === undefined ? '' : `   goal ≤ ×${options.goal}: ${ratio <= options.goal ? 'met' : 'NOT met'}`;
   console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${goal}`);
   results.forEach((r, i) => console.log(`    round ${i + 1}: store ${fmt(r.store).padStart(10)}   raw ${fmt(r.raw).padStart(10)}   ×${ratios[i].toFixed(2)}`));
   return ratio;
+}
+
+/**
+ * For the scale bench, which runs the benches at several sizes and sets them
+ * side by side: a figure as one line it can read, named by its label with the
+ * numbers that depend on the size taken out.
+ */
+export function figure(label: string, ms: number, rawMs?: number): void {
+  if (process.env.BENCH_FIGURES !== '1') return;
+  console.log(`FIGURE\t${JSON.stringify({ name: label.replace(/\b(of|all) [\d,]+ (matches|rows)/g, '$1 # $2'), ms, rawMs })}`);
 }

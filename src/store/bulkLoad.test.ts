@@ -16,7 +16,7 @@ import { FIELD_END } from './schema';
 import { upsertScan, upsertUnscan } from './scans';
 import { writeServerScan, writeServerTicket } from './serverRows';
 import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
-import { refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
+import { nextUpkeepRows, refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -280,7 +280,8 @@ function changesWhileIndexing(store: StoreHandle): void {
 
 const searchAnswers = () =>
   [A, B].flatMap((c) =>
-    ['quux', 'qu', 'åse', 'ØDEGÅRD 1', 'r2x', 'r25', 'holder2', 'ten'].map((text) => ({
+    // Two characters too, rare ones among them: counted through the trigrams once the index holds them.
+    ['quux', 'qu', 'ux', '5x', 'zz', 'åse', 'ØDEGÅRD 1', 'r2x', 'r25', 'holder2', 'ten'].map((text) => ({
       text,
       count: searchTicketCount(c, text),
       page: searchTicketPage(c, text, 0, 4).map((r) => r.ticketId),
@@ -368,5 +369,19 @@ test('after a first download the trigram index is built in steps: every step, an
       assert.deepEqual(searchAnswers(), after);
       assertIndexComplete(store);
     });
+  }
+});
+
+test('the upkeep steps are sized by the time they take', () => {
+  for (const [rows, elapsedMs, next] of [
+    [2000, 15, 2000], // on the aim: unchanged
+    [2000, 60, 1000], // four times too slow: halved, not quartered, in one step
+    [2000, 20, 1500],
+    [2000, 10, 3000],
+    [2000, 0, 2000], // too quick to time (nothing to do, or a clock that stands still): unchanged
+    [150, 200, 100], // never below the least step
+    [15_000, 1, 20_000], // nor above the largest
+  ] as const) {
+    assert.equal(nextUpkeepRows(rows, elapsedMs), next, `${rows} rows in ${elapsedMs} ms`);
   }
 });

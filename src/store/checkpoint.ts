@@ -19,10 +19,10 @@ export const CONNECTION_PRAGMAS = `PRAGMA temp_store = MEMORY; PRAGMA wal_autoch
 /**
  * For the commit of one step of long upkeep (the search index after a first
  * download, a megabyte of log a step): SQLite copies the log back once it
- * holds about 4 MB, some 40 ms, instead of a quarter second at the backstop.
+ * holds about 2 MB, some 20 ms, instead of a quarter second at the backstop.
  * Set back to the backstop right after the step.
  */
-export const STEP_CHECKPOINTS = 'PRAGMA wal_autocheckpoint = 1024';
+export const STEP_CHECKPOINTS = 'PRAGMA wal_autocheckpoint = 512';
 export const BACKSTOP_CHECKPOINTS = `PRAGMA wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`;
 
 export const PASSIVE_CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';

@@ -39,13 +39,19 @@ const TICKETS: [string, string | null, string | null, string | null, { isRevoked
   ['13', '😀 Smile', 'ZX13', null],
 ];
 
-function fill(store: StoreHandle): void {
+/**
+ * With `blanks`, that many more tickets without texts follow in A: among
+ * them a two-character text is rare enough to be counted through its
+ * trigrams, where among the few above it is counted by scan.
+ */
+function fill(store: StoreHandle, blanks = 0): void {
   setStore(store);
   store.write(() => {
     createSettings(DEVICE);
     for (const [ticketId, fullName, refCode, email, extra] of TICKETS) {
       upsertTicket(makeTicket({ ticketId, configUuid: A, fullName, refCode, email, ...extra }));
     }
+    for (let n = 0; n < blanks; n++) upsertTicket(makeTicket({ ticketId: String(1000 + n), configUuid: A, fullName: null, refCode: null, email: null }));
   });
   // A ticket changed after it was first indexed, and one deleted with its configuration.
   refreshSearchIndex();
@@ -109,15 +115,15 @@ const RESTRICTED: [string, string[]][] = [
   ['rg', []],
 ];
 
-describe('search with and without the trigram index', () => {
+for (const blanks of [0, 200]) describe(`search with and without the trigram index (${blanks} tickets without texts)`, () => {
   let indexed: StoreHandle;
   let plain: StoreHandle;
 
   beforeEach(() => {
     indexed = openTestStore();
-    fill(indexed);
+    fill(indexed, blanks);
     plain = openTestStoreWithoutFullText();
-    fill(plain);
+    fill(plain, blanks);
   });
 
   afterEach(() => {

@@ -1,5 +1,6 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
+import { clock } from '../platform/clock';
 import { runAfterInteractions } from '../platform/interactions';
 import { BACKSTOP_CHECKPOINTS, STEP_CHECKPOINTS } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
@@ -123,7 +124,7 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 F
  * without the index has nothing to bring up to date; while a first download
  * runs, this waits for its end.
  */
-export function refreshSearchIndex(limit?: number): boolean {
+export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): boolean {
   const driver = getStore().driver;
   if (!searchUsesTrigramIndex(driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
@@ -138,9 +139,13 @@ export function refreshSearchIndex(limit?: number): boolean {
   if (stepping) driver.exec(STEP_CHECKPOINTS);
   try {
     getStore().maintain((driver) => {
-      if (limit !== undefined && buildOwedTrigramStep(driver, limit)) {
-        more = true;
-        return;
+      if (limit !== undefined) {
+        const owed = buildOwedTrigramStep(driver, limit);
+        if (step) step.merged = owed.merged;
+        if (owed.more) {
+          more = true;
+          return;
+        }
       }
       buildOwedTrigramIndex(driver);
       const chosen =
@@ -160,8 +165,29 @@ export function refreshSearchIndex(limit?: number): boolean {
   return more;
 }
 
-const UPKEEP_STEP = 2000;
+// Upkeep steps are sized by the time they take, not by a count of rows: what
+// a ticket costs in a step grows with the index (its parts, the cache), so a
+// count of rows that takes 15 ms on 100,000 tickets takes four times that on
+// 300,000. A step aims at this much, leaving room under the longest pause
+// the door may wait for (a step's commit now and then copies the log back).
+const UPKEEP_STEP_MS = 15;
+const UPKEEP_ROWS_MIN = 100;
+const UPKEEP_ROWS_MAX = 20_000;
+let upkeepRows = 2000;
 let upkeepScheduled = false;
+
+/**
+ * The rows of the next upkeep step from those of the last one and the time it
+ * took: scaled toward the aim, by at most half or double a step, so that one
+ * slow step (a checkpoint, the machine's other work) does not throw the size
+ * far off. The steps of merging the index's parts are of their own size.
+ */
+export function nextUpkeepRows(rows: number, elapsedMs: number): number {
+  // A step too quick to time found nothing to do, or next to nothing: it tells nothing of the next.
+  if (elapsedMs <= 0) return rows;
+  const scaled = (rows * UPKEEP_STEP_MS) / elapsedMs;
+  return Math.round(Math.min(UPKEEP_ROWS_MAX, Math.max(UPKEEP_ROWS_MIN, rows / 2, Math.min(rows * 2, scaled))));
+}
 
 /**
  * Indexes changed tickets in small steps while nothing else happens, so that
@@ -174,7 +200,14 @@ export function scheduleSearchIndexUpkeep(): void {
   runAfterInteractions(() => {
     upkeepScheduled = false;
     if (!hasStore()) return;
-    if (refreshSearchIndex(UPKEEP_STEP)) scheduleSearchIndexUpkeep();
+    const started = clock.now();
+    const step = { merged: false };
+    const more = refreshSearchIndex(upkeepRows, step);
+    // Only a step of rows that left more to do tells what a step of rows costs.
+    if (more) {
+      if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
+      scheduleSearchIndexUpkeep();
+    }
   });
 }
 
@@ -192,7 +225,7 @@ interface SearchPlan {
   scan: boolean;
   prepare?: () => void;
   /** For two characters where the store has the trigram index: the same matches through it, found as the trigrams that begin with them (null: none). */
-  viaTrigrams?: () => SearchPlan | null;
+  viaTrigrams?: () => PairTrigrams;
 }
 
 const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
@@ -204,18 +237,24 @@ function plainCharacter(character: string): boolean {
   return code !== 0 && !loneSurrogate && code < 0x10ffff && character !== FIELD_END;
 }
 
-function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => SearchPlan | null) | undefined {
+/** A two-character search through the trigrams that begin with it, and how many entries of the index they hold. */
+interface PairTrigrams {
+  plan: SearchPlan | null;
+  /** Tickets listed under those trigrams, summed over them: at least the matches, and what matching them reads. */
+  entries: number;
+}
+
+function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => PairTrigrams) | undefined {
   const [first, second] = [...folded];
   if (!plainCharacter(first) || !plainCharacter(second)) return undefined;
   // Trigrams sort as their UTF-8 bytes, which is code point order.
   const after = first + String.fromCodePoint(second.codePointAt(0)! + 1);
   return () => {
     refreshSearchIndex();
-    const terms = getStore()
-      .all('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after })
-      .map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
-    if (!terms.length) return null;
-    return trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted);
+    const found = getStore().all('SELECT term, doc FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after });
+    const terms = found.map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
+    const entries = found.reduce((sum, r) => sum + num(r.doc), 0);
+    return { plan: terms.length ? trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted) : null, entries };
   };
 }
 
@@ -297,7 +336,8 @@ export interface TicketListRow {
 /**
  * How many tickets `searchTickets` finds, without reading them. Texts
  * searched by scan are counted over the configuration's index, which holds
- * the folded texts and is far narrower than the ticket rows.
+ * the folded texts and is far narrower than the ticket rows, or, for two
+ * characters whose trigrams list few tickets, through those trigrams.
  */
 export function searchTicketCount(configUuid: string, searchText: string): number {
   const plan = searchPlan(configUuid, searchText);
@@ -309,17 +349,45 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
     lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows: null };
     return n;
   }
-  // A count by scan reads every match anyway: where they are few it keeps
-  // where they are, and their pages are read straight from there.
-  const found = store.get(
-    `SELECT count(*) AS n, CASE WHEN count(*) <= ${SCAN_ROWS_KEPT_MAX} THEN group_concat(t.rowid) END AS rows FROM Ticket t WHERE ${plan.where}`,
-    plan.params,
+  const query = queryKey(configUuid, plan);
+  // Two characters whose trigrams list few tickets: their matches are counted
+  // there, reading those entries only, where a scan reads every ticket of the
+  // configuration. The same tickets either way.
+  if (plan.viaTrigrams) {
+    const pair = plan.viaTrigrams();
+    if (pair.entries * TRIGRAM_ENTRY_COST <= configTicketRows(configUuid)) {
+      return keepCount(query, pair.plan ? countKeepingRows(pair.plan.from, pair.plan.where, pair.plan.params) : { n: 0, rows: [] });
+    }
+  }
+  // A count by scan reads every match anyway.
+  return keepCount(query, countKeepingRows('Ticket t', plan.where, plan.params));
+}
+
+/** The count of matches and, where they are few, where they are: their pages are read straight from there. */
+function countKeepingRows(from: string, where: string, params: Record<string, string>): { n: number; rows: number[] | null } {
+  const found = getStore().get(
+    `SELECT count(*) AS n, CASE WHEN count(*) <= ${SCAN_ROWS_KEPT_MAX} THEN group_concat(t.rowid) END AS rows FROM ${from} WHERE ${where}`,
+    params,
   );
   const n = num(found?.n);
-  const rows = typeof found?.rows === 'string' ? found.rows.split(',').map(Number).sort((a, b) => a - b) : n === 0 ? [] : null;
-  lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows };
-  return n;
+  return { n, rows: typeof found?.rows === 'string' ? found.rows.split(',').map(Number).sort((a, b) => a - b) : n === 0 ? [] : null };
 }
+
+function keepCount(query: string, found: { n: number; rows: number[] | null }): number {
+  const store = getStore();
+  lastCount = { query, count: found.n, store, commits: store.commits, rows: found.rows };
+  return found.n;
+}
+
+/** The configuration's admitted tickets as the store keeps their count: what a scan of them reads, near enough. */
+function configTicketRows(configUuid: string): number {
+  return num(getStore().get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
+}
+
+// How many times an entry of the trigram index, matched and joined to its
+// ticket, costs more than a ticket row read by a scan (measured on 100,000
+// tickets).
+const TRIGRAM_ENTRY_COST = 6;
 
 const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([configUuid, plan.params, plan.from]);
 
@@ -340,6 +408,7 @@ function keptRows(query: string): number[] | null {
 // trigrams (measured on 100,000 tickets: 300 matches take 1 ms that way and
 // 6 ms by scan; 33,000 take 5 ms that way, 0.3 ms by scan).
 const PAIR_VIA_TRIGRAMS_MAX = 2000;
+const PAIR_PAGE_RARITY = 100;
 
 // How many times a ticket row costs more to scan than an entry of the
 // configuration index with the folded texts (measured: about 2.2).
@@ -398,9 +467,15 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   }
   // Few matches of two characters: a scan in table order would read most of
   // the tickets to find a page of them, the trigrams beginning with the two
-  // lead straight to them, in the same order.
-  if (plan.viaTrigrams && lastCount?.query === query && lastCount.count <= PAIR_VIA_TRIGRAMS_MAX) {
-    const viaTrigrams = plan.viaTrigrams();
+  // lead straight to them, in the same order. So too where more, but rarer
+  // than one ticket in PAIR_PAGE_RARITY: a scan would read thousands of
+  // tickets for each page.
+  if (
+    plan.viaTrigrams &&
+    lastCount?.query === query &&
+    (lastCount.count <= PAIR_VIA_TRIGRAMS_MAX || lastCount.count * PAIR_PAGE_RARITY <= configTicketRows(configUuid))
+  ) {
+    const viaTrigrams = plan.viaTrigrams().plan;
     if (!viaTrigrams) {
       cursor = null;
       return [];

@@ -75,11 +75,18 @@ export function foldForSearch(text: string | null | undefined): string | null {
 // While a bulk load's tickets go into the trigram index in steps, the index
 // merges nothing by itself: left to its own rules it merges its parts when a
 // step adds one too many, and such a step then rewrites tens of thousands of
-// tickets' entries at once. Once every ticket is in, the parts are merged a
-// bounded amount per step, then its own rules apply again.
-const TRIGRAM_STEP_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 0); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 2000);";
-export const TRIGRAM_OWN_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 4); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 16);";
-/** Pages of merged entries one step writes: about 10-20 ms on Node for 100,000 tickets' index. */
+// tickets' entries at once. Instead a step merges, a bounded amount, once
+// sixteen parts stand side by side, and once every ticket is in the rest are
+// merged so, four at a time, then its own rules apply again.
+const TRIGRAM_STEP_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('usermerge', 16); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 0); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 2000);";
+const TRIGRAM_FINAL_MERGE_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('usermerge', 4)";
+export const TRIGRAM_OWN_SETTINGS = "INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('usermerge', 4); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('automerge', 4); INSERT INTO TicketSearch(TicketSearch, rank) VALUES ('crisismerge', 16);";
+/**
+ * Pages of merged entries one step writes: about 10-20 ms on Node. Not sized
+ * by the step's time as the rows are: a merge costs nearly as much for a
+ * tenth of the pages, having to read where it goes on from, and so many more
+ * of them cost several times the time in all.
+ */
 const TRIGRAM_MERGE_PAGES = 200;
 
 interface OwedIndex {
@@ -128,22 +135,33 @@ function endOwedIndex(driver: Driver, owed: OwedIndex): void {
  * the tickets of the configurations whose first download has ended into the
  * trigram index, those of at most `rows` rowids, or one bounded merge once
  * they are all in. The progress is stored, so the next step (or the next
- * opening, after a crash) goes on from there. True when steps remain.
+ * opening, after a crash) goes on from there. Says whether steps remain,
+ * and whether this one was a merge (its time says nothing of `rows`).
  */
-export function buildOwedTrigramStep(driver: Driver, rows: number): boolean {
-  if (!searchUsesTrigramIndex(driver)) return false;
+export function buildOwedTrigramStep(driver: Driver, rows: number): { more: boolean; merged: boolean } {
+  if (!searchUsesTrigramIndex(driver)) return { more: false, merged: false };
   const owed = firstOwedIndex(driver);
-  if (!owed) return false;
+  if (!owed) return { more: false, merged: false };
   const from = nextTicketRow(driver, owed);
+  let merged = false;
   if (from !== undefined) {
-    if (driver.prepare(`SELECT v FROM TicketSearch_config WHERE k = 'automerge'`).get()?.v !== 0) driver.exec(TRIGRAM_STEP_SETTINGS);
-    const upTo = from - 1 + Math.max(1, Math.floor(rows));
-    driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo, configUuid: owed.configUuid });
-    driver.prepare('UPDATE BulkLoad SET indexedTo = @upTo WHERE configUuid = @configUuid').run({ upTo, configUuid: owed.configUuid });
-  } else if (!mergeTrigramParts(driver)) {
-    endOwedIndex(driver, owed);
+    if (driver.prepare(`SELECT v FROM TicketSearch_config WHERE k = 'crisismerge'`).get()?.v !== 2000) driver.exec(TRIGRAM_STEP_SETTINGS);
+    // Each step adds a part to the index: every few of them are merged into
+    // one, so that the merges never read from more than a few parts at once
+    // (a merge's own cost grows with the parts it reads from).
+    else merged = mergeTrigramParts(driver);
+    if (!merged) {
+      const upTo = from - 1 + Math.max(1, Math.floor(rows));
+      driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo, configUuid: owed.configUuid });
+      driver.prepare('UPDATE BulkLoad SET indexedTo = @upTo WHERE configUuid = @configUuid').run({ upTo, configUuid: owed.configUuid });
+    }
+  } else {
+    // The last few parts, merged as the index's own rules would.
+    driver.exec(TRIGRAM_FINAL_MERGE_SETTINGS);
+    merged = mergeTrigramParts(driver);
+    if (!merged) endOwedIndex(driver, owed);
   }
-  return firstOwedIndex(driver) !== undefined;
+  return { more: firstOwedIndex(driver) !== undefined, merged };
 }
 
 /** Inside a transaction, with no bulk load's state owed: what `buildOwedTrigramStep` would do in steps, at once. */
