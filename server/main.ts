@@ -9,8 +9,7 @@ import { existsSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
 import { verifyPassword } from './auth/passwords';
-import { openServerDb } from './db/database';
-import { fetchOrganizations, fetchUserByEmail } from './db/users';
+import { openSqliteStore } from './db/sqliteStore';
 import { DEMO_EMAIL, seedDemo } from './demo/seed';
 import { makeFolder } from './folders';
 import { hasWebExport } from './http/static';
@@ -86,17 +85,17 @@ async function main(): Promise<void> {
       throw new Error(`${setting}: ${e instanceof Error ? e.message : String(e)}; set DATA_DIR (or DATABASE_FILE) to a folder that can hold the database.`);
     }
   }
-  const db = openServerDb(settings.databaseFile, { progress: (line) => console.log(line) });
+  const db = openSqliteStore(settings.databaseFile, { progress: (line) => console.log(line) });
   let seeded = false;
   let server: RunningServer;
   try {
-    if (settings.demo && db.created && fetchOrganizations(db.sql).length === 0) {
+    if (settings.demo && db.created && (await db.organizations()).length === 0) {
       await seedDemo(db, { password: settings.demoPassword });
       seeded = true;
     }
-    server = await startServer({ db, settings });
+    server = await startServer({ store: db, settings });
   } catch (e) {
-    db.close();
+    await db.close();
     if (db.created) removeNewDatabase(settings.databaseFile, madeFolder);
     throw listenProblem(e, settings);
   }
@@ -110,8 +109,8 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 5000);
     server
       .close()
-      .then(() => {
-        db.close();
+      .then(async () => {
+        await db.close();
         process.exit(0);
       })
       .catch((e: unknown) => {
@@ -125,7 +124,7 @@ async function main(): Promise<void> {
   // Standard output, not the log: the log never holds a password, and the
   // demo password is meant to be read off the console.
   const lines = [`Tavrin companion server: ${server.url}`, `  database: ${settings.databaseFile}`];
-  const demoUser = fetchUserByEmail(db.sql, DEMO_EMAIL);
+  const demoUser = await db.userByEmail(DEMO_EMAIL);
   if (demoUser) {
     const stillDefault = await verifyPassword(settings.demoPassword, demoUser.password_hash);
     lines.push(
