@@ -13,6 +13,7 @@ import { soundRow, type DamagedRecordReport } from './repair';
 import { fetchRoutedScan, fetchRoutedUnscan } from './scans';
 import {
   downloadStart,
+  DuplicateKeyError,
   FOREIGN_HISTORY,
   type ChangeKind,
   type ChangesAfter,
@@ -63,7 +64,16 @@ export interface SqliteStore extends ServerStore {
 export function sqliteStore(db: ServerDb, opts: { owns?: boolean; location?: string } = {}): SqliteStore {
   const sql = db.sql;
   const read = <T>(fn: () => T) => settled(() => db.read(fn));
-  const write = <T>(fn: () => T) => settled(() => db.write(fn));
+  const write = <T>(fn: () => T) =>
+    settled(() => {
+      try {
+        return db.write(fn);
+      } catch (e) {
+        const unique = /^UNIQUE constraint failed: (\S+)/.exec(e instanceof Error ? e.message : '');
+        if (unique && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateKeyError(unique[1]);
+        throw e;
+      }
+    });
 
   function load(r: ChangeRow, onDamaged: DamagedRecordReport): LiveChange | null {
     const sound = <K extends ChangeKind>(kind: K, row: KeyedWireRow<K>, scope: Scope): LiveChange | null => {
