@@ -10,6 +10,7 @@ import type { DestinationStream } from 'pino';
 import { clock as realClock, type Clock } from '../src/platform/clock';
 import { LoginLimiter } from './auth/loginLimiter';
 import type { ServerDb } from './db/database';
+import { openPostgresStore } from './db/postgresStore';
 import { openSqliteStore, sqliteStore } from './db/sqliteStore';
 import type { ServerStore } from './db/store';
 import { buildHttpApp } from './http/app';
@@ -78,7 +79,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const log = createLogger(settings.logLevel, opts.logDestination);
   const clock = opts.clock ?? realClock;
   const ownsStore = opts.db === undefined && opts.store === undefined;
-  const store = opts.store ?? (opts.db ? sqliteStore(opts.db) : openSqliteStore(settings.databaseFile));
+  const store =
+    opts.store ??
+    (opts.db ? sqliteStore(opts.db) : settings.databaseUrl ? await openPostgresStore(settings.databaseUrl) : openSqliteStore(settings.databaseFile));
   const hub = new SyncHub(store, clock, settings.changePollMs, log);
   const ctx: ServerContext = {
     store,

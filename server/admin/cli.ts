@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import type { ServerDb } from '../db/database';
+import { openPostgresStore } from '../db/postgresStore';
 import { asStore, openSqliteStore } from '../db/sqliteStore';
 import type { ServerStore } from '../db/store';
 import { settingsFromEnv, type Environment, type ServerSettings } from '../settings';
@@ -15,7 +16,7 @@ import { COMMANDS, type Options } from './commands';
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
   for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(20)} ${c.usage}`);
-  lines.push('', 'The database is DATA_DIR/tavrin-server.db (DATA_DIR defaults to data/) or DATABASE_FILE.');
+  lines.push('', 'The database is DATA_DIR/tavrin-server.db (DATA_DIR defaults to data/) or DATABASE_FILE; with DATABASE_URL=postgres://… the PostgreSQL database the servers share.');
   return lines.join('\n');
 }
 
@@ -60,9 +61,10 @@ export function missingDatabase(settings: ServerSettings, env: Environment): str
 
 if (require.main === module) {
   let db: ServerStore | null = null;
-  const open = () => {
+  const open = async () => {
     if (db) return db;
     const settings = settingsFromEnv();
+    if (settings.databaseUrl) return (db = await openPostgresStore(settings.databaseUrl, { mustExist: true, poolSize: 2 }));
     if (!existsSync(settings.databaseFile)) throw new Error(missingDatabase(settings, process.env));
     return (db = openSqliteStore(settings.databaseFile));
   };

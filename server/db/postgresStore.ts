@@ -103,6 +103,8 @@ function mapError(e: unknown): unknown {
 export interface PostgresStoreOptions {
   /** Connections of this process's pool. */
   poolSize?: number;
+  /** Refuse a database without this server's schema instead of making it (the organizer tool never makes a database). */
+  mustExist?: boolean;
   /**
    * Hands each notification of another process's commit on; tests drop or
    * delay them here to show that the periodic read of the log makes up for it.
@@ -133,7 +135,7 @@ async function reach(url: string, poolSize: number): Promise<Pool> {
 }
 
 /** Brings the schema up to this server's; gives whether this open made it. */
-async function migrate(pool: Pool, url: string): Promise<boolean> {
+async function migrate(pool: Pool, url: string, mustExist: boolean): Promise<boolean> {
   const steps = postgresMigrations();
   const c = await pool.connect();
   try {
@@ -153,6 +155,9 @@ async function migrate(pool: Pool, url: string): Promise<boolean> {
       );
       if (other.rows[0].n > 0) {
         throw refuse(url, `holds ${other.rows[0].n} tables of something else; give the server a database of its own`);
+      }
+      if (mustExist) {
+        throw refuse(url, "holds no data of this server yet (the server's first start makes them: npm start with DATABASE_URL set, DEMO=0 for none of the demo data)");
       }
     }
     const created = version === 0;
@@ -184,7 +189,7 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   const pool = await reach(url, opts.poolSize ?? 10);
   let created: boolean;
   try {
-    created = await migrate(pool, url);
+    created = await migrate(pool, url, opts.mustExist === true);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;
