@@ -6,9 +6,8 @@
 // and a few hot tickets that every door fights over, across two
 // configurations. Afterwards it checks what must always hold, and how long
 // the doors took to agree with the server after the last fault.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +19,7 @@ import { openServerDb } from '../../server/db/database';
 import { seedDemo, type DemoData } from '../../server/demo/seed';
 import type { Action, DoorProgress, DoorState, DoorTicket } from './door';
 import { ChaosProxy } from './proxy';
+import { freePort, ServerProcess } from '../testing/serverProcess';
 import { sequence } from '../../server/seededRandom';
 
 const REPO = join(import.meta.dirname, '..', '..');
@@ -68,59 +68,6 @@ export interface SoakResult {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The companion server as its own process, on a fixed port so that the proxies keep pointing at it across restarts. */
-class ServerProcess {
-  private child: ChildProcess | null = null;
-  output = '';
-
-  constructor(
-    private readonly dbPath: string,
-    readonly port: number,
-  ) {}
-
-  start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
-      cwd: REPO,
-      env: { ...process.env, DATABASE_FILE: this.dbPath, PORT: String(this.port), DEMO: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    return new Promise<void>((resolve, reject) => {
-      const collect = (d: Buffer) => {
-        this.output = (this.output + d.toString()).slice(-20_000);
-        if (this.output.includes('app build for this server')) resolve();
-      };
-      child.stdout!.on('data', collect);
-      child.stderr!.on('data', collect);
-      child.once('exit', (code, signal) => reject(new Error(`the server exited (${code ?? signal}) while starting:\n${this.output}`)));
-    }).then(() => {
-      child.removeAllListeners('exit');
-      this.output = '';
-    });
-  }
-
-  kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill(signal);
-    });
-  }
-}
 
 /** One door process and its proxy. */
 class Door {
@@ -334,7 +281,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   const hot = vip.splice(0, 4).map(qr);
   const ownCount = 3;
 
-  const server = new ServerProcess(dbPath, await freePort());
+  const server = new ServerProcess({ DATABASE_FILE: dbPath }, await freePort());
   const doors: Door[] = [];
   const own = new Map<number, DoorTicket[]>();
   const faults = { cuts: 0, stalls: 0, offline: 0 };
