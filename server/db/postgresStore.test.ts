@@ -20,7 +20,9 @@ import { clock } from '../../src/platform/clock';
 import { createTestDatabase } from '../../harness/testing/postgres';
 import { seedDemo, type DemoData } from '../demo/seed';
 import { createLogger } from '../logger';
+import { startServer, type RunningServer } from '../server';
 import { SyncConnection, SyncHub } from '../sync/hub';
+import { SyncClient, syncUrl } from '../../harness/testing/syncClient';
 import { coverageOf } from './configs';
 import { UnusableDatabaseError } from './database';
 import { openPostgresStore, type PostgresStore } from './postgresStore';
@@ -268,4 +270,59 @@ describe('several server processes on one PostgreSQL', () => {
       assert.deepEqual(got, expected);
     });
   }
+});
+
+describe('the server on PostgreSQL, with the organizer tool in its own process', () => {
+  let dbUrl: string;
+  let drop: () => Promise<void>;
+  let store: PostgresStore;
+  let server: RunningServer;
+  let demo: DemoData;
+  before(async () => {
+    const db = await createTestDatabase('server');
+    dbUrl = db.url;
+    drop = db.drop;
+    store = await openPostgresStore(dbUrl);
+    demo = await seedDemo(store, { password: 'server password', ticketCount: 30, tokenLifetimeSeconds: 3600 });
+    server = await startServer({ store, host: '127.0.0.1', port: 0, logLevel: 'silent' });
+  });
+  after(async () => {
+    await server.close();
+    await store.close();
+    await drop();
+  });
+
+  function cli(...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/admin/cli.ts'), ...args], { cwd: REPO, env: { ...process.env, DATABASE_URL: dbUrl } });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  it('downloads, takes check-ins from two devices and passes on what the organizer tool changes', async () => {
+    const url = syncUrl(server.wsUrl, demo.organizationId, demo.configs.all, 0, demo.token!);
+    const [x, y] = await Promise.all([SyncClient.open(url), SyncClient.open(url)]);
+    await Promise.all([x.waitForInitialSync(), y.waitForInitialSync()]);
+    assert.equal(x.changes.filter((c) => c.ticket).length, demo.ticketIds.length);
+    const ticket = BigInt(demo.ticketIds[3]);
+    const first = x.sendScan(ticket);
+    await y.waitForScan(first);
+    y.sendScan(ticket);
+    await y.waitForErrors(1);
+    assert.equal(y.errors()[0].ticketScanError?.type, TicketScanErrorType.DUPLICATE);
+
+    const listed = await cli('list');
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.match(listed.stdout, /ticket type \d+: VIP: \d+ tickets, 0 revoked, 0 checked in/);
+    assert.match(listed.stdout, /ticket type \d+: General admission: \d+ tickets, 0 revoked, 1 checked in/);
+    const revoked = await cli('revoke', '--ticket', String(demo.ticketIds[5]));
+    assert.equal(revoked.stdout.trim(), '1 ticket(s) revoked', revoked.stderr);
+    await x.waitFor('the revocation', () => x.changes.some((c) => c.ticket?.ticketId === BigInt(demo.ticketIds[5]) && c.ticket.isRevoked));
+    await Promise.all([x.close(), y.close()]);
+  });
 });
