@@ -27,12 +27,15 @@ import type { ServerStore } from '../server/db/store';
 import { seedDemo, type DemoData } from '../server/demo/seed';
 import { startTestPostgres } from '../harness/testing/postgres';
 import { freePort, ServerProcess } from '../harness/testing/serverProcess';
-import { SyncClient, syncUrl } from '../harness/testing/syncClient';
+import { syncUrl } from '../harness/testing/syncClient';
+import { DeviceThreads } from './deviceThreads';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
 const PER_DEVICE = Number(process.env.BENCH_PER_DEVICE ?? 150);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 const GOAL_4 = 15_000;
+/** Threads the devices are spread over in the measuring process. */
+const THREADS = Number(process.env.BENCH_DEVICE_THREADS ?? 4);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -56,18 +59,15 @@ async function measure(label: string, env: Record<string, string>, processes: nu
   await Promise.all(servers.map((s) => s.start()));
   const { demo, head } = seeded;
   try {
-    const clients = await Promise.all(
-      Array.from({ length: DEVICES }, (_, i) =>
-        SyncClient.open(syncUrl(`ws://127.0.0.1:${servers[i % processes].port}`, demo.organizationId, demo.configs.all, head + 1, demo.token!)),
-      ),
+    const devices = new DeviceThreads(THREADS);
+    await devices.open(
+      Array.from({ length: DEVICES }, (_, i) => syncUrl(`ws://127.0.0.1:${servers[i % processes].port}`, demo.organizationId, demo.configs.all, head + 1, demo.token!)),
     );
-    await Promise.all(clients.map((c) => c.waitForInitialSync(60_000)));
-    for (const c of clients) c.keep = false;
 
     const tickets = demo.ticketIds;
     const total = DEVICES * PER_DEVICE;
     const start = performance.now();
-    for (let i = 0; i < PER_DEVICE; i++) for (let d = 0; d < DEVICES; d++) clients[d].sendScan(tickets[d * PER_DEVICE + i]);
+    await devices.burst(Array.from({ length: DEVICES }, (_, d) => tickets.slice(d * PER_DEVICE, (d + 1) * PER_DEVICE)));
     let stored = 0;
     while (stored < total && performance.now() - start < 120_000) {
       await new Promise((r) => setTimeout(r, 5));
@@ -77,18 +77,10 @@ async function measure(label: string, env: Record<string, string>, processes: nu
     // Let the fan-out of the burst drain before timing single check-ins.
     await new Promise((r) => setTimeout(r, 2000));
 
-    for (const c of clients) c.keep = true;
     const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const sender = clients[round % DEVICES];
-      const t0 = performance.now();
-      const uuid = sender.sendScan(tickets[total + round]);
-      await Promise.all(clients.filter((c) => c !== sender).map((c) => c.waitForScan(uuid, 20_000)));
-      times.push(performance.now() - t0);
-      for (const c of clients) c.changes.length = 0;
-    }
+    for (let round = 0; round < ROUNDS; round++) times.push(await devices.fanOut(round % DEVICES, tickets[total + round]));
     times.sort((a, b) => a - b);
-    await Promise.all(clients.map((c) => c.close()));
+    await devices.close();
     const f = { label, processes, perSecond, p50: percentile(times, 50), p99: percentile(times, 99) };
     console.log(
       `${label}, ${processes} process${processes > 1 ? 'es' : ''}: ${stored} of ${total} stored, ${perSecond.toFixed(0)} accepted check-ins/s; ` +
@@ -101,7 +93,7 @@ async function measure(label: string, env: Record<string, string>, processes: nu
 }
 
 async function main(): Promise<void> {
-  console.log(`devices: ${DEVICES}, check-ins: ${DEVICES * PER_DEVICE} per run, fan-out rounds: ${ROUNDS}`);
+  console.log(`devices: ${DEVICES} (on ${THREADS} threads of this process), check-ins: ${DEVICES * PER_DEVICE} per run, fan-out rounds: ${ROUNDS}`);
   const figures: Figures[] = [];
 
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-bench-processes-'));
