@@ -27,16 +27,19 @@ export interface ChangeEntry {
  * transaction, as late as possible.
  */
 export async function takeTxids(c: PoolClient, entries: readonly ChangeEntry[], now: number): Promise<number[]> {
-  const { rows } = await c.query<{ last: number }>('UPDATE txid_counter SET last = last + $1 RETURNING last', [entries.length]);
-  const last = rows[0].last;
-  const txids = entries.map((_, i) => last - entries.length + 1 + i);
-  await c.query(
-    `INSERT INTO changes (txid, kind, entity_key, organization_id, created_at)
-     SELECT txid, kind, key, org, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[]) AS x(txid, kind, key, org)`,
-    [txids, entries.map((e) => e.kind), entries.map((e) => String(e.key)), entries.map((e) => e.organizationId), now],
+  // One statement: the counter row is held from here to the commit, so every round trip saved here is saved for every writer.
+  const { rows } = await c.query<{ last: number }>(
+    `WITH taken AS (UPDATE txid_counter SET last = last + $1 RETURNING last),
+          logged AS (
+            INSERT INTO changes (txid, kind, entity_key, organization_id, created_at)
+            SELECT taken.last - $1 + x.n, x.kind, x.key, x.org, $6::bigint
+            FROM taken, unnest($2::text[], $3::text[], $4::bigint[]) WITH ORDINALITY AS x(kind, key, org, n)
+          )
+     SELECT last, pg_notify($5, last::text) FROM taken`,
+    [entries.length, entries.map((e) => e.kind), entries.map((e) => String(e.key)), entries.map((e) => e.organizationId), CHANGES_CHANNEL, now],
   );
-  await c.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(last)]);
-  return txids;
+  const last = rows[0].last;
+  return entries.map((_, i) => last - entries.length + 1 + i);
 }
 
 /** The highest committed txid: every lower one is committed too. */
