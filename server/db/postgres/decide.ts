@@ -130,7 +130,10 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
     }
     for (const s of await rowsOf<{ ticket_id: number; active_scope: string }>(
       c,
-      'SELECT ticket_id, active_scope FROM scans WHERE ticket_id = ANY($1::bigint[]) AND active_scope IS NOT NULL',
+      // Joined from the list, so that the partial index is used however stale the table's statistics are
+      // (before the first analysis the planner takes "= ANY" here for most of the table, and scans it all).
+      `SELECT s.ticket_id, s.active_scope FROM unnest($1::bigint[]) AS x(id)
+       JOIN scans s ON s.ticket_id = x.id AND s.active_scope IS NOT NULL`,
       [ids],
     )) {
       active.add(`${s.ticket_id}|${s.active_scope}`);
