@@ -27,6 +27,7 @@ import { coverageOf } from './configs';
 import { UnusableDatabaseError } from './database';
 import { openPostgresStore, type PostgresStore } from './postgresStore';
 import { takeTxids } from './postgres/txids';
+import { scanWire } from './wireForm';
 import type { Decision, DeviceChange, Door } from './store';
 
 const REPO = join(import.meta.dirname, '..', '..');
@@ -180,6 +181,10 @@ describe('several server processes on one PostgreSQL', () => {
     await c.end();
     assert.equal(active.length, tickets.length);
     assert.ok(active.every((r) => r.n === 1));
+    // The wire forms the database made inside the statement that took their txids are the encoder's own bytes.
+    const stored = (await a.pool.query('SELECT uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire FROM scans')).rows;
+    assert.ok(stored.length >= tickets.length);
+    for (const r of stored) assert.deepEqual(r.wire, scanWire(r), r.uuid);
   });
 
   it('gives one cancellation of a check-in accepted, and lets a season pass in once per configuration, under the same race', async () => {

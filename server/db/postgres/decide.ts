@@ -70,6 +70,19 @@ interface NewUnscan {
 
 type Accepted = NewScan | NewUnscan;
 
+/** The tags that frame a check-in's and a cancellation's record in a change, and their txid fields (the last field of each). */
+const SCAN_MEMBER_TAG = (3 << 3) | 2;
+const SCAN_TXID_TAG = 8 << 3;
+const UNSCAN_MEMBER_TAG = (5 << 3) | 2;
+const UNSCAN_TXID_TAG = 7 << 3;
+
+/** The encoded record inside a change encoded with txid 0 (which proto3 leaves out): what follows its tag and length. */
+function bodyOf(wire: Buffer): Buffer {
+  let at = 1;
+  while (wire[at] & 0x80) at++;
+  return wire.subarray(at + 1);
+}
+
 const rowsOf = async <T>(c: PoolClient, text: string, values: unknown[]): Promise<T[]> => (await c.query(text, values)).rows as T[];
 
 /** The scope a check-in of this ticket at this door holds: one per ticket, or per configuration for a season pass. */
@@ -233,13 +246,48 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   });
   if (accepted.length === 0) return { decisions, lastTxid: null };
 
+  // What does not depend on the txids is done before they are taken: the counter row is then held by one statement and the commit.
+  const cancelledStored = accepted.flatMap((a) => (a.kind === 'unscan' && !acceptedScans.has(a.scanUuid) ? [a.scanUuid] : []));
+  if (cancelledStored.length > 0) await c.query('UPDATE scans SET active_scope = NULL WHERE uuid = ANY($1::text[])', [cancelledStored]);
+  const cancelledInBatch = new Set(accepted.flatMap((a) => (a.kind === 'unscan' ? [a.scanUuid] : [])));
+  const scans: unknown[][] = Array.from({ length: 11 }, () => []);
+  const unscans: unknown[][] = Array.from({ length: 11 }, () => []);
+  accepted.forEach((a, i) => {
+    const fields = {
+      uuid: a.uuid,
+      ticket_id: a.ticket.id,
+      organization_id: a.ticket.organization_id,
+      config_uuid: a.configUuid,
+      client_uuid: a.clientUuid,
+      scanned_date: a.scannedDate,
+      local_seq: a.localSeq,
+      last_seen_txid: a.lastSeenTxid,
+      txid: 0,
+    };
+    if (a.kind === 'scan') {
+      const cols = [i + 1, a.uuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, bodyOf(scanWire(fields)), cancelledInBatch.has(a.uuid) ? null : a.scope];
+      cols.forEach((v, k) => scans[k].push(v));
+    } else {
+      const cols = [i + 1, a.uuid, a.scanUuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, bodyOf(unscanWire({ ...fields, scan_uuid: a.scanUuid }))];
+      cols.forEach((v, k) => unscans[k].push(v));
+    }
+  });
   const txids = await takeTxids(
     c,
     accepted.map((a) => ({ kind: a.kind, key: a.uuid, organizationId: a.ticket.organization_id })),
     now,
+    [
+      `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire, active_scope)
+       SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.first + x.pos - 1), x.scope
+       FROM taken, unnest($7::int[], $8::text[], $9::bigint[], $10::bigint[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint[], $16::bytea[], $17::text[])
+         AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope)`,
+      `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
+       SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.first + x.pos - 1)
+       FROM taken, unnest($18::int[], $19::text[], $20::text[], $21::bigint[], $22::bigint[], $23::text[], $24::text[], $25::text[], $26::bigint[], $27::bigint[], $28::bytea[])
+         AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body)`,
+    ],
+    [...scans, ...unscans],
   );
-  const scans: Record<string, unknown[]> = { uuid: [], ticket: [], org: [], config: [], client: [], date: [], seq: [], seen: [], txid: [], wire: [], scope: [] };
-  const unscans: Record<string, unknown[]> = { uuid: [], scan: [], ticket: [], org: [], config: [], client: [], date: [], seq: [], seen: [], txid: [], wire: [] };
   accepted.forEach((a, i) => {
     const txid = txids[i];
     const fields = {
@@ -253,34 +301,9 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
       last_seen_txid: a.lastSeenTxid,
       txid,
     };
-    if (a.kind === 'scan') {
-      const wire = scanWire(fields);
-      a.change = { txid, wire };
-      const cols = [a.uuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, txid, wire, a.scope];
-      Object.values(scans).forEach((col, k) => col.push(cols[k]));
-    } else {
-      const wire = unscanWire({ ...fields, scan_uuid: a.scanUuid });
-      a.change = { txid, wire };
-      const cols = [a.uuid, a.scanUuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, txid, wire];
-      Object.values(unscans).forEach((col, k) => col.push(cols[k]));
-    }
+    a.change = { txid, wire: a.kind === 'scan' ? scanWire(fields) : unscanWire({ ...fields, scan_uuid: a.scanUuid }) };
     decisions[a.index] = { kind: 'accepted', txid };
   });
-  if (scans.uuid.length > 0) {
-    await c.query(
-      `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire, active_scope)
-       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bytea[], $11::text[])`,
-      Object.values(scans),
-    );
-  }
-  if (unscans.uuid.length > 0) {
-    await c.query(
-      `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::bigint[], $9::bigint[], $10::bigint[], $11::bytea[])`,
-      Object.values(unscans),
-    );
-    await c.query('UPDATE scans SET active_scope = NULL WHERE uuid = ANY($1::text[])', [unscans.scan]);
-  }
   for (const r of resends) decisions[r.index] = { kind: 'known', change: r.of.change! };
   return { decisions, lastTxid: txids[txids.length - 1] };
 }

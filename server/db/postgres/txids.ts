@@ -26,17 +26,26 @@ export interface ChangeEntry {
  * every listening process (delivered at commit, never before); call inside a
  * transaction, as late as possible.
  */
-export async function takeTxids(c: PoolClient, entries: readonly ChangeEntry[], now: number): Promise<number[]> {
+export async function takeTxids(
+  c: PoolClient,
+  entries: readonly ChangeEntry[],
+  now: number,
+  /** Further writes of the same statement, given `taken.first` (the first txid); their values follow the six of this one. */
+  writes: readonly string[] = [],
+  values: readonly unknown[] = [],
+): Promise<number[]> {
   // One statement: the counter row is held from here to the commit, so every round trip saved here is saved for every writer.
+  const more = writes.map((w, i) => `, write_${i} AS (${w})`).join('');
   const { rows } = await c.query<{ last: number }>(
-    `WITH taken AS (UPDATE txid_counter SET last = last + $1 RETURNING last),
+    `WITH counted AS (UPDATE txid_counter SET last = last + $1 RETURNING last),
+          taken AS (SELECT last, last - $1 + 1 AS first FROM counted),
           logged AS (
             INSERT INTO changes (txid, kind, entity_key, organization_id, created_at)
-            SELECT taken.last - $1 + x.n, x.kind, x.key, x.org, $6::bigint
+            SELECT taken.first + x.n - 1, x.kind, x.key, x.org, $6::bigint
             FROM taken, unnest($2::text[], $3::text[], $4::bigint[]) WITH ORDINALITY AS x(kind, key, org, n)
-          )
+          )${more}
      SELECT last, pg_notify($5, last::text) FROM taken`,
-    [entries.length, entries.map((e) => e.kind), entries.map((e) => String(e.key)), entries.map((e) => e.organizationId), CHANGES_CHANNEL, now],
+    [entries.length, entries.map((e) => e.kind), entries.map((e) => String(e.key)), entries.map((e) => e.organizationId), CHANGES_CHANNEL, now, ...values],
   );
   const last = rows[0].last;
   return entries.map((_, i) => last - entries.length + 1 + i);

@@ -169,3 +169,27 @@ CREATE TABLE unscans (
   wire bytea NOT NULL
 );
 CREATE INDEX unscans_by_org_txid ON unscans (organization_id, txid);
+
+-- A record's wire form with its txid, made inside the statement that takes
+-- the txid: the encoded record without its txid (which, as its last field,
+-- goes at the end), and the tag of the record's member of the change and of
+-- its txid field. The same bytes as the server's own encoder gives.
+CREATE FUNCTION tavrin_varint(v bigint) RETURNS bytea LANGUAGE plpgsql IMMUTABLE STRICT AS $$
+DECLARE
+  result bytea := '';
+BEGIN
+  LOOP
+    IF v < 128 THEN
+      RETURN result || set_byte('\x00'::bytea, 0, v::int);
+    END IF;
+    result := result || set_byte('\x00'::bytea, 0, ((v & 127) | 128)::int);
+    v := v >> 7;
+  END LOOP;
+END
+$$;
+
+CREATE FUNCTION tavrin_wire(member_tag int, body bytea, txid_tag int, txid bigint) RETURNS bytea LANGUAGE sql IMMUTABLE STRICT AS $$
+  SELECT set_byte('\x00'::bytea, 0, member_tag)
+    || tavrin_varint(length(body) + 1 + length(tavrin_varint(txid)))
+    || body || set_byte('\x00'::bytea, 0, txid_tag) || tavrin_varint(txid)
+$$;
