@@ -185,6 +185,17 @@ describe('several server processes on one PostgreSQL', () => {
     const stored = (await a.pool.query('SELECT uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire FROM scans')).rows;
     assert.ok(stored.length >= tickets.length);
     for (const r of stored) assert.deepEqual(r.wire, scanWire(r), r.uuid);
+    // And at every length a txid's varint can take.
+    const row = stored[0];
+    for (const txid of [1, 127, 128, 16_383, 16_384, 2 ** 21 - 1, 2 ** 21, 2 ** 28, 2 ** 35 + 5, 2 ** 42 + 7, 2 ** 49 + 3, Number.MAX_SAFE_INTEGER]) {
+      const empty = scanWire({ ...row, txid: 0 });
+      // What follows the record's tag and its length (a varint).
+      let at = 1;
+      while (empty[at] & 0x80) at++;
+      const body = empty.subarray(at + 1);
+      const made = (await a.pool.query('SELECT tavrin_wire($1, $2, $3, $4) AS wire', [(3 << 3) | 2, body, 8 << 3, txid])).rows[0].wire;
+      assert.deepEqual(made, scanWire({ ...row, txid }), String(txid));
+    }
   });
 
   it('gives one cancellation of a check-in accepted, and lets a season pass in once per configuration, under the same race', async () => {
