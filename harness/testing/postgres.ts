@@ -112,7 +112,11 @@ export async function startTestPostgres(opts: { maxConnections?: number } = {}):
   let server: ChildProcess;
   let exited: Promise<void>;
   let log = '';
-  const killOnExit = () => server.kill('SIGKILL');
+  // A process that ends without stopping the server (a crash) still takes it and its folder along.
+  const killOnExit = () => {
+    server.kill('SIGKILL');
+    rmSync(base, { recursive: true, force: true });
+  };
   process.on('exit', killOnExit);
 
   const boot = async () => {
