@@ -7,8 +7,24 @@ cd "$(dirname "$0")/.."
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json
 echo "== node test suites"
+# One PostgreSQL (from npm, on a free loopback port) for every suite of the
+# run; each suite makes databases of its own on it.
+pg_out="$(mktemp "${TMPDIR:-/tmp}/tavrin-pg-url-XXXXXX")"
+node --import tsx harness/testing/postgresServer.ts > "$pg_out" &
+pg_pid=$!
+stop_pg() { kill "$pg_pid" 2>/dev/null && wait "$pg_pid" 2>/dev/null; rm -f "$pg_out"; }
+trap stop_pg EXIT
+for _ in $(seq 1 600); do
+  if [ -s "$pg_out" ] || ! kill -0 "$pg_pid" 2>/dev/null; then break; fi
+  sleep 0.1
+done
+TAVRIN_TEST_POSTGRES_URL="$(head -n 1 "$pg_out")"
+if [ -z "$TAVRIN_TEST_POSTGRES_URL" ]; then echo "PostgreSQL for the tests did not start" >&2; exit 1; fi
+export TAVRIN_TEST_POSTGRES_URL
 mapfile -t files < <(find src server harness bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}"
+stop_pg
+trap - EXIT
 echo "== component suites"
 npx jest --ci
 echo "== browser suites"

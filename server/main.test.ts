@@ -78,6 +78,8 @@ describe('npm start refuses with one line and leaves nothing behind', { concurre
     ['a port with a fraction', () => ({ PORT: '8787.0' }), /^PORT must be .*"8787\.0"$/],
     ['an unknown log level', () => ({ LOG_LEVEL: 'verbose' }), /^LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, not "verbose"$/],
     ['an exponent in a number setting', () => ({ TOKEN_LIFETIME_SECONDS: '1e3' }), /^TOKEN_LIFETIME_SECONDS must be a whole number in decimal digits, not "1e3"$/],
+    ['a database URL of another kind of database', () => ({ DATABASE_URL: 'mysql://door@127.0.0.1/tavrin' }), /^DATABASE_URL must name a PostgreSQL database as postgres:\/\/user\[:password\]@host\[:port\]\/database \(or be unset for the SQLite file\)$/],
+    ['a database URL without a database', () => ({ DATABASE_URL: 'postgres://door:pw@127.0.0.1:5432' }), /^DATABASE_URL must name a PostgreSQL database/],
     ['a certificate file that does not exist', () => ({ TLS_CERT_FILE: join(dir, 'none.pem'), TLS_KEY_FILE: files.key }), /^TLS_CERT_FILE names .*none\.pem, which cannot be read \(there is no such file\)$/],
     ['a certificate file that is no certificate', () => ({ TLS_CERT_FILE: files.garbage, TLS_KEY_FILE: files.key }), /^TLS_CERT_FILE names .*garbage\.pem, which is not a PEM certificate$/],
     ['a key file that is no key', () => ({ TLS_CERT_FILE: files.cert, TLS_KEY_FILE: files.garbage }), /^TLS_KEY_FILE names .*garbage\.pem, which is not a PEM private key/],

@@ -9,8 +9,9 @@ import { existsSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
 import { verifyPassword } from './auth/passwords';
-import { openServerDb } from './db/database';
-import { fetchOrganizations, fetchUserByEmail } from './db/users';
+import { openPostgresStore } from './db/postgresStore';
+import { openSqliteStore } from './db/sqliteStore';
+import type { ServerStore } from './db/store';
 import { DEMO_EMAIL, seedDemo } from './demo/seed';
 import { makeFolder } from './folders';
 import { hasWebExport } from './http/static';
@@ -71,33 +72,40 @@ async function main(): Promise<void> {
   const plan = planListening(settings);
   const tls = loadTls(plan);
   if (!tls.ok) throw new Error(tls.message);
-  const webProblem = webDirProblem(settings);
+  const webProblem = settings.databaseUrl ? null : webDirProblem(settings);
   if (webProblem !== null) throw new Error(webProblem);
   // The web door station at /: built before the server starts, which serves the folder only when it holds a page.
   if (settings.webBuild) await ensureWebExport({ projectRoot: join(__dirname, '..'), outDir: settings.webDir, print: (line) => console.log(line) });
   const webStation = hasWebExport(settings.webDir);
 
   let madeFolder: string | null = null;
-  if (!existsSync(settings.databaseFile)) {
-    try {
-      madeFolder = makeFolder(dirname(settings.databaseFile));
-    } catch (e) {
-      const setting = process.env.DATABASE_FILE ? 'DATABASE_FILE' : 'DATA_DIR';
-      throw new Error(`${setting}: ${e instanceof Error ? e.message : String(e)}; set DATA_DIR (or DATABASE_FILE) to a folder that can hold the database.`);
+  let db: ServerStore;
+  if (settings.databaseUrl) {
+    db = await openPostgresStore(settings.databaseUrl);
+  } else {
+    if (!existsSync(settings.databaseFile)) {
+      try {
+        madeFolder = makeFolder(dirname(settings.databaseFile));
+      } catch (e) {
+        const setting = process.env.DATABASE_FILE ? 'DATABASE_FILE' : 'DATA_DIR';
+        throw new Error(`${setting}: ${e instanceof Error ? e.message : String(e)}; set DATA_DIR (or DATABASE_FILE) to a folder that can hold the database.`);
+      }
     }
+    db = openSqliteStore(settings.databaseFile, { progress: (line) => console.log(line) });
   }
-  const db = openServerDb(settings.databaseFile, { progress: (line) => console.log(line) });
   let seeded = false;
   let server: RunningServer;
   try {
-    if (settings.demo && db.created && fetchOrganizations(db.sql).length === 0) {
+    // On a shared database only the process that made it seeds it.
+    if (settings.demo && db.created && (await db.organizations()).length === 0) {
       await seedDemo(db, { password: settings.demoPassword });
       seeded = true;
     }
-    server = await startServer({ db, settings });
+    server = await startServer({ store: db, settings });
   } catch (e) {
-    db.close();
-    if (db.created) removeNewDatabase(settings.databaseFile, madeFolder);
+    await db.close();
+    // A PostgreSQL database is the operator's own: it is left as it is.
+    if (db.created && db.kind === 'sqlite') removeNewDatabase(settings.databaseFile, madeFolder);
     throw listenProblem(e, settings);
   }
 
@@ -110,8 +118,8 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 5000);
     server
       .close()
-      .then(() => {
-        db.close();
+      .then(async () => {
+        await db.close();
         process.exit(0);
       })
       .catch((e: unknown) => {
@@ -124,8 +132,8 @@ async function main(): Promise<void> {
 
   // Standard output, not the log: the log never holds a password, and the
   // demo password is meant to be read off the console.
-  const lines = [`Tavrin companion server: ${server.url}`, `  database: ${settings.databaseFile}`];
-  const demoUser = fetchUserByEmail(db.sql, DEMO_EMAIL);
+  const lines = [`Tavrin companion server: ${server.url}`, `  database: ${settings.databaseUrl ? db.location : settings.databaseFile}`];
+  const demoUser = await db.userByEmail(DEMO_EMAIL);
   if (demoUser) {
     const stillDefault = await verifyPassword(settings.demoPassword, demoUser.password_hash);
     lines.push(

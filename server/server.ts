@@ -9,8 +9,10 @@ import type { DestinationStream } from 'pino';
 
 import { clock as realClock, type Clock } from '../src/platform/clock';
 import { LoginLimiter } from './auth/loginLimiter';
-import { deleteExpiredTokens } from './db/users';
-import { openServerDb, type ServerDb } from './db/database';
+import type { ServerDb } from './db/database';
+import { openPostgresStore } from './db/postgresStore';
+import { openSqliteStore, sqliteStore } from './db/sqliteStore';
+import type { ServerStore } from './db/store';
 import { buildHttpApp } from './http/app';
 import type { ServerContext } from './http/context';
 import { createLogger, type Logger } from './logger';
@@ -27,8 +29,10 @@ export interface StartOptions {
   /** Folder of the database file; ignored when `dbPath` or `db` is given. */
   dataDir?: string;
   dbPath?: string;
-  /** An already open database; the server leaves it open when it stops. */
+  /** An already open database file; the server leaves it open when it stops. */
   db?: ServerDb;
+  /** An already open store (either kind); the server leaves it open when it stops. */
+  store?: ServerStore;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -47,7 +51,9 @@ export interface RunningServer {
   wsUrl: string;
   host: string;
   port: number;
-  db: ServerDb;
+  store: ServerStore;
+  /** The SQLite file beneath the store, for tests and tools; throws on another store. */
+  readonly db: ServerDb;
   hub: SyncHub;
   app: FastifyInstance;
   log: Logger;
@@ -72,11 +78,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const settings = resolveSettings(opts);
   const log = createLogger(settings.logLevel, opts.logDestination);
   const clock = opts.clock ?? realClock;
-  const ownsDb = opts.db === undefined;
-  const db = opts.db ?? openServerDb(settings.databaseFile);
-  const hub = new SyncHub(db, clock, settings.changePollMs, log);
+  const ownsStore = opts.db === undefined && opts.store === undefined;
+  const store =
+    opts.store ??
+    (opts.db ? sqliteStore(opts.db) : settings.databaseUrl ? await openPostgresStore(settings.databaseUrl) : openSqliteStore(settings.databaseFile));
+  const hub = new SyncHub(store, clock, settings.changePollMs, log);
   const ctx: ServerContext = {
-    db,
+    store,
     settings,
     clock,
     log,
@@ -89,27 +97,23 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let app: FastifyInstance;
   try {
-    hub.start();
-    app = await buildHttpApp(ctx, { hub, writer: new CheckinWriter(db, () => clock.now(), log) });
+    await hub.start();
+    app = await buildHttpApp(ctx, { hub, writer: new CheckinWriter(store, () => clock.now(), log) });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
     hub.stop();
-    if (ownsDb) db.close();
+    if (ownsStore) await store.close();
     throw e;
   }
   const heartbeat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   const sweep = setInterval(() => {
     ctx.limiter.prune(clock.now());
-    try {
-      db.write(() => deleteExpiredTokens(db.sql, clock.now()));
-    } catch (e) {
-      log.warn({ err: e }, 'removing expired tokens failed');
-    }
+    store.deleteExpiredTokens(clock.now()).catch((e: unknown) => log.warn({ err: e }, 'removing expired tokens failed'));
   }, SWEEP_MS);
 
   const address = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  log.info({ event: 'listening', host: settings.host, port: address.port, database: settings.databaseFile }, 'server listening');
+  log.info({ event: 'listening', host: settings.host, port: address.port, database: store.kind === 'sqlite' ? settings.databaseFile : store.location }, 'server listening');
 
   let closing: Promise<void> | null = null;
   return {
@@ -117,7 +121,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     wsUrl: `${settings.tlsCertFile ? 'wss' : 'ws'}://${host}:${address.port}`,
     host: settings.host,
     port: address.port,
-    db,
+    store,
+    get db(): ServerDb {
+      if (store.kind !== 'sqlite') throw new Error('this server runs on PostgreSQL, not on a SQLite file');
+      return (store as ReturnType<typeof sqliteStore>).db;
+    },
     hub,
     app,
     log,
@@ -127,7 +135,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         clearInterval(sweep);
         hub.stop();
         await app.close();
-        if (ownsDb) db.close();
+        if (ownsStore) await store.close();
       })();
       return closing;
     },

@@ -9,6 +9,8 @@ export interface ServerSettings {
   dataDir: string;
   /** The SQLite file; beside the other data unless DATABASE_FILE names another. */
   databaseFile: string;
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file; empty for the file. */
+  databaseUrl: string;
   /** Password of the demo user created on first start. Demo-only: change it for anything real. */
   demoPassword: string;
   /** Whether the first start creates the demo data set. */
@@ -65,6 +67,21 @@ function logLevel(env: Environment): string {
   return raw;
 }
 
+function databaseUrl(env: Environment): string {
+  const raw = env.DATABASE_URL;
+  if (raw === undefined || raw === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname || url.pathname.length < 2) {
+    throw new Error('DATABASE_URL must name a PostgreSQL database as postgres://user[:password]@host[:port]/database (or be unset for the SQLite file)');
+  }
+  return raw;
+}
+
 export function settingsFromEnv(env: Environment = process.env): ServerSettings {
   const dataDir = resolve(env.DATA_DIR || 'data');
   return {
@@ -72,6 +89,7 @@ export function settingsFromEnv(env: Environment = process.env): ServerSettings 
     port: port(env),
     dataDir,
     databaseFile: env.DATABASE_FILE ? resolve(env.DATABASE_FILE) : join(dataDir, 'tavrin-server.db'),
+    databaseUrl: databaseUrl(env),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demo: env.DEMO !== '0',
     tokenLifetimeSeconds: int(env, 'TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600),

@@ -1,4 +1,4 @@
-// `npm run soak -- [--doors 60] [--seconds 120] [--kills 3] [--seed N]`:
+// `npm run soak -- [--doors 60] [--seconds 120] [--kills 3] [--seed N] [--processes N]`:
 // the chaos soak; it prints its seed first and a summary line last, and
 // exits 1 when anything a door did was lost, undone or left unconfirmed.
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ const { values } = parseArgs({
     kills: { type: 'string', default: '3' },
     seed: { type: 'string' },
     gap: { type: 'string', default: '300' },
+    processes: { type: 'string' },
   },
 });
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     kills: Number(values.kills),
     seed,
     gapMs: Number(values.gap),
+    processes: values.processes !== undefined ? Number(values.processes) : undefined,
   });
   const failed = result.lost + result.diverged + result.undone + result.unconfirmed + result.resent > 0 || result.convergenceMs === null;
   process.exit(failed ? 1 : 0);

@@ -6,9 +6,8 @@
 // and a few hot tickets that every door fights over, across two
 // configurations. Afterwards it checks what must always hold, and how long
 // the doors took to agree with the server after the last fault.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,10 +15,15 @@ import Database from 'better-sqlite3';
 
 import { makeV2Qr } from '../../src/protocol/qrCode';
 import { SyncStatus } from '../../src/store/schema';
-import { openServerDb } from '../../server/db/database';
+import pg from 'pg';
+
+import { openPostgresStore } from '../../server/db/postgresStore';
+import { openSqliteStore } from '../../server/db/sqliteStore';
+import { startTestPostgres } from '../testing/postgres';
 import { seedDemo, type DemoData } from '../../server/demo/seed';
 import type { Action, DoorProgress, DoorState, DoorTicket } from './door';
 import { ChaosProxy } from './proxy';
+import { freePort, ServerProcess } from '../testing/serverProcess';
 import { sequence } from '../../server/seededRandom';
 
 const REPO = join(import.meta.dirname, '..', '..');
@@ -28,8 +32,14 @@ const PASSWORD = 'soak door password';
 export interface SoakOptions {
   doors: number;
   seconds: number;
-  /** SIGKILLs of the server during the run. */
+  /** SIGKILLs of the server during the run (of one server process each, in turn). */
   kills: number;
+  /**
+   * Server processes on one PostgreSQL (a test server from npm), the doors
+   * spread across them; PostgreSQL itself is restarted once. Without it, the
+   * one server process on the SQLite file.
+   */
+  processes?: number;
   seed: number;
   /** Mean pause between two actions of one door. */
   gapMs?: number;
@@ -68,59 +78,6 @@ export interface SoakResult {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The companion server as its own process, on a fixed port so that the proxies keep pointing at it across restarts. */
-class ServerProcess {
-  private child: ChildProcess | null = null;
-  output = '';
-
-  constructor(
-    private readonly dbPath: string,
-    readonly port: number,
-  ) {}
-
-  start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
-      cwd: REPO,
-      env: { ...process.env, DATABASE_FILE: this.dbPath, PORT: String(this.port), DEMO: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    return new Promise<void>((resolve, reject) => {
-      const collect = (d: Buffer) => {
-        this.output = (this.output + d.toString()).slice(-20_000);
-        if (this.output.includes('app build for this server')) resolve();
-      };
-      child.stdout!.on('data', collect);
-      child.stderr!.on('data', collect);
-      child.once('exit', (code, signal) => reject(new Error(`the server exited (${code ?? signal}) while starting:\n${this.output}`)));
-    }).then(() => {
-      child.removeAllListeners('exit');
-      this.output = '';
-    });
-  }
-
-  kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill(signal);
-    });
-  }
-}
 
 /** One door process and its proxy. */
 class Door {
@@ -187,22 +144,44 @@ interface ServerView {
   unscans: Map<string, { scanUuid: string; ticketId: string; typeId: number }>;
 }
 
+const SCANS_SQL = 'SELECT s.uuid, s.ticket_id, t.ticket_type_id FROM scans s JOIN tickets t ON t.id = s.ticket_id';
+const UNSCANS_SQL = 'SELECT u.uuid, u.scan_uuid, u.ticket_id, t.ticket_type_id FROM unscans u JOIN tickets t ON t.id = u.ticket_id';
+
+function serverView(
+  scans: { uuid: string; ticket_id: number | string; ticket_type_id: number | string }[],
+  unscans: { uuid: string; scan_uuid: string; ticket_id: number | string; ticket_type_id: number | string }[],
+): ServerView {
+  return {
+    scans: new Map(scans.map((s) => [s.uuid, { ticketId: String(s.ticket_id), typeId: Number(s.ticket_type_id) }])),
+    unscans: new Map(unscans.map((u) => [u.uuid, { scanUuid: u.scan_uuid, ticketId: String(u.ticket_id), typeId: Number(u.ticket_type_id) }])),
+  };
+}
+
+/** What the server's PostgreSQL holds; retried while it restarts. */
+async function readPostgres(url: string): Promise<ServerView> {
+  for (let tries = 0; ; tries++) {
+    const c = new pg.Client({ connectionString: url });
+    try {
+      await c.connect();
+      const scans = (await c.query(SCANS_SQL)).rows;
+      const unscans = (await c.query(UNSCANS_SQL)).rows;
+      return serverView(scans, unscans);
+    } catch (e) {
+      if (tries > 100) throw e;
+      await pause(100);
+    } finally {
+      await c.end().catch(() => undefined);
+    }
+  }
+}
+
 function readServer(dbPath: string): ServerView {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const scans = db.prepare('SELECT s.uuid, s.ticket_id, t.ticket_type_id FROM scans s JOIN tickets t ON t.id = s.ticket_id').all() as {
-      uuid: string;
-      ticket_id: number;
-      ticket_type_id: number;
-    }[];
-    const unscans = db
-      .prepare('SELECT u.uuid, u.scan_uuid, u.ticket_id, t.ticket_type_id FROM unscans u JOIN tickets t ON t.id = u.ticket_id')
-      .all() as { uuid: string; scan_uuid: string; ticket_id: number; ticket_type_id: number }[];
-    return {
-      scans: new Map(scans.map((s) => [s.uuid, { ticketId: String(s.ticket_id), typeId: s.ticket_type_id }])),
-      unscans: new Map(unscans.map((u) => [u.uuid, { scanUuid: u.scan_uuid, ticketId: String(u.ticket_id), typeId: u.ticket_type_id }])),
-    };
+    const scans = db.prepare(SCANS_SQL).all() as { uuid: string; ticket_id: number; ticket_type_id: number }[];
+    const unscans = db.prepare(UNSCANS_SQL).all() as { uuid: string; scan_uuid: string; ticket_id: number; ticket_type_id: number }[];
+    return serverView(scans, unscans);
   } finally {
     db.close();
   }
@@ -312,18 +291,32 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const random = sequence(opts.seed);
   const gapMs = opts.gapMs ?? 300;
-  log(`soak: seed=${opts.seed} doors=${opts.doors} seconds=${opts.seconds} kills=${opts.kills}`);
+  const processes = opts.processes;
+  log(`soak: seed=${opts.seed} doors=${opts.doors} seconds=${opts.seconds} kills=${opts.kills}${processes ? ` processes=${processes} (PostgreSQL)` : ''}`);
   const dir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'tavrin-soak-'));
   const dbPath = join(dir, 'server.db');
-  const seedDb = openServerDb(dbPath);
+  const postgres = processes ? await startTestPostgres() : null;
+  let databaseUrl = '';
+  if (postgres) {
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE soak');
+    await admin.end();
+    databaseUrl = postgres.urlFor('soak');
+  }
+  const seedStore = postgres ? await openPostgresStore(databaseUrl) : openSqliteStore(dbPath);
   let demo: DemoData;
   let tickets: { id: number; type: number }[];
   try {
-    demo = await seedDemo(seedDb, { password: PASSWORD, ticketCount: Math.max(300, opts.doors * 16), tokenLifetimeSeconds: 24 * 3600 });
-    tickets = seedDb.sql.prepare('SELECT id, ticket_type_id AS type FROM tickets WHERE is_season_pass = 0 ORDER BY id').all() as { id: number; type: number }[];
+    demo = await seedDemo(seedStore, { password: PASSWORD, ticketCount: Math.max(300, opts.doors * 16), tokenLifetimeSeconds: 24 * 3600 });
+    tickets = (await seedStore.printableTickets({ eventId: demo.eventId }))
+      .filter((t) => t.is_season_pass === 0)
+      .map((t) => ({ id: t.id, type: t.ticket_type_id }))
+      .sort((a, b) => a.id - b.id);
   } finally {
-    seedDb.close();
+    await seedStore.close();
   }
+  const view = () => (postgres ? readPostgres(databaseUrl) : Promise.resolve(readServer(dbPath)));
   const qr = (t: { id: number; type: number }): DoorTicket => ({
     id: String(t.id),
     qr: makeV2Qr(String(t.id), String(t.type), String(demo.eventId), String(demo.organizationId), demo.secret),
@@ -334,15 +327,17 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   const hot = vip.splice(0, 4).map(qr);
   const ownCount = 3;
 
-  const server = new ServerProcess(dbPath, await freePort());
+  const servers: ServerProcess[] = [];
+  for (let i = 0; i < (processes ?? 1); i++) servers.push(new ServerProcess(postgres ? { DATABASE_URL: databaseUrl } : { DATABASE_FILE: dbPath }, await freePort()));
   const doors: Door[] = [];
   const own = new Map<number, DoorTicket[]>();
   const faults = { cuts: 0, stalls: 0, offline: 0 };
   let kept = false;
   try {
-    await server.start();
+    await Promise.all(servers.map((s) => s.start()));
     for (let i = 0; i < opts.doors; i++) {
-      const proxy = new ChaosProxy(server.port);
+      // A load balancer with no sticky sessions: each door's connections go to one process, any process would do.
+      const proxy = new ChaosProxy(servers[i % servers.length].port);
       await proxy.listen();
       const config = i % 2 === 0 ? demo.configs.all : demo.configs.vip;
       const pool = config === demo.configs.vip ? vip : other;
@@ -365,13 +360,22 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     const ends = started + opts.seconds * 1000;
     const killAt = Array.from({ length: opts.kills }, (_, k) => started + ((k + 1) * opts.seconds * 1000) / (opts.kills + 1));
     const offlineUntil = new Map<Door, number>();
+    let kills = 0;
+    // PostgreSQL itself goes down once, between two kills of a server process.
+    let restartPostgresAt = postgres ? started + (opts.seconds * 1000) * (opts.kills > 0 ? 1 / (2 * (opts.kills + 1)) : 0.5) : null;
     while (Date.now() < ends) {
       if (killAt.length > 0 && Date.now() >= killAt[0]) {
         killAt.shift();
-        await server.kill('SIGKILL');
+        const victim = servers[kills++ % servers.length];
+        await victim.kill('SIGKILL');
         await pause(300 + Math.floor(random() * 1200));
-        await server.start();
-        log(`soak: server killed and started again at ${Math.round((Date.now() - started) / 1000)} s`);
+        await victim.start();
+        log(`soak: server${servers.length > 1 ? ` process ${servers.indexOf(victim) + 1} of ${servers.length}` : ''} killed and started again at ${Math.round((Date.now() - started) / 1000)} s`);
+      }
+      if (postgres && restartPostgresAt !== null && Date.now() >= restartPostgresAt) {
+        restartPostgresAt = null;
+        await postgres.restart();
+        log(`soak: PostgreSQL restarted at ${Math.round((Date.now() - started) / 1000)} s`);
       }
       for (const d of doors) {
         const until = offlineUntil.get(d);
@@ -418,11 +422,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
       const probes = await Promise.all(doors.map((d) => d.call<DoorProgress>('progress')));
       const at = Date.now() - lastFault;
       if (connectedMs === null && probes.every((p) => p.connected)) connectedMs = at;
-      const view = readServer(dbPath);
-      const agreed = probes.every((p, i) => p.connected && p.unconfirmed === 0 && p.records === coveredRecords(doors[i], view, demo));
+      const now = await view();
+      const agreed = probes.every((p, i) => p.connected && p.unconfirmed === 0 && p.records === coveredRecords(doors[i], now, demo));
       if (agreed) {
         states = await Promise.all(doors.map((d) => d.call<DoorState>('state')));
-        evaluation = evaluate(doors, states, readServer(dbPath), demo, own);
+        evaluation = evaluate(doors, states, await view(), demo, own);
         if (states.every((s) => s.connected) && evaluation.diverged === 0 && evaluation.unconfirmed === 0) {
           convergenceMs = at;
           break;
@@ -447,7 +451,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     }
     await pause(2000);
     states = await Promise.all(doors.map((d) => d.call<DoorState>('state')));
-    evaluation = evaluate(doors, states, readServer(dbPath), demo, own);
+    evaluation = evaluate(doors, states, await view(), demo, own);
     const resent = states.reduce((n, s) => n + Object.keys(s.sentSinceMark).length, 0);
     if (resent > 0) {
       for (const [i, s] of states.entries()) {
@@ -460,7 +464,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
     const checkIns = states.reduce((n, s) => n + s.journal.reduce((m, a) => m + a.scans.length, 0), 0);
     const cancellations = states.reduce((n, s) => n + s.journal.reduce((m, a) => m + a.unscans.length, 0), 0);
     const summary =
-      `soak summary: seed=${opts.seed} doors=${opts.doors} seconds=${opts.seconds} kills=${opts.kills} actions=${actions} ` +
+      `soak summary: seed=${opts.seed} doors=${opts.doors} seconds=${opts.seconds} kills=${opts.kills}${processes ? ` processes=${processes} postgresRestarts=1` : ''} actions=${actions} ` +
       `checkIns=${checkIns} cancellations=${cancellations} refused=${evaluation.refused} ` +
       `faults(cuts=${faults.cuts} stalls=${faults.stalls} offline=${faults.offline}) ` +
       `lost=${evaluation.lost} diverged=${evaluation.diverged} undone=${evaluation.undone} unconfirmed=${evaluation.unconfirmed} resent=${resent} ` +
@@ -496,7 +500,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   } finally {
     await Promise.all(doors.map((d) => d.stopProcess()));
     await Promise.all(doors.map((d) => d.proxy.close()));
-    await server.kill('SIGTERM');
+    await Promise.all(servers.map((s) => s.kill('SIGTERM')));
+    await postgres?.stop();
     if (!kept) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,14 +6,17 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { openServerDb, type ServerDb } from '../db/database';
+import type { ServerDb } from '../db/database';
+import { openPostgresStore } from '../db/postgresStore';
+import { asStore, openSqliteStore } from '../db/sqliteStore';
+import type { ServerStore } from '../db/store';
 import { settingsFromEnv, type Environment, type ServerSettings } from '../settings';
 import { COMMANDS, type Options } from './commands';
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
   for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(20)} ${c.usage}`);
-  lines.push('', 'The database is DATA_DIR/tavrin-server.db (DATA_DIR defaults to data/) or DATABASE_FILE.');
+  lines.push('', 'The database is DATA_DIR/tavrin-server.db (DATA_DIR defaults to data/) or DATABASE_FILE; with DATABASE_URL=postgres://… the PostgreSQL database the servers share.');
   return lines.join('\n');
 }
 
@@ -23,7 +26,7 @@ export interface AdminOutput {
 }
 
 /** Runs one command line; gives the process exit status. */
-export async function runAdmin(argv: string[], db: () => ServerDb, io: AdminOutput, now = Date.now()): Promise<number> {
+export async function runAdmin(argv: string[], db: () => ServerStore | ServerDb | Promise<ServerStore>, io: AdminOutput, now = Date.now()): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
     io.out(helpText());
@@ -41,7 +44,7 @@ export async function runAdmin(argv: string[], db: () => ServerDb, io: AdminOutp
     io.err(`${name}: ${e instanceof Error ? e.message : String(e)}\n  ${command.usage}`);
     return 1;
   }
-  const result = await command.run(db(), values, now);
+  const result = await command.run(asStore(await db()), values, now);
   if (!result.ok) {
     io.err(`${name}: ${result.error}`);
     return 1;
@@ -57,20 +60,21 @@ export function missingDatabase(settings: ServerSettings, env: Environment): str
 }
 
 if (require.main === module) {
-  let db: ServerDb | null = null;
-  const open = () => {
+  let db: ServerStore | null = null;
+  const open = async () => {
     if (db) return db;
     const settings = settingsFromEnv();
+    if (settings.databaseUrl) return (db = await openPostgresStore(settings.databaseUrl, { mustExist: true, poolSize: 2 }));
     if (!existsSync(settings.databaseFile)) throw new Error(missingDatabase(settings, process.env));
-    return (db = openServerDb(settings.databaseFile));
+    return (db = openSqliteStore(settings.databaseFile));
   };
   runAdmin(process.argv.slice(2), open, { out: (l) => console.log(l), err: (l) => console.error(l) })
-    .then((status) => {
-      db?.close();
+    .then(async (status) => {
+      await db?.close();
       process.exitCode = status;
     })
-    .catch((e: unknown) => {
-      db?.close();
+    .catch(async (e: unknown) => {
+      await db?.close().catch(() => undefined);
       console.error(e instanceof Error ? e.message : e);
       process.exitCode = 1;
     });

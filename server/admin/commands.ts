@@ -10,11 +10,8 @@ import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/protocol/constants';
 import { includeToWildcard } from '../../src/protocol/qrCode';
 import { parseIsoDateTime } from '../../src/protocol/wireTime';
 import { hashPassword } from '../auth/passwords';
-import { fetchConfig, fetchOrganizationConfigs, insertConfig, parseIncludes, updateConfig } from '../db/configs';
-import type { ServerDb, Sql } from '../db/database';
-import { fetchEvent, fetchEventTicketTypes, fetchOrganizationEvents, fetchTicketType, insertEvent, insertTicketType } from '../db/events';
-import { fetchPrintableTickets, fetchTicket, fetchTicketCounts, insertPurchase, insertTicket, setTicketRevoked } from '../db/tickets';
-import { fetchOrganization, fetchOrganizations, fetchUserByEmail, insertMembership, insertOrganization, insertUser, updateUserPassword } from '../db/users';
+import { parseIncludes } from '../db/configs';
+import { DuplicateKeyError, type NewTicketRow, type ServerStore } from '../db/store';
 import { parseQrFormat, renderQrSheet, writeQrPngs } from '../print/qrCodes';
 import { csvRecords } from './csv';
 
@@ -25,7 +22,7 @@ export interface Command {
   /** One line of what the command does, then its options. */
   usage: string;
   options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
-  run(db: ServerDb, o: Options, now: number): Promise<CommandResult>;
+  run(db: ServerStore, o: Options, now: number): Promise<CommandResult>;
 }
 
 const ok = (...lines: string[]): CommandResult => ({ ok: true, lines });
@@ -58,7 +55,7 @@ function required(o: Options, name: string): string {
 const INCLUDE_FORMS = '"*", "events/{eventId}/*" or "events/{eventId}/ticket_types/{ticketTypeId}/*"';
 
 /** Include patterns of the three forms the app reads, naming events and ticket types of the organization. */
-export function checkIncludes(sql: Sql, organizationId: number, includes: string[]): string | null {
+export async function checkIncludes(db: ServerStore, organizationId: number, includes: string[]): Promise<string | null> {
   if (includes.length === 0) return `give at least one --include: ${INCLUDE_FORMS}`;
   for (const inc of includes) {
     const w = includeToWildcard(inc);
@@ -66,11 +63,11 @@ export function checkIncludes(sql: Sql, organizationId: number, includes: string
     if (w.type === 'organization') continue;
     // The app compares identifiers as text, so "007" would never match ticket 7's codes.
     if (String(Number(w.eventId)) !== w.eventId) return `"${inc}": write the event number without leading zeros`;
-    const event = fetchEvent(sql, Number(w.eventId));
+    const event = await db.event(Number(w.eventId));
     if (!event || event.organization_id !== organizationId) return `"${inc}": the organization has no event ${w.eventId}`;
     if (w.type === 'ticket_type') {
       if (String(Number(w.ticketTypeId)) !== w.ticketTypeId) return `"${inc}": write the ticket type number without leading zeros`;
-      const type = fetchTicketType(sql, Number(w.ticketTypeId));
+      const type = await db.ticketType(Number(w.ticketTypeId));
       if (!type || type.event_id !== event.id) return `"${inc}": event ${event.id} has no ticket type ${w.ticketTypeId}`;
     }
   }
@@ -97,10 +94,10 @@ export const COMMANDS: Record<string, Command> = {
       if (!name) return fail('--name is required');
       const identifier = str(o, 'identifier') ?? name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
       try {
-        const orgId = db.write(() => insertOrganization(db.sql, { identifier, name, isDemo: o.demo === true }));
+        const orgId = await db.createOrganization({ identifier, name, isDemo: o.demo === true });
         return ok(`organization ${orgId}: ${name} (${identifier})`);
       } catch (e) {
-        if (/UNIQUE/.test(String(e))) return fail(`an organization with the identifier "${identifier}" exists already`);
+        if (e instanceof DuplicateKeyError || /UNIQUE/.test(String(e))) return fail(`an organization with the identifier "${identifier}" exists already`);
         throw e;
       }
     },
@@ -114,17 +111,13 @@ export const COMMANDS: Record<string, Command> = {
       if (!/^[^@\s]+@[^@\s]+$/.test(email)) return fail('--email must be an e-mail address');
       const orgs: number[] = [];
       for (const text of list(o, 'org')) {
-        if (!/^[0-9]{1,15}$/.test(text) || !fetchOrganization(db.sql, Number(text))) return fail(`there is no organization ${text}`);
+        if (!/^[0-9]{1,15}$/.test(text) || !(await db.organization(Number(text)))) return fail(`there is no organization ${text}`);
         orgs.push(Number(text));
       }
-      if (fetchUserByEmail(db.sql, email)) return fail(`a user with the e-mail ${email} exists already`);
+      if (await db.userByEmail(email)) return fail(`a user with the e-mail ${email} exists already`);
       const pw = await newPassword(o);
       if (typeof pw === 'string') return fail(pw);
-      const userId = db.write(() => {
-        const u = insertUser(db.sql, { email, firstName: str(o, 'first') ?? '', lastName: str(o, 'last') ?? '', passwordHash: pw.hash, now });
-        for (const org of orgs) insertMembership(db.sql, u, org);
-        return u;
-      });
+      const userId = await db.createUser({ email, firstName: str(o, 'first') ?? '', lastName: str(o, 'last') ?? '', passwordHash: pw.hash, now }, orgs);
       return ok(`user ${userId}: ${email}`, ...(pw.generated ? [`password: ${pw.password}`] : []));
     },
   },
@@ -135,10 +128,10 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o) {
       const org = id(o, 'org');
       if (typeof org === 'string') return fail(org);
-      const user = fetchUserByEmail(db.sql, required(o, 'email').trim());
+      const user = await db.userByEmail(required(o, 'email').trim());
       if (!user) return fail('there is no user with that e-mail');
-      if (!fetchOrganization(db.sql, org)) return fail(`there is no organization ${org}`);
-      db.write(() => insertMembership(db.sql, user.id, org));
+      if (!(await db.organization(org))) return fail(`there is no organization ${org}`);
+      await db.addMembership(user.id, org);
       return ok(`${user.email} is a member of organization ${org}`);
     },
   },
@@ -147,11 +140,11 @@ export const COMMANDS: Record<string, Command> = {
     usage: "Set a user's password (a new random one unless given).  --email E [--password P]",
     options: { email: { type: 'string' }, password: { type: 'string' } },
     async run(db, o) {
-      const user = fetchUserByEmail(db.sql, required(o, 'email').trim());
+      const user = await db.userByEmail(required(o, 'email').trim());
       if (!user) return fail('there is no user with that e-mail');
       const pw = await newPassword(o);
       if (typeof pw === 'string') return fail(pw);
-      db.write(() => updateUserPassword(db.sql, user.id, pw.hash));
+      await db.setPassword(user.id, pw.hash);
       return ok(`password of ${user.email} changed`, ...(pw.generated ? [`password: ${pw.password}`] : []));
     },
   },
@@ -169,7 +162,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, now) {
       const org = id(o, 'org');
       if (typeof org === 'string') return fail(org);
-      if (!fetchOrganization(db.sql, org)) return fail(`there is no organization ${org}`);
+      if (!(await db.organization(org))) return fail(`there is no organization ${org}`);
       const name = required(o, 'name');
       if (!name) return fail('--name is required');
       const start = str(o, 'start') ?? '';
@@ -179,12 +172,9 @@ export const COMMANDS: Record<string, Command> = {
       if (startMs === null || endMs === null) return fail('--start and --end must be ISO 8601 date-times, such as 2027-01-15T19:00:00+01:00');
       if (endMs < startMs) return fail('--end is before --start');
       const secret = randomBytes(24).toString('base64url');
-      const eventId = db.write(() =>
-        insertEvent(
-          db.sql,
-          { organizationId: org, name, description: str(o, 'description') ?? '', start, end, isSeasonPass: o['season-pass'] === true, secret },
-          now,
-        ),
+      const eventId = await db.createEvent(
+        { organizationId: org, name, description: str(o, 'description') ?? '', start, end, isSeasonPass: o['season-pass'] === true, secret },
+        now,
       );
       return ok(`event ${eventId}: ${name}`);
     },
@@ -196,10 +186,10 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, now) {
       const event = id(o, 'event');
       if (typeof event === 'string') return fail(event);
-      if (!fetchEvent(db.sql, event)) return fail(`there is no event ${event}`);
+      if (!(await db.event(event))) return fail(`there is no event ${event}`);
       const name = required(o, 'name');
       if (!name) return fail('--name is required');
-      const typeId = db.write(() => insertTicketType(db.sql, { eventId: event, name }, now));
+      const typeId = await db.createTicketType({ eventId: event, name }, now);
       return ok(`ticket type ${typeId}: ${name}`);
     },
   },
@@ -210,17 +200,17 @@ export const COMMANDS: Record<string, Command> = {
     async run(db, o, now) {
       const org = id(o, 'org');
       if (typeof org === 'string') return fail(org);
-      if (!fetchOrganization(db.sql, org)) return fail(`there is no organization ${org}`);
+      if (!(await db.organization(org))) return fail(`there is no organization ${org}`);
       const name = required(o, 'name');
       if (!name) return fail('--name is required');
       const includes = list(o, 'include');
-      const bad = checkIncludes(db.sql, org, includes);
+      const bad = await checkIncludes(db, org, includes);
       if (bad) return fail(bad);
       const code = str(o, 'code') ?? DEFAULT_RESTRICTED_MODE_CODE;
       if (!/^[0-9]{4,8}$/.test(code)) return fail('--code must be 4 to 8 digits');
       const uuid = randomUUID();
-      db.write(() => insertConfig(db.sql, { uuid, organizationId: org, name, includes, restrictedModeCode: code }, now));
-      return ok(`configuration ${uuid}: ${name}`, `includes hash: ${fetchConfig(db.sql, uuid)!.includes_hash}`);
+      await db.createConfig({ uuid, organizationId: org, name, includes, restrictedModeCode: code }, now);
+      return ok(`configuration ${uuid}: ${name}`, `includes hash: ${(await db.config(uuid))!.includes_hash}`);
     },
   },
 
@@ -228,12 +218,12 @@ export const COMMANDS: Record<string, Command> = {
     usage: "Replace a configuration's include list; its doors download everything again.  --config UUID --include PATTERN ...",
     options: { config: { type: 'string' }, include: { type: 'string', multiple: true } },
     async run(db, o, now) {
-      const current = fetchConfig(db.sql, required(o, 'config').toLowerCase());
+      const current = await db.config(required(o, 'config').toLowerCase());
       if (!current) return fail('there is no configuration with that UUID');
       const includes = list(o, 'include');
-      const bad = checkIncludes(db.sql, current.organization_id, includes);
+      const bad = await checkIncludes(db, current.organization_id, includes);
       if (bad) return fail(bad);
-      const row = db.write(() => updateConfig(db.sql, current.uuid, { includes }, now))!;
+      const row = (await db.updateConfig(current.uuid, { includes }, now))!;
       return ok(
         `configuration ${row.uuid}: ${parseIncludes(row).join(' ')}`,
         row.includes_hash === current.includes_hash ? 'includes hash unchanged (the same list)' : `new includes hash: ${row.includes_hash}`,
@@ -263,42 +253,24 @@ export const COMMANDS: Record<string, Command> = {
 
       const rows = parsed.records.map((r, n) => ({ n: n + 1, r, typeId: r.ticket_type_id ? Number(r.ticket_type_id) : defaultType! }));
       for (const { n, r, typeId } of rows) {
-        if (!Number.isSafeInteger(typeId) || !fetchTicketType(db.sql, typeId)) return fail(`record ${n}: there is no ticket type ${r.ticket_type_id ?? typeId}`);
+        if (!Number.isSafeInteger(typeId) || !(await db.ticketType(typeId))) return fail(`record ${n}: there is no ticket type ${r.ticket_type_id ?? typeId}`);
       }
       try {
-        const ids = db.write(() => {
-          const purchases = new Map<string, number>();
-          const out: number[] = [];
-          for (const { r, typeId } of rows) {
-            const type = fetchTicketType(db.sql, typeId)!;
-            const key = r.purchase ? `${type.organization_id}:${r.purchase}` : null;
-            let purchaseId = key ? purchases.get(key) : undefined;
-            if (purchaseId === undefined) {
-              purchaseId = insertPurchase(db.sql, { organizationId: type.organization_id, buyerEmail: r.email.trim() }, now);
-              if (key) purchases.set(key, purchaseId);
-            }
-            out.push(
-              insertTicket(
-                db.sql,
-                {
-                  ticketTypeId: typeId,
-                  purchaseId,
-                  firstName: r.first_name.trim(),
-                  lastName: r.last_name.trim(),
-                  email: r.email.trim(),
-                  seatName: r.seat_name?.trim() || undefined,
-                  refCode: r.ref_code?.trim() || undefined,
-                  isSeasonPass: isTrue(r.season_pass),
-                },
-                now,
-              ),
-            );
-          }
-          return out;
-        });
+        const tickets: NewTicketRow[] = rows.map(({ r, typeId }) => ({
+          ticketTypeId: typeId,
+          purchaseKey: r.purchase ? r.purchase : undefined,
+          buyerEmail: r.email.trim(),
+          firstName: r.first_name.trim(),
+          lastName: r.last_name.trim(),
+          email: r.email.trim(),
+          seatName: r.seat_name?.trim() || undefined,
+          refCode: r.ref_code?.trim() || undefined,
+          isSeasonPass: isTrue(r.season_pass),
+        }));
+        const ids = await db.importTickets(tickets, now);
         return ok(`${ids.length} tickets imported`, ...(ids.length ? [`ticket numbers ${ids[0]} … ${ids[ids.length - 1]}`] : []));
       } catch (e) {
-        if (/UNIQUE.*ref_code/.test(String(e))) return fail('a ref_code of the file is in use already; nothing was imported');
+        if ((e instanceof DuplicateKeyError && e.key === 'tickets.ref_code') || /UNIQUE.*ref_code/.test(String(e))) return fail('a ref_code of the file is in use already; nothing was imported');
         throw e;
       }
     },
@@ -311,7 +283,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'Write one PNG QR code per ticket.  --event ID | --org ID  --out DIR [--format v1|v2]',
     options: { event: { type: 'string' }, org: { type: 'string' }, out: { type: 'string' }, format: { type: 'string' } },
     async run(db, o) {
-      const selection = printSelection(db.sql, o);
+      const selection = await printSelection(db, o);
       if (typeof selection === 'string') return fail(selection);
       const out = str(o, 'out');
       if (!out) return fail('--out (a folder) is required');
@@ -324,7 +296,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'Write one HTML sheet with every QR code and holder.  --event ID | --org ID  --out FILE [--format v1|v2]',
     options: { event: { type: 'string' }, org: { type: 'string' }, out: { type: 'string' }, format: { type: 'string' } },
     async run(db, o) {
-      const selection = printSelection(db.sql, o);
+      const selection = await printSelection(db, o);
       if (typeof selection === 'string') return fail(selection);
       const out = str(o, 'out');
       if (!out) return fail('--out (a file) is required');
@@ -338,17 +310,17 @@ export const COMMANDS: Record<string, Command> = {
     options: {},
     async run(db) {
       const lines: string[] = [];
-      for (const org of fetchOrganizations(db.sql)) {
+      for (const org of await db.organizations()) {
         lines.push(`organization ${org.id}: ${org.name} (${org.identifier})${org.is_demo ? ' [demo]' : ''}`);
-        for (const e of fetchOrganizationEvents(db.sql, org.id)) {
+        for (const e of await db.organizationEvents(org.id)) {
           lines.push(`  event ${e.id}: ${e.name}, ${e.start_at} – ${e.end_at}${e.is_season_pass ? ' [season pass]' : ''}`);
-          const counts = new Map(fetchTicketCounts(db.sql, e.id).map((c) => [c.ticket_type_id, c]));
-          for (const t of fetchEventTicketTypes(db.sql, e.id)) {
+          const counts = new Map((await db.ticketCounts(e.id)).map((c) => [c.ticket_type_id, c]));
+          for (const t of await db.eventTicketTypes(e.id)) {
             const c = counts.get(t.id);
             lines.push(`    ticket type ${t.id}: ${t.name}: ${c?.tickets ?? 0} tickets, ${c?.revoked ?? 0} revoked, ${c?.checked_in ?? 0} checked in`);
           }
         }
-        for (const c of fetchOrganizationConfigs(db.sql, org.id)) {
+        for (const c of await db.organizationConfigs(org.id)) {
           lines.push(`  configuration ${c.uuid}: ${c.name}: ${parseIncludes(c).join(' ')} (passcode ${c.restricted_mode_code})`);
         }
       }
@@ -364,32 +336,27 @@ function revokeCommand(revoked: boolean): Command {
     async run(db, o, now) {
       const ids = list(o, 'ticket');
       if (ids.length === 0) return fail('give at least one --ticket');
-      for (const t of ids) if (!/^[0-9]{1,15}$/.test(t) || !fetchTicket(db.sql, Number(t))) return fail(`there is no ticket ${t}`);
-      const changed = db.write(() =>
-        ids.filter((t) => {
-          const r = setTicketRevoked(db.sql, Number(t), revoked, now);
-          return r.ok && r.changed;
-        }),
-      );
+      for (const t of ids) if (!/^[0-9]{1,15}$/.test(t) || !(await db.ticket(Number(t)))) return fail(`there is no ticket ${t}`);
+      const changed = await db.setTicketsRevoked(ids.map(Number), revoked, now);
       const unchanged = ids.length - changed.length;
       return ok(`${changed.length} ticket(s) ${revoked ? 'revoked' : 'restored'}${unchanged ? `, ${unchanged} already ${revoked ? 'revoked' : 'valid'}` : ''}`);
     },
   };
 }
 
-function printSelection(sql: Sql, o: Options) {
+async function printSelection(db: ServerStore, o: Options) {
   const format = parseQrFormat(str(o, 'format'));
   if (!format) return '--format must be v1 or v2';
   if (str(o, 'event') !== undefined) {
     const event = id(o, 'event');
     if (typeof event === 'string') return event;
-    const e = fetchEvent(sql, event);
+    const e = await db.event(event);
     if (!e) return `there is no event ${event}`;
-    return { format, title: e.name, tickets: fetchPrintableTickets(sql, { eventId: event }) };
+    return { format, title: e.name, tickets: await db.printableTickets({ eventId: event }) };
   }
   const org = id(o, 'org');
   if (typeof org === 'string') return 'give --event or --org';
-  const found = fetchOrganization(sql, org);
+  const found = await db.organization(org);
   if (!found) return `there is no organization ${org}`;
-  return { format, title: found.name, tickets: fetchPrintableTickets(sql, { organizationId: org }) };
+  return { format, title: found.name, tickets: await db.printableTickets({ organizationId: org }) };
 }

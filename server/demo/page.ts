@@ -3,7 +3,6 @@
 // demo are shown; their holders are invented.
 import type { FastifyInstance } from 'fastify';
 
-import { fetchDemoTickets } from '../db/tickets';
 import type { ServerContext } from '../http/context';
 import { parseQrFormat, renderQrSheet } from '../print/qrCodes';
 
@@ -11,7 +10,7 @@ export function registerDemoRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get<{ Querystring: { format?: string } }>('/demo/tickets', async (req, reply) => {
     const format = parseQrFormat(req.query.format);
     if (!format) return reply.code(400).type('text/plain; charset=utf-8').send('format must be v1 or v2');
-    const tickets = fetchDemoTickets(ctx.db.sql);
+    const tickets = await ctx.store.demoTickets();
     const other = format === 'v2' ? 'v1' : 'v2';
     const html = await renderQrSheet(tickets, {
       title: 'Demo tickets',

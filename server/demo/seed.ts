@@ -9,11 +9,9 @@ import { DEFAULT_RESTRICTED_MODE_CODE } from '../../src/protocol/constants';
 import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
-import { insertConfig } from '../db/configs';
 import type { ServerDb } from '../db/database';
-import { insertEvent, insertTicketType } from '../db/events';
-import { insertPurchase, insertTicket } from '../db/tickets';
-import { insertMembership, insertOrganization, insertUser } from '../db/users';
+import { asStore } from '../db/sqliteStore';
+import type { NewTicketRow, ServerStore } from '../db/store';
 import { sequence } from '../seededRandom';
 
 export const DEMO_EMAIL = 'door@demo.example';
@@ -60,7 +58,8 @@ function tonight(now: number): { start: string; end: string } {
   return { start: toIsoLocalWithOffset(start), end: toIsoLocalWithOffset(start + 4.5 * 3600_000) };
 }
 
-export async function seedDemo(db: ServerDb, opts: DemoOptions): Promise<DemoData> {
+export async function seedDemo(target: ServerStore | ServerDb, opts: DemoOptions): Promise<DemoData> {
+  const db = asStore(target);
   const now = opts.now ?? Date.now();
   const email = opts.email ?? DEMO_EMAIL;
   const ticketCount = opts.ticketCount ?? 300;
@@ -69,69 +68,67 @@ export async function seedDemo(db: ServerDb, opts: DemoOptions): Promise<DemoDat
   const name = (list: readonly string[]) => list[Math.floor(pick() * list.length)];
   const secret = randomBytes(24).toString('base64url');
 
-  const data = db.write((): Omit<DemoData, 'token' | 'password' | 'email'> => {
-    const sql = db.sql;
-    const organizationId = insertOrganization(sql, { identifier: opts.identifier ?? 'demo-concert-hall', name: 'Demo Concert Hall', isDemo: true });
-    const userId = insertUser(sql, { email, firstName: 'Demo', lastName: 'Door', passwordHash, now });
-    insertMembership(sql, userId, organizationId);
-    const { start, end } = tonight(now);
-    const eventId = insertEvent(
-      sql,
-      { organizationId, name: 'Winter Concert', description: 'The demo event: three ticket types and one season pass.', start, end, isSeasonPass: false, secret },
-      now,
-    );
-    const ticketTypes = {
-      general: insertTicketType(sql, { eventId, name: 'General admission' }, now),
-      vip: insertTicketType(sql, { eventId, name: 'VIP' }, now),
-      student: insertTicketType(sql, { eventId, name: 'Student' }, now),
-    };
-    // Two thirds general admission, a fifth VIP, the rest students.
-    const vipFrom = Math.round(ticketCount * (2 / 3));
-    const studentFrom = vipFrom + Math.round(ticketCount / 5);
-    const typeAt = (n: number) => (n < vipFrom ? ticketTypes.general : n < studentFrom ? ticketTypes.vip : ticketTypes.student);
+  const organizationId = await db.createOrganization({ identifier: opts.identifier ?? 'demo-concert-hall', name: 'Demo Concert Hall', isDemo: true });
+  const userId = await db.createUser({ email, firstName: 'Demo', lastName: 'Door', passwordHash, now }, [organizationId]);
+  const { start, end } = tonight(now);
+  const eventId = await db.createEvent(
+    { organizationId, name: 'Winter Concert', description: 'The demo event: three ticket types and one season pass.', start, end, isSeasonPass: false, secret },
+    now,
+  );
+  const ticketTypes = {
+    general: await db.createTicketType({ eventId, name: 'General admission' }, now),
+    vip: await db.createTicketType({ eventId, name: 'VIP' }, now),
+    student: await db.createTicketType({ eventId, name: 'Student' }, now),
+  };
+  // Two thirds general admission, a fifth VIP, the rest students.
+  const vipFrom = Math.round(ticketCount * (2 / 3));
+  const studentFrom = vipFrom + Math.round(ticketCount / 5);
+  const typeAt = (n: number) => (n < vipFrom ? ticketTypes.general : n < studentFrom ? ticketTypes.vip : ticketTypes.student);
 
-    const ticketIds: number[] = [];
-    while (ticketIds.length < ticketCount) {
-      const type = typeAt(ticketIds.length);
-      const sameTypeLeft = [vipFrom, studentFrom, ticketCount].find((b) => b > ticketIds.length)! - ticketIds.length;
-      const size = Math.min(1 + Math.floor(pick() * 4), sameTypeLeft);
-      const buyerFirst = name(FIRST_NAMES);
-      const buyerLast = name(LAST_NAMES);
-      const buyerEmail = `${buyerFirst}.${buyerLast}.${ticketIds.length + 1}@buyer.example`.toLowerCase();
-      const purchaseId = insertPurchase(sql, { organizationId, buyerEmail }, now);
-      for (let i = 0; i < size; i++) {
-        // The buyer holds the first ticket; friends the others.
-        const first = i === 0 ? buyerFirst : name(FIRST_NAMES);
-        const last = i === 0 ? buyerLast : name(LAST_NAMES);
-        const holderEmail = i === 0 ? buyerEmail : '';
-        ticketIds.push(insertTicket(sql, { ticketTypeId: type, purchaseId, firstName: first, lastName: last, email: holderEmail }, now));
-      }
+  const rows: NewTicketRow[] = [];
+  while (rows.length < ticketCount) {
+    const type = typeAt(rows.length);
+    const sameTypeLeft = [vipFrom, studentFrom, ticketCount].find((b) => b > rows.length)! - rows.length;
+    const size = Math.min(1 + Math.floor(pick() * 4), sameTypeLeft);
+    const buyerFirst = name(FIRST_NAMES);
+    const buyerLast = name(LAST_NAMES);
+    const buyerEmail = `${buyerFirst}.${buyerLast}.${rows.length + 1}@buyer.example`.toLowerCase();
+    const purchaseKey = `demo-${rows.length}`;
+    for (let i = 0; i < size; i++) {
+      // The buyer holds the first ticket; friends the others.
+      const first = i === 0 ? buyerFirst : name(FIRST_NAMES);
+      const last = i === 0 ? buyerLast : name(LAST_NAMES);
+      const holderEmail = i === 0 ? buyerEmail : '';
+      rows.push({ ticketTypeId: type, purchaseKey, buyerEmail, firstName: first, lastName: last, email: holderEmail });
     }
-    const seasonBuyer = 'season.holder@buyer.example';
-    const seasonPurchase = insertPurchase(sql, { organizationId, buyerEmail: seasonBuyer }, now);
-    const seasonPassTicketId = insertTicket(
-      sql,
-      { ticketTypeId: ticketTypes.vip, purchaseId: seasonPurchase, firstName: 'Selma', lastName: 'Season', email: seasonBuyer, isSeasonPass: true },
-      now,
-    );
-    ticketIds.push(seasonPassTicketId);
-
-    const configs = { all: randomUUID(), vip: randomUUID() };
-    insertConfig(sql, { uuid: configs.all, organizationId, name: 'All doors', includes: ['*'], restrictedModeCode: DEFAULT_RESTRICTED_MODE_CODE }, now);
-    insertConfig(
-      sql,
-      {
-        uuid: configs.vip,
-        organizationId,
-        name: 'VIP entrance',
-        includes: [`events/${eventId}/ticket_types/${ticketTypes.vip}/*`],
-        restrictedModeCode: DEFAULT_RESTRICTED_MODE_CODE,
-      },
-      now,
-    );
-    return { organizationId, userId, eventId, secret, ticketTypes, ticketIds, seasonPassTicketId, configs };
+  }
+  const seasonBuyer = 'season.holder@buyer.example';
+  rows.push({
+    ticketTypeId: ticketTypes.vip,
+    purchaseKey: 'demo-season',
+    buyerEmail: seasonBuyer,
+    firstName: 'Selma',
+    lastName: 'Season',
+    email: seasonBuyer,
+    isSeasonPass: true,
   });
+  const ticketIds = await db.importTickets(rows, now);
+  const seasonPassTicketId = ticketIds[ticketIds.length - 1];
 
-  const token = opts.tokenLifetimeSeconds === undefined ? undefined : issueToken(db, data.userId, now, opts.tokenLifetimeSeconds);
+  const configs = { all: randomUUID(), vip: randomUUID() };
+  await db.createConfig({ uuid: configs.all, organizationId, name: 'All doors', includes: ['*'], restrictedModeCode: DEFAULT_RESTRICTED_MODE_CODE }, now);
+  await db.createConfig(
+    {
+      uuid: configs.vip,
+      organizationId,
+      name: 'VIP entrance',
+      includes: [`events/${eventId}/ticket_types/${ticketTypes.vip}/*`],
+      restrictedModeCode: DEFAULT_RESTRICTED_MODE_CODE,
+    },
+    now,
+  );
+  const data = { organizationId, userId, eventId, secret, ticketTypes, ticketIds, seasonPassTicketId, configs };
+
+  const token = opts.tokenLifetimeSeconds === undefined ? undefined : await issueToken(db, data.userId, now, opts.tokenLifetimeSeconds);
   return { ...data, email, password: opts.password, token };
 }

@@ -1,12 +1,12 @@
 // What the request handlers and the sync connections share.
 import type { Clock } from '../../src/platform/clock';
 import type { LoginLimiter } from '../auth/loginLimiter';
-import type { ServerDb } from '../db/database';
+import type { ServerStore } from '../db/store';
 import type { Logger } from '../logger';
 import type { ServerSettings } from '../settings';
 
 export interface ServerContext {
-  db: ServerDb;
+  store: ServerStore;
   settings: ServerSettings;
   clock: Clock;
   log: Logger;

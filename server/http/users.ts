@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { UNKNOWN_USER_HASH, verifyPassword } from '../auth/passwords';
 import { authenticateToken, issueToken } from '../auth/tokens';
-import { fetchUserByEmail, fetchUserOrganizations, type UserRow } from '../db/users';
+import type { UserRow } from '../db/users';
 import { bearerToken, type ServerContext } from './context';
 import { INVALID_CREDENTIALS, validateLoginBody } from './validation';
 
@@ -11,11 +11,11 @@ import { TOO_MANY_ATTEMPTS } from '../../src/protocol/restTexts';
 
 export { TOO_MANY_ATTEMPTS };
 
-function userBody(ctx: ServerContext, user: UserRow) {
+async function userBody(ctx: ServerContext, user: UserRow) {
   return {
     data: {
       user: { user_id: user.id, email: user.email, first_name: user.first_name, last_name: user.last_name },
-      organizations: fetchUserOrganizations(ctx.db.sql, user.id).map((o) => ({
+      organizations: (await ctx.store.userOrganizations(user.id)).map((o) => ({
         organization_id: o.id,
         identifier: o.identifier,
         name: o.name,
@@ -26,15 +26,15 @@ function userBody(ctx: ServerContext, user: UserRow) {
 }
 
 /** The request's user, or a 401 already sent. */
-export function requireUser(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): UserRow | undefined {
-  const user = authenticateToken(ctx.db, bearerToken(req.headers.authorization), ctx.clock.now());
+export async function requireUser(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<UserRow | undefined> {
+  const user = await authenticateToken(ctx.store, bearerToken(req.headers.authorization), ctx.clock.now());
   if (!user) void reply.code(401).send({ errors: ['not logged in'] });
   return user;
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/v2.0/users/', async (req, reply) => {
-    const user = requireUser(ctx, req, reply);
+    const user = await requireUser(ctx, req, reply);
     if (user) return userBody(ctx, user);
     return reply;
   });
@@ -48,7 +48,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ctx.log.warn({ event: 'login-blocked', address: req.ip }, 'login refused: too many failures');
       return reply.code(429).send({ errors: [TOO_MANY_ATTEMPTS] });
     }
-    const user = fetchUserByEmail(ctx.db.sql, email);
+    const user = await ctx.store.userByEmail(email);
     const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
     if (!user || !valid) {
       ctx.limiter.recordFailure(email, req.ip, ctx.clock.now());
@@ -56,8 +56,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return reply.code(401).send({ errors: [INVALID_CREDENTIALS] });
     }
     ctx.limiter.recordSuccess(email);
-    const token = issueToken(ctx.db, user.id, ctx.clock.now(), ctx.settings.tokenLifetimeSeconds);
+    const token = await issueToken(ctx.store, user.id, ctx.clock.now(), ctx.settings.tokenLifetimeSeconds);
     ctx.log.info({ event: 'login', userId: user.id }, 'logged in');
-    return reply.header('authorization-token', token).send(userBody(ctx, user));
+    return reply.header('authorization-token', token).send(await userBody(ctx, user));
   });
 }

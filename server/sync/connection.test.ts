@@ -59,7 +59,7 @@ describe('sync: refused connections', () => {
         });
       },
     });
-    expiredToken = issueToken(t.server.db, t.demo.userId, Date.now() - 7200_000, 3600);
+    expiredToken = await issueToken(t.server.db, t.demo.userId, Date.now() - 7200_000, 3600);
   });
   after(() => t.close());
 
@@ -89,7 +89,7 @@ describe('sync: refused connections', () => {
   });
 
   it('ends a connection whose login expires while it is open, at the next heartbeat', async () => {
-    const shortToken = issueToken(t.server.db, t.demo.userId, Date.now(), 1);
+    const shortToken = await issueToken(t.server.db, t.demo.userId, Date.now(), 1);
     const client = await open(t, t.demo.configs.all, 0, shortToken);
     await client.waitFor('initialSyncEnd', () => client.messages.some((m) => m.initialSyncEnd !== undefined));
     t.server.hub.heartbeat();

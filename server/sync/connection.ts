@@ -12,15 +12,14 @@ import type { WebSocket } from 'ws';
 
 import { encodeServerMessage, TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { authenticateToken } from '../auth/tokens';
-import { fetchHeadTxid } from '../db/changes';
-import { fetchConfig, fetchIncludesHashBefore } from '../db/configs';
-import { reportDamagedRecord, type DamagedRecordReport } from '../db/repair';
-import { isMember } from '../db/users';
+import { reportDamagedRecord } from '../db/repair';
+import type { Download } from '../db/store';
 import type { ServerContext } from '../http/context';
 import { changeUuid, isUuid, type CheckinWriter, type Decision, type DeviceChange } from './decideScans';
-import { DownloadFeed } from './feed';
 import { LOGIN_EXPIRED_CLOSE_CODE, SyncConnection, type SyncHub } from './hub';
 import { changeErrorMessage, readClientFrame, updateMessage, UPDATE_BATCH } from './frames';
+
+export { FOREIGN_HISTORY } from '../db/store';
 
 export const SYNC_ROUTE = '/scanner/configs/:organizationId/:configUuid/:fromTxid';
 
@@ -44,9 +43,6 @@ export const CloseCode = {
 const DOWNLOAD_WINDOW = 4;
 
 const DIGITS = /^[0-9]{1,15}$/;
-
-/** Announced to a device whose transaction number is ahead of this database: it matches no include list. */
-export const FOREIGN_HISTORY = 'unknown-history';
 
 interface SyncParams {
   organizationId: string;
@@ -76,16 +72,16 @@ type Admission =
   | { ok: true; userId: number; organizationId: number; configUuid: string; fromTxid: number; accessUntil: number }
   | { ok: false; code: number; reason: string };
 
-function admit(ctx: ServerContext, params: SyncParams, token: unknown): Admission {
+async function admit(ctx: ServerContext, params: SyncParams, token: unknown): Promise<Admission> {
   const { organizationId, configUuid, fromTxid } = params;
   if (!DIGITS.test(organizationId) || !isUuid(configUuid) || !DIGITS.test(fromTxid)) {
     return { ok: false, code: CloseCode.BAD_REQUEST, reason: 'bad sync path' };
   }
-  const user = typeof token === 'string' ? authenticateToken(ctx.db, token, ctx.clock.now()) : undefined;
+  const user = typeof token === 'string' ? await authenticateToken(ctx.store, token, ctx.clock.now()) : undefined;
   if (!user) return { ok: false, code: CloseCode.UNAUTHENTICATED, reason: 'not logged in' };
   const org = Number(organizationId);
-  if (!isMember(ctx.db.sql, user.id, org)) return { ok: false, code: CloseCode.FORBIDDEN, reason: 'not a member of this organization' };
-  const config = fetchConfig(ctx.db.sql, configUuid.toLowerCase());
+  if (!(await ctx.store.isMember(user.id, org))) return { ok: false, code: CloseCode.FORBIDDEN, reason: 'not a member of this organization' };
+  const config = await ctx.store.config(configUuid.toLowerCase());
   // A configuration of another organization is answered like a missing one:
   // a stranger learns nothing about what exists elsewhere.
   if (!config || config.organization_id !== org) return { ok: false, code: CloseCode.NOT_FOUND, reason: 'no such configuration' };
@@ -100,61 +96,27 @@ function openConnection(
 ): void {
   const id = nextConnectionId++;
   const connLog = ctx.log.child({ conn: id });
-  let admission: Admission;
-  try {
-    admission = admit(ctx, req.params, req.query.access_token);
-  } catch (e) {
-    connLog.error({ err: e }, 'sync connection setup failed');
-    socket.close(CloseCode.SERVER_ERROR, 'server error');
-    return;
-  }
-  if (!admission.ok) {
-    connLog.info({ event: 'sync-refused', code: admission.code, reason: admission.reason, address: req.ip }, 'sync connection refused');
-    socket.close(admission.code, admission.reason);
-    return;
-  }
-  const { configUuid } = admission;
-  // Every later line of this connection, a refused frame included, names the login and configuration it belongs to.
-  const log = connLog.child({ user: admission.userId, config: configUuid });
-
-  // One snapshot for the download's range and count and the point live
-  // changes continue from; the connection joins the hub in the same turn, so
-  // nothing falls between.
-  let download: ReturnType<typeof readDownload>;
-  try {
-    download = ctx.db.read(() => readDownload(ctx, configUuid, admission.fromTxid, (r) => reportDamagedRecord(log, r)));
-  } catch (e) {
-    log.error({ err: e }, 'sync connection setup failed');
-    socket.close(CloseCode.SERVER_ERROR, 'server error');
-    return;
-  }
-  const conn = new SyncConnection(id, download.config, download.head, {
-    send: (bytes) => socket.send(bytes),
-    bufferedAmount: () => socket.bufferedAmount,
-    ping: () => socket.ping(),
-    terminate: () => socket.terminate(),
-    close: (code, reason) => socket.close(code, reason),
-  }, admission.accessUntil);
-  hub.add(conn);
-  const opened = Date.now();
-  log.info(
-    {
-      event: 'sync-open',
-      org: admission.organizationId,
-      fromTxid: admission.fromTxid,
-      ...(download.fromTxid !== admission.fromTxid ? { startedAgain: true } : {}),
-      changes: download.feed.count,
-      address: req.ip,
-    },
-    'sync connection',
-  );
-
+  let log = connLog;
+  let conn: SyncConnection | null = null;
   let closed = false;
+  // Frames that arrive while the connection is being set up wait for it.
+  let early: Uint8Array[] | null = [];
+  const opened = Date.now();
+
+  const handle = (bytes: Uint8Array) => {
+    try {
+      handleFrame(writer, conn!, socket, log, bytes);
+    } catch (e) {
+      // A fault here must not end the process and every other door with it.
+      log.error({ err: e }, 'handling a frame failed');
+    }
+  };
   socket.on('pong', () => {
-    conn.alive = true;
+    if (conn) conn.alive = true;
   });
   socket.on('close', (code: number) => {
     closed = true;
+    if (!conn) return;
     hub.remove(conn);
     log.debug({ event: 'sync-close', code, seconds: Math.round((Date.now() - opened) / 1000) }, 'sync connection closed');
   });
@@ -163,47 +125,88 @@ function openConnection(
   });
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (closed) return;
-    conn.alive = true;
+    if (conn) conn.alive = true;
     if (!isBinary) {
       log.info({ event: 'rejected', why: 'text frame' }, 'rejected message');
       return;
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (early) early.push(bytes);
+    else handle(bytes);
+  });
+
+  const setUp = async (): Promise<void> => {
+    let admission: Admission;
     try {
-      handleFrame(writer, conn, socket, log, bytes);
+      admission = await admit(ctx, req.params, req.query.access_token);
     } catch (e) {
-      // A fault here must not end the process and every other door with it.
-      log.error({ err: e }, 'handling a frame failed');
+      connLog.error({ err: e }, 'sync connection setup failed');
+      socket.close(CloseCode.SERVER_ERROR, 'server error');
+      return;
     }
-  });
+    if (!admission.ok) {
+      connLog.info({ event: 'sync-refused', code: admission.code, reason: admission.reason, address: req.ip }, 'sync connection refused');
+      socket.close(admission.code, admission.reason);
+      return;
+    }
+    const { configUuid } = admission;
+    // Every later line of this connection, a refused frame included, names the login and configuration it belongs to.
+    log = connLog.child({ user: admission.userId, config: configUuid });
+    const connectionLog = log;
 
-  socket.send(
-    encodeServerMessage({ initialSyncStart: { count: BigInt(download.feed.count), scanConfig: { includesHash: download.includesHash } } }),
-  );
-  sendDownload(socket, configUuid, download.feed, log, () => closed, () => {
-    socket.send(encodeServerMessage({ initialSyncEnd: {} }));
-    conn.goLive();
-  });
-}
-
-/** Call in a read transaction: the download's range, count and announced hash, and the head txid live changes continue from. */
-function readDownload(ctx: ServerContext, configUuid: string, askedFrom: number, onDamaged: DamagedRecordReport) {
-  const config = fetchConfig(ctx.db.sql, configUuid)!;
-  const head = fetchHeadTxid(ctx.db.sql);
-  if (askedFrom > head + 1) {
-    // The device holds changes this database never made (it was replaced or
-    // restored from a backup). Its data cannot be continued: it is told its
-    // data was built with another include list, which makes it start again
-    // from 0, and is given everything.
-    return { config, head, fromTxid: 0, includesHash: FOREIGN_HISTORY, feed: new DownloadFeed(ctx.db.sql, config, 0, head, onDamaged) };
-  }
-  return {
-    config,
-    head,
-    fromTxid: askedFrom,
-    includesHash: fetchIncludesHashBefore(ctx.db.sql, configUuid, askedFrom) ?? config.includes_hash,
-    feed: new DownloadFeed(ctx.db.sql, config, askedFrom, head, onDamaged),
+    // The download's range and count and the point live changes continue
+    // from come from one snapshot, read between two reads of the log.
+    let download: Download | undefined;
+    try {
+      conn = await hub.join(async () => {
+        download = await ctx.store.openDownload(configUuid, admission.fromTxid, (r) => reportDamagedRecord(connectionLog, r));
+        if (closed) return null;
+        return new SyncConnection(
+          id,
+          download.config,
+          download.head,
+          {
+            send: (bytes) => socket.send(bytes),
+            bufferedAmount: () => socket.bufferedAmount,
+            ping: () => socket.ping(),
+            terminate: () => socket.terminate(),
+            close: (code, reason) => socket.close(code, reason),
+          },
+          admission.accessUntil,
+        );
+      });
+    } catch (e) {
+      log.error({ err: e }, 'sync connection setup failed');
+      socket.close(CloseCode.SERVER_ERROR, 'server error');
+      return;
+    }
+    if (!conn || !download) return;
+    if (closed) {
+      hub.remove(conn);
+      return;
+    }
+    log.info(
+      {
+        event: 'sync-open',
+        org: admission.organizationId,
+        fromTxid: admission.fromTxid,
+        ...(download.fromTxid !== admission.fromTxid ? { startedAgain: true } : {}),
+        changes: download.count,
+        address: req.ip,
+      },
+      'sync connection',
+    );
+    socket.send(encodeServerMessage({ initialSyncStart: { count: BigInt(download.count), scanConfig: { includesHash: download.includesHash } } }));
+    const waiting = early ?? [];
+    early = null;
+    for (const bytes of waiting) handle(bytes);
+    const live = conn;
+    sendDownload(socket, configUuid, download, log, () => closed, () => {
+      socket.send(encodeServerMessage({ initialSyncEnd: {} }));
+      live.goLive();
+    });
   };
+  void setUp();
 }
 
 /**
@@ -212,36 +215,42 @@ function readDownload(ctx: ServerContext, configUuid: string, askedFrom: number,
  * piles megabytes up in the socket's buffer, and its first updates leave at
  * once.
  */
-function sendDownload(socket: WebSocket, configUuid: string, feed: DownloadFeed, log: ServerContext['log'], isClosed: () => boolean, done: () => void): void {
+function sendDownload(socket: WebSocket, configUuid: string, feed: Download, log: ServerContext['log'], isClosed: () => boolean, done: () => void): void {
   let inFlight = 0;
   let finished = false;
-  const pump = (): void => {
-    if (isClosed() || finished) return;
-    while (inFlight < DOWNLOAD_WINDOW) {
-      let batch;
-      try {
-        batch = feed.next(UPDATE_BATCH);
-      } catch (e) {
-        log.error({ err: e }, 'reading the download failed');
-        finished = true;
-        socket.close(CloseCode.SERVER_ERROR, 'server error');
-        return;
+  let reading = false;
+  const pump = async (): Promise<void> => {
+    if (isClosed() || finished || reading) return;
+    reading = true;
+    try {
+      while (inFlight < DOWNLOAD_WINDOW) {
+        let batch;
+        try {
+          batch = await feed.next(UPDATE_BATCH);
+        } catch (e) {
+          log.error({ err: e }, 'reading the download failed');
+          finished = true;
+          socket.close(CloseCode.SERVER_ERROR, 'server error');
+          return;
+        }
+        if (isClosed()) return;
+        if (batch.length === 0) break;
+        inFlight++;
+        socket.send(updateMessage(configUuid, batch), () => {
+          inFlight--;
+          setImmediate(() => void pump());
+        });
       }
-      if (batch.length === 0) break;
-      inFlight++;
-      socket.send(updateMessage(configUuid, batch), () => {
-        inFlight--;
-        setImmediate(pump);
-      });
-    }
-    if (inFlight === 0) {
-      finished = true;
-      done();
+      if (inFlight === 0 && !finished) {
+        finished = true;
+        done();
+      }
+    } finally {
+      reading = false;
     }
   };
-  pump();
+  void pump();
 }
-
 function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
   const decoded = readClientFrame(bytes);
   if (!decoded.ok) {

@@ -11,27 +11,19 @@
 // rejects that one as UNHANDLED and keeps the others.
 import type { ClientTicketScan, ClientUnscan } from '../../src/protocol/gen/sync_pb';
 import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
-import { coversTicket, type Coverage } from '../db/coverage';
+import { coversTicket } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan, type ScanRow } from '../db/scans';
 import { fetchEvent } from '../db/events';
+import type { Decision, DeviceChange, DeviceSubmission, Door, ServerStore } from '../db/store';
 import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
 import type { Logger } from '../logger';
 import type { WireChange } from './frames';
 import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './scanFields';
 
-/** A check-in or a cancellation as a device sends it, in the shape of the message's own case. */
-export type DeviceChange = { case: 'ticketScan'; value: ClientTicketScan } | { case: 'unscan'; value: ClientUnscan };
+export type { Decision, DeviceChange, Door, RefusalType } from '../db/store';
 
 export type ChangeKind = DeviceChange['case'];
-
-/**
- * The error number of a refusal, of the change's own kind: a check-in's and a
- * cancellation's error types name and number their reasons alike.
- */
-export type RefusalType = TicketScanErrorType | UnscanErrorType;
-
-export type Decision = { kind: 'accepted'; txid: number } | { kind: 'known'; change: WireChange } | { kind: 'rejected'; type: RefusalType };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -39,14 +31,9 @@ export function isUuid(text: string): boolean {
   return UUID.test(text);
 }
 
-function ticketNumber(id: bigint): number | null {
+/** A ticket number the store can hold, or null. */
+export function ticketNumber(id: bigint): number | null {
   return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : null;
-}
-
-/** The configuration a connection is bound to, as a decision needs it. */
-export interface Door {
-  configUuid: string;
-  coverage: Coverage;
 }
 
 /** What a change is about: its ticket, and for a cancellation the check-in it cancels. */
@@ -158,22 +145,54 @@ export function changeUuid(change: DeviceChange): string {
   return change.case === 'ticketScan' ? change.value.scanUuid : change.value.unscanUuid;
 }
 
-function unhandled(change: DeviceChange): Decision {
+export function unhandled(change: DeviceChange): Decision {
   return { kind: 'rejected', type: (change.case === 'ticketScan' ? TICKET_SCAN : UNSCAN).errors.UNHANDLED };
 }
 
-interface Submission {
-  door: Door;
-  change: DeviceChange;
+/**
+ * Decides the batch in order in one write transaction of the SQLite file.
+ * Each decision has a savepoint of its own; the answers are given once the
+ * whole batch is committed.
+ */
+export function decideBatchInSqlite(db: ServerDb, batch: readonly DeviceSubmission[], now: number, log: Logger): Decision[] {
+  const sql = db.sql;
+  let decisions: Decision[] = [];
+  try {
+    db.write(() => {
+      decisions = batch.map((s) => {
+        try {
+          return sql.transaction(() => decideChange(sql, s.door, s.change, now))();
+        } catch (e) {
+          log.error({ err: e }, 'deciding on a change failed');
+          return unhandled(s.change);
+        }
+      });
+    });
+  } catch (e) {
+    // The commit itself failed: nothing of the group was stored.
+    log.error({ err: e, changes: batch.length }, 'storing decisions failed');
+    decisions = batch.map((s) => unhandled(s.change));
+  }
+  return decisions;
+}
+
+interface Submission extends DeviceSubmission {
   answer: (d: Decision) => void;
 }
 
+/**
+ * Gathers what arrives from all connections while the previous batch is
+ * being decided (at least one turn of the event loop) and hands it to the
+ * store as one batch; batches are decided one after another, so decisions
+ * keep the order of arrival.
+ */
 export class CheckinWriter {
   private pending: Submission[] = [];
   private scheduled = false;
+  private running: Promise<void> | null = null;
 
   constructor(
-    private readonly db: ServerDb,
+    private readonly store: ServerStore,
     private readonly now: () => number,
     private readonly log: Logger,
   ) {}
@@ -181,33 +200,35 @@ export class CheckinWriter {
   /** Decides soon, in order of submission; `answer` is called after the decision is committed. */
   submit(door: Door, change: DeviceChange, answer: (d: Decision) => void): void {
     this.pending.push({ door, change, answer });
-    if (this.scheduled) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  /** Decides everything submitted so far. */
-  flush(): void {
+  /** Decides everything submitted so far; resolves once it is answered. */
+  async flush(): Promise<void> {
+    this.scheduled = false;
+    while (this.running) await this.running;
     const batch = this.pending;
     this.pending = [];
-    this.scheduled = false;
     if (batch.length === 0) return;
-    const now = this.now();
-    const sql = this.db.sql;
-    let decisions: Decision[] = [];
+    this.running = this.decide(batch);
     try {
-      this.db.write(() => {
-        decisions = batch.map((s) => {
-          try {
-            return sql.transaction(() => decideChange(sql, s.door, s.change, now))();
-          } catch (e) {
-            this.log.error({ err: e }, 'deciding on a change failed');
-            return unhandled(s.change);
-          }
-        });
-      });
+      await this.running;
+    } finally {
+      this.running = null;
+    }
+    if (this.pending.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+
+  private async decide(batch: Submission[]): Promise<void> {
+    let decisions: Decision[];
+    try {
+      decisions = await this.store.decide(batch, this.now(), this.log);
     } catch (e) {
-      // The commit itself failed: nothing of the group was stored.
       this.log.error({ err: e, changes: batch.length }, 'storing decisions failed');
       decisions = batch.map((s) => unhandled(s.change));
     }

@@ -5,10 +5,8 @@ import { decodeClientMessage, encodeServerMessage, type ClientMessage, type Tick
 import { ServerMessageSchema, ServerUpdateSchema } from '../../src/protocol/gen/sync_pb';
 
 /** An encoded server change (a record's wire form) with the transaction number it carries. */
-export interface WireChange {
-  txid: number;
-  wire: Uint8Array;
-}
+import type { WireChange } from '../db/store';
+export type { WireChange } from '../db/store';
 
 /** At most this many changes go into one update message. */
 export const UPDATE_BATCH = 500;

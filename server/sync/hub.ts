@@ -1,36 +1,18 @@
 // Follows the change log and passes every change on to each connection whose
-// configuration covers it. Writes of this process announce themselves after
-// their commit and are read on the next turn of the event loop; writes of
-// other processes (the organizer CLI) are found by reading the log every few
-// hundred milliseconds. Commits of the log are in txid order (every writer
-// takes the write lock before it numbers its change), so reading "everything
-// after the last txid read" never skips one.
+// configuration covers it. Commits announce themselves (this process's at
+// once, on a shared store the others' by notification) and are read on the
+// next turn of the event loop; the log is also read every few hundred
+// milliseconds, which finds the writes of other processes whose
+// announcement came late or never. Every store gives txids in commit order,
+// so reading "everything after the last txid read" never skips one, and
+// reads go one at a time, so none is sent twice.
 import type { Clock, TimerId } from '../../src/platform/clock';
-import { fetchChangesAfter, fetchHeadTxid, type ChangeKind, type ChangeRow } from '../db/changes';
-import { coverageOf, fetchConfig, type ConfigRow } from '../db/configs';
+import { coverageOf, type ConfigRow } from '../db/configs';
 import { coversTicket, type Coverage } from '../db/coverage';
-import type { ServerDb } from '../db/database';
-import { fetchEvent, fetchTicketType } from '../db/events';
-import { reportDamagedRecord, soundRow, type KeyedWireRow } from '../db/repair';
-import { fetchRoutedScan, fetchRoutedUnscan } from '../db/scans';
-import { fetchTicket } from '../db/tickets';
+import { reportDamagedRecord } from '../db/repair';
+import type { LiveChange, Scope, ServerStore } from '../db/store';
 import type { Logger } from '../logger';
-import { updateMessages, type WireChange } from './frames';
-
-/** What a change is about, for deciding which configurations see it. */
-type Scope =
-  | { kind: 'ticket'; organization_id: number; event_id: number; ticket_type_id: number }
-  | { kind: 'event'; organizationId: number; eventId: number }
-  | { kind: 'ticket_type'; organizationId: number; eventId: number; ticketTypeId: number }
-  | { kind: 'config'; uuid: string; row: ConfigRow };
-
-interface LiveChange extends WireChange {
-  scope: Scope;
-}
-
-function ticketScope(t: { organization_id: number; event_id: number; ticket_type_id: number }): Scope {
-  return { kind: 'ticket', organization_id: t.organization_id, event_id: t.event_id, ticket_type_id: t.ticket_type_id };
-}
+import { updateMessages } from './frames';
 
 /** More unsent bytes than this for one device, and it is disconnected. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -124,18 +106,20 @@ export class SyncHub {
   private timer: TimerId | null = null;
   private unsubscribe: (() => void) | null = null;
   private stopped = true;
+  /** The read of the log or the joining of a connection under way: they take turns. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly db: ServerDb,
+    private readonly store: ServerStore,
     private readonly clock: Clock,
     private readonly pollMs: number,
     private readonly log: Logger,
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
     this.stopped = false;
-    this.followed = fetchHeadTxid(this.db.sql);
-    this.unsubscribe = this.db.onCommit(() => this.schedule());
+    this.followed = await this.store.headTxid();
+    this.unsubscribe = this.store.onCommit(() => this.schedule());
     this.tick();
   }
 
@@ -152,9 +136,32 @@ export class SyncHub {
     return this.connections.size;
   }
 
-  /** Call in the same turn as the read of the connection's download, so that no change falls between the two. */
-  add(conn: SyncConnection): void {
-    this.refresh(conn, conn.config);
+  /** Txid of the last change passed on. */
+  get followedTxid(): number {
+    return this.followed;
+  }
+
+  /**
+   * Runs `setUp` between two reads of the log, then adds the connection it
+   * gives: the download `setUp` reads reaches at least as far as the log
+   * has been passed on, and everything later reaches the connection live.
+   */
+  join(setUp: () => Promise<SyncConnection | null>): Promise<SyncConnection | null> {
+    const done = this.turn.then(async () => {
+      const conn = await setUp();
+      if (conn) await this.add(conn);
+      return conn;
+    });
+    this.turn = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /** Call between two reads of the log (inside `join`), so that no change falls between the download and the live feed. */
+  async add(conn: SyncConnection): Promise<void> {
+    await this.refresh(conn, conn.config);
     this.connections.add(conn);
   }
 
@@ -186,18 +193,16 @@ export class SyncHub {
     }
   }
 
-  private refresh(conn: SyncConnection, config: ConfigRow): void {
+  private async refresh(conn: SyncConnection, config: ConfigRow): Promise<void> {
     conn.config = config;
     conn.coverage = coverageOf(config);
-    conn.eventsOfTypes = new Set(
-      conn.coverage.ticketTypeIds.map((id) => fetchTicketType(this.db.sql, id)?.event_id).filter((e): e is number => e !== undefined),
-    );
+    conn.eventsOfTypes = new Set(await this.store.eventsOfTicketTypes(conn.coverage.ticketTypeIds));
   }
 
   private tick(): void {
     if (this.stopped) return;
     this.timer = this.clock.setTimeout(() => {
-      this.poll();
+      void this.poll();
       this.tick();
     }, this.pollMs);
   }
@@ -207,15 +212,24 @@ export class SyncHub {
     if (this.scheduled !== null || this.stopped) return;
     this.scheduled = this.clock.setTimeout(() => {
       this.scheduled = null;
-      this.poll();
+      void this.poll();
     }, 0);
   }
 
-  poll(): void {
+  /** Reads the log after the last change passed on and passes on what it finds; resolves once done. */
+  poll(): Promise<void> {
+    const done = this.turn.then(() => this.readAndSend());
+    this.turn = done.catch((e: unknown) => this.log.error({ err: e }, 'passing changes on failed'));
+    return this.turn;
+  }
+
+  private async readAndSend(): Promise<void> {
     if (this.stopped) return;
     let changes: LiveChange[];
     try {
-      changes = this.db.read(() => this.readNewChanges());
+      const read = await this.store.changesAfter(this.followed, (report) => reportDamagedRecord(this.log, report));
+      this.followed = Math.max(this.followed, read.through);
+      changes = read.changes;
     } catch (e) {
       this.log.error({ err: e }, 'reading the change log failed');
       return;
@@ -223,7 +237,14 @@ export class SyncHub {
     if (changes.length === 0) return;
     for (const c of changes) {
       if (c.scope.kind !== 'config') continue;
-      for (const conn of this.connections) if (conn.configUuid === c.scope.uuid) this.refresh(conn, c.scope.row);
+      for (const conn of this.connections) {
+        if (conn.configUuid !== c.scope.uuid) continue;
+        try {
+          await this.refresh(conn, c.scope.row);
+        } catch (e) {
+          this.log.error({ err: e }, 'reading a configuration failed');
+        }
+      }
     }
     // Devices of one configuration that are equally far get the same bytes.
     const encoded = new Map<string, Uint8Array[]>();
@@ -244,56 +265,5 @@ export class SyncHub {
         this.connections.delete(conn);
       }
     }
-  }
-
-  /** The current state of everything changed since the last read, once per record, in txid order. */
-  private readNewChanges(): LiveChange[] {
-    const rows = fetchChangesAfter(this.db.sql, this.followed);
-    if (rows.length === 0) return [];
-    this.followed = rows[rows.length - 1].txid;
-    const latest = new Map<string, ChangeRow>();
-    for (const r of rows) latest.set(`${r.kind}:${r.entity_key}`, r);
-    const out: LiveChange[] = [];
-    for (const r of latest.values()) {
-      const c = this.load(r);
-      if (c) out.push(c);
-    }
-    return out.sort((a, b) => a.txid - b.txid);
-  }
-
-  /** The record's current state as it may be sent, or null when it is gone or left out as damaged. */
-  private load(r: ChangeRow): LiveChange | null {
-    const sql = this.db.sql;
-    switch (r.kind) {
-      case 'ticket': {
-        const t = fetchTicket(sql, Number(r.entity_key));
-        return t ? this.sound('ticket', t, ticketScope(t)) : null;
-      }
-      case 'scan': {
-        const s = fetchRoutedScan(sql, r.entity_key);
-        return s ? this.sound('scan', s, ticketScope(s)) : null;
-      }
-      case 'unscan': {
-        const u = fetchRoutedUnscan(sql, r.entity_key);
-        return u ? this.sound('unscan', u, ticketScope(u)) : null;
-      }
-      case 'event': {
-        const e = fetchEvent(sql, Number(r.entity_key));
-        return e ? this.sound('event', e, { kind: 'event', organizationId: e.organization_id, eventId: e.id }) : null;
-      }
-      case 'ticket_type': {
-        const t = fetchTicketType(sql, Number(r.entity_key));
-        return t ? this.sound('ticket_type', t, { kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id }) : null;
-      }
-      case 'scan_config': {
-        const c = fetchConfig(sql, r.entity_key);
-        return c ? this.sound('scan_config', c, { kind: 'config', uuid: c.uuid, row: c }) : null;
-      }
-    }
-  }
-
-  private sound<K extends ChangeKind>(kind: K, row: KeyedWireRow<K>, scope: Scope): LiveChange | null {
-    const sound = soundRow(this.db.sql, kind, row, (report) => reportDamagedRecord(this.log, report));
-    return sound ? { txid: sound.txid, wire: sound.wire, scope } : null;
   }
 }
