@@ -5,6 +5,7 @@
 import { crash } from '../platform/crash';
 import { getSelectedConfigUuid } from '../store/configs';
 import { deleteRefusedScan, deleteUnscan } from '../store/scans';
+import { recordRefusedDuplicate } from './admittedTwice';
 import type { RecordKind } from './outbox';
 import { TicketScanErrorType, type ServerErrorMessage } from '../protocol/syncMessages';
 
@@ -66,14 +67,17 @@ const REMOVE: Record<RecordKind, (uuid: string, configUuid: string) => void> = {
 /**
  * `connectionConfigUuid` names the configuration of a short connection that
  * carries another configuration's stranded records: its rejections are about
- * that configuration's records, not the selected one's.
+ * that configuration's records, not the selected one's. Gives the UUIDs of
+ * check-ins made again for a guest who turned out to have re-entered
+ * (admittedTwice.ts), for the caller to send.
  */
 export function handleError(
   retryScan: (scanUuid: string) => void,
   retryUnscan: (unscanUuid: string) => void,
   error: ServerErrorMessage,
   connectionConfigUuid?: string,
-): void {
+): string[] {
+  const madeAgain: string[] = [];
   // Read once: a record made under another configuration than the one in use
   // is not found here and stays. With none in use nothing is deleted: the
   // store's lookup without a configuration would search them all.
@@ -82,6 +86,11 @@ export function handleError(
   for (const { record, uuid, problem } of rejectionsOf(error)) {
     switch (problem.kind) {
       case 'duplicate':
+        // Another door let the ticket in first: kept as a conflict, not forgotten.
+        // A cancellation refused so was cancelled elsewhere already, and goes silently.
+        if (configUuid && record === 'scan') madeAgain.push(...recordRefusedDuplicate(uuid, configUuid));
+        else if (configUuid) REMOVE[record](uuid, configUuid);
+        break;
       case 'invalid-date':
       case 'invalid-uuid':
       case 'unauthorized':
@@ -97,4 +106,5 @@ export function handleError(
         break;
     }
   }
+  return madeAgain;
 }

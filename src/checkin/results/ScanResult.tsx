@@ -87,6 +87,13 @@ export function ScanResult({ scan, nativeID, fullView = false }: { scan: ScanOut
     body = <AlreadyScanned ticket={scan.ticket} tone={tone} />;
   } else if (content.kind === 'previousScan') {
     body = <PreviousScan ticket={scan.ticket} tone={tone} />;
+  } else if (content.kind === 'checkedOut' || content.kind === 'notCheckedIn') {
+    body = (
+      <>
+        <Heading tone={tone}>{intl.formatMessage(content.kind === 'checkedOut' ? m.checkedOut : m.notCheckedIn)}</Heading>
+        {scan.ticket ? <TicketLines ticket={scan.ticket} tone={tone} /> : null}
+      </>
+    );
   } else {
     body = (
       <>
@@ -419,6 +426,8 @@ export function VerdictAnnouncer({ scan, readCount }: { scan: ScanOutcome | null
       alreadyScanned: m.alreadyScanned,
       previousScan: m.previousScan,
       approved: m.approved,
+      checkedOut: m.checkedOut,
+      notCheckedIn: m.notCheckedIn,
     }[content.kind];
     const parts = [intl.formatMessage(heading)];
     if (scan.result === 2) parts.push(translate(scan.reason));

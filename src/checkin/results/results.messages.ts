@@ -2,6 +2,8 @@ import { defineMessages } from '../../i18n/messages';
 
 export const resultsMessages = defineMessages({
   approved: { id: 'ScanResult.approved', defaultMessage: 'Approved' },
+  checkedOut: { id: 'ScanResult.checkedOut', defaultMessage: 'Checked out' },
+  notCheckedIn: { id: 'ScanResult.notCheckedIn', defaultMessage: 'Not checked in' },
   invalidTicket: { id: 'ScanResult.invalidTicket', defaultMessage: 'Invalid ticket' },
   alreadyScanned: { id: 'AlreadyScanned.alreadyScanned', defaultMessage: 'Already scanned' },
   previousScan: { id: 'PreviousScan.PreviousScan', defaultMessage: 'Same as previous scan' },
