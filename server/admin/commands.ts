@@ -17,6 +17,7 @@ import { fetchPrintableTickets, fetchTicket, fetchTicketCounts, insertPurchase, 
 import { fetchOrganization, fetchOrganizations, fetchUserByEmail, insertMembership, insertOrganization, insertUser, updateUserPassword } from '../db/users';
 import { parseQrFormat, renderQrSheet, writeQrPngs } from '../print/qrCodes';
 import { csvRecords } from './csv';
+import { reportLines } from './report';
 
 export type Options = Record<string, string | boolean | (string | boolean)[] | undefined>;
 export type CommandResult = { ok: true; lines: string[] } | { ok: false; error: string };
@@ -333,6 +334,14 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
 
+  report: {
+    usage: "A configuration's check-ins per door and device, arrivals per 15 minutes, and every check-in refused as already in.  --config UUID",
+    options: { config: { type: 'string' } },
+    run: async (db, o) => {
+      const lines = db.read(() => reportLines(db.sql, required(o, 'config').toLowerCase()));
+      return lines ? ok(...lines) : fail('there is no configuration with that UUID');
+    },
+  },
   list: {
     usage: 'Show organizations, events, ticket types and configurations.',
     options: {},

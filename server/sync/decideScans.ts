@@ -15,6 +15,7 @@ import { coversTicket, type Coverage } from '../db/coverage';
 import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan, type ScanRow } from '../db/scans';
 import { fetchEvent } from '../db/events';
+import { insertRefusedDuplicate } from '../db/refusedDuplicates';
 import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
 import type { Logger } from '../logger';
 import type { WireChange } from './frames';
@@ -64,6 +65,8 @@ interface KindRules<V, R extends Relation> {
   relation(sql: Sql, v: V): R | undefined;
   /** Whether an active record already stands in the way (the ticket already in, or the check-in already cancelled). */
   taken(sql: Sql, door: Door, r: R): boolean;
+  /** Keeps what the organizer's report needs of a change refused as a DUPLICATE. */
+  refused?(sql: Sql, door: Door, v: V, r: R, now: number): void;
   insert(sql: Sql, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
 }
 
@@ -77,6 +80,23 @@ const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
     return ticket && { ticket };
   },
   taken: (sql, door, { ticket }) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null) !== undefined,
+  refused: (sql, door, s, { ticket }, now) => {
+    const winner = fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null);
+    if (!winner) return;
+    insertRefusedDuplicate(
+      sql,
+      {
+        scanUuid: s.scanUuid,
+        ticketId: ticket.id,
+        organizationId: ticket.organization_id,
+        configUuid: door.configUuid,
+        clientUuid: s.clientUuid,
+        scannedDate: s.scannedDate,
+        winnerUuid: winner.uuid,
+      },
+      now,
+    );
+  },
   insert: (sql, door, s, { ticket }, lastSeenTxid, now) =>
     insertScan(
       sql,
@@ -144,7 +164,10 @@ function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; local
   if (!isAcceptableScanDate(v.scannedDate, relation && fetchEvent(sql, relation.ticket.event_id))) return { kind: 'rejected', type: errors.INVALID_DATE };
   if (!relation) return { kind: 'rejected', type: errors.INVALID_RELATION };
   if (!coversTicket(door.coverage, relation.ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
-  if (rules.taken(sql, door, relation)) return { kind: 'rejected', type: errors.DUPLICATE };
+  if (rules.taken(sql, door, relation)) {
+    rules.refused?.(sql, door, v, relation, now);
+    return { kind: 'rejected', type: errors.DUPLICATE };
+  }
   return { kind: 'accepted', txid: rules.insert(sql, door, v, relation, lastSeenTxid, now).txid };
 }
 
