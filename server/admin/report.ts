@@ -2,13 +2,12 @@
 // organizer after (or during) an event: check-ins, cancellations and refused
 // duplicates per door and device, arrivals per 15 minutes, and every
 // check-in refused because another door had the ticket in first, with both
-// check-ins' times and devices. A refused one whose winner was cancelled at
-// or before it was made is a guest who went out and came back, and is said
-// so: the door that refused it checks the guest in again.
-import { parseIsoDateTime } from '../../src/protocol/wireTime';
+// check-ins' times and devices. A refused one accepted after all, once the
+// winner's cancellation showed the guest had gone out first
+// (sync/readmission.ts), is said to be a re-entry.
 import { coverageOf, fetchConfig } from '../db/configs';
 import type { Sql } from '../db/database';
-import { fetchRefusedDuplicates, type RefusedDuplicateRow } from '../db/refusedDuplicates';
+import { fetchRefusedDuplicates } from '../db/refusedDuplicates';
 import { fetchDoorDeviceCounts, fetchScanDates } from '../db/report';
 
 /**
@@ -19,14 +18,6 @@ export function quarterOf(wireDate: string): string | null {
   const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})/.exec(wireDate);
   if (!m) return null;
   return `${m[1]} ${m[2]}:${String(Math.floor(Number(m[3]) / 15) * 15).padStart(2, '0')}`;
-}
-
-/** Whether the winning check-in was cancelled no later than the refused one was made: the same guest, back in. */
-export function isReentry(r: Pick<RefusedDuplicateRow, 'scanned_date' | 'winner_cancelled_date'>): boolean {
-  if (r.winner_cancelled_date === null) return false;
-  const out = parseIsoDateTime(r.winner_cancelled_date);
-  const back = parseIsoDateTime(r.scanned_date);
-  return out !== null && back !== null && out <= back;
 }
 
 export function reportLines(sql: Sql, configUuid: string): string[] | null {
@@ -55,9 +46,10 @@ export function reportLines(sql: Sql, configUuid: string): string[] | null {
   lines.push('', `Refused as already checked in (${refused.length}):`);
   if (refused.length === 0) lines.push('  none');
   for (const r of refused) {
-    const what = isReentry(r)
-      ? `re-entry, not a copied ticket: the first check-in was cancelled at ${r.winner_cancelled_date}, before`
-      : 'two people may have entered on one ticket';
+    const what =
+      r.readmitted_txid !== null
+        ? `re-entry, not a copied ticket: the first check-in was cancelled at ${r.winner_cancelled_date}, before, and this one was accepted then`
+        : 'two people may have entered on one ticket';
     lines.push(
       `  ticket ${r.ticket_id}${r.ref_code ? ` (${r.ref_code})` : ''}: first checked in ${r.winner_scanned_date} on device ${r.winner_client_uuid} at ${door(r.winner_config_uuid)}; ` +
         `refused ${r.scanned_date} on device ${r.client_uuid} at ${door(r.config_uuid)}: ${what}`,

@@ -16,6 +16,7 @@ import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan, type ScanRow } from '../db/scans';
 import { fetchEvent } from '../db/events';
 import { insertRefusedDuplicate } from '../db/refusedDuplicates';
+import { readmitReturningGuest } from './readmission';
 import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
 import type { Logger } from '../logger';
 import type { WireChange } from './frames';
@@ -68,6 +69,8 @@ interface KindRules<V, R extends Relation> {
   /** Keeps what the organizer's report needs of a change refused as a DUPLICATE. */
   refused?(sql: Sql, door: Door, v: V, r: R, now: number): void;
   insert(sql: Sql, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
+  /** What follows from an accepted change, in its transaction. */
+  accepted?(sql: Sql, v: V, r: R, now: number): void;
 }
 
 const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
@@ -92,6 +95,8 @@ const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
         configUuid: door.configUuid,
         clientUuid: s.clientUuid,
         scannedDate: s.scannedDate,
+        localSeq: s.localSeq,
+        lastSeenTxid: storableTxid(s.lastSeenTxid) ?? 0,
         winnerUuid: winner.uuid,
       },
       now,
@@ -125,6 +130,7 @@ const UNSCAN: KindRules<ClientUnscan, Relation & { scan: ScanRow }> = {
   },
   // Another door cancelled this check-in first.
   taken: (sql, _door, { scan }) => fetchUnscanOfScan(sql, scan.uuid) !== undefined,
+  accepted: (sql, u, { scan, ticket }, now) => readmitReturningGuest(sql, ticket, scan.uuid, u.scannedDate, now),
   insert: (sql, door, u, { scan, ticket }, lastSeenTxid, now) =>
     insertUnscan(
       sql,
@@ -168,7 +174,9 @@ function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; local
     rules.refused?.(sql, door, v, relation, now);
     return { kind: 'rejected', type: errors.DUPLICATE };
   }
-  return { kind: 'accepted', txid: rules.insert(sql, door, v, relation, lastSeenTxid, now).txid };
+  const { txid } = rules.insert(sql, door, v, relation, lastSeenTxid, now);
+  rules.accepted?.(sql, v, relation, now);
+  return { kind: 'accepted', txid };
 }
 
 /** Call inside a write transaction. */

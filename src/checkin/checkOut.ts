@@ -7,10 +7,16 @@
 // logged as at an entrance.
 import { InvalidBeepType, Status } from '../store/schema';
 import { getSelectedConfigUuid, isLeftOutByPendingRefresh } from '../store/configs';
+import { fetchDoorMode } from '../store/settingsAndUser';
 import { fetchActiveScanOfTicketNumber } from '../store/scans';
 import { fetchTicket, fetchTicketFromAllTickets } from '../store/tickets';
 import { isInConfig, parseQr, verifyTicket } from './qr';
-import { isScanned, logTicketEvent, saveUnscan, scopeOf, unheldScope, unscanAllCorrespondingScans, type ScanOutcome } from './checkin';
+import { isScanned, logTicketEvent, saveUnscan, scan, scopeOf, unheldScope, unscanAllCorrespondingScans, type ScanOutcome } from './checkin';
+
+/** A read at this door, as its mode says: checked in at an entrance, checked out at an exit. */
+export function decideAtDoor(qrText: string, configUuid: string): ScanOutcome {
+  return fetchDoorMode() === 'exit' ? checkOut(qrText, configUuid) : scan(qrText, configUuid);
+}
 
 /**
  * The exit's decision for a QR text. Restricted mode does not apply: the

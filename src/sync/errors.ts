@@ -67,17 +67,14 @@ const REMOVE: Record<RecordKind, (uuid: string, configUuid: string) => void> = {
 /**
  * `connectionConfigUuid` names the configuration of a short connection that
  * carries another configuration's stranded records: its rejections are about
- * that configuration's records, not the selected one's. Gives the UUIDs of
- * check-ins made again for a guest who turned out to have re-entered
- * (admittedTwice.ts), for the caller to send.
+ * that configuration's records, not the selected one's.
  */
 export function handleError(
   retryScan: (scanUuid: string) => void,
   retryUnscan: (unscanUuid: string) => void,
   error: ServerErrorMessage,
   connectionConfigUuid?: string,
-): string[] {
-  const madeAgain: string[] = [];
+): void {
   // Read once: a record made under another configuration than the one in use
   // is not found here and stays. With none in use nothing is deleted: the
   // store's lookup without a configuration would search them all.
@@ -88,7 +85,7 @@ export function handleError(
       case 'duplicate':
         // Another door let the ticket in first: kept as a conflict, not forgotten.
         // A cancellation refused so was cancelled elsewhere already, and goes silently.
-        if (configUuid && record === 'scan') madeAgain.push(...recordRefusedDuplicate(uuid, configUuid));
+        if (configUuid && record === 'scan') recordRefusedDuplicate(uuid, configUuid);
         else if (configUuid) REMOVE[record](uuid, configUuid);
         break;
       case 'invalid-date':
@@ -106,5 +103,4 @@ export function handleError(
         break;
     }
   }
-  return madeAgain;
 }

@@ -15,7 +15,7 @@ import { scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import type { SocketState } from './connection';
 import { handleError } from './errors';
-import { settleReentries } from './admittedTwice';
+import { settleConflicts } from './admittedTwice';
 import type { RecordKind } from './outbox';
 import { SyncerEventType, type Subscribers } from './syncerEvents';
 import { decodeServerMessage, type ServerChangeMessage } from '../protocol/syncMessages';
@@ -36,8 +36,6 @@ export interface InboxHost {
   isMain(socket: SyncSocket | null): boolean;
   /** A rejection that may pass: the record goes once more on the socket that brought the rejection. */
   retry(kind: RecordKind, uuid: string, socket: SyncSocket): void;
-  /** A check-in stored unsent just now, outside the check-in path: sent on the socket if it is open. */
-  sendStored(scanUuid: string, socket: SyncSocket | null): void;
   /** A short connection's configuration may have nothing unconfirmed left: closed if so. */
   sideMayBeDone(socket: SyncSocket): void;
   /** The socket's stream is of no more use: closed, so that its close reconnects. */
@@ -95,8 +93,7 @@ export class Inbox {
       if (message.errors) {
         const retry = (kind: RecordKind) => (uuid: string) => this.host.retry(kind, uuid, socket);
         for (const error of message.errors.errors) {
-          const madeAgain = handleError(retry('scan'), retry('unscan'), error, state.side ? state.configUuid : undefined);
-          for (const uuid of madeAgain) this.host.sendStored(uuid, socket);
+          handleError(retry('scan'), retry('unscan'), error, state.side ? state.configUuid : undefined);
         }
         if (state.side) this.host.sideMayBeDone(socket);
         return;
@@ -207,7 +204,6 @@ export class Inbox {
     let includesChanged = false;
     // How far the batch got: a changed include list stops it.
     let applied = 0;
-    let madeAgain: string[] = [];
     const store = getStore();
     const applyAll = (oneByOne: boolean): void => {
       this.highestTxid = 0;
@@ -235,8 +231,8 @@ export class Inbox {
         }
       }
       if (refusedFrom !== undefined) this.refusedFrom.set(config.uuid, refusedFrom);
-      // A cancellation in this batch may show that a refused check-in of ours was a guest coming back.
-      madeAgain = includesChanged ? [] : settleReentries(config.uuid);
+      // A refused check-in of ours may come back accepted: the guest had gone out first.
+      if (!includesChanged) settleConflicts(config.uuid);
       if (includesChanged) {
         this.refusedFrom.delete(config.uuid);
         // In the same transaction as the changes before it: a kill now leaves
@@ -261,7 +257,6 @@ export class Inbox {
       // a time, so every change that can be applied is.
       store.write(() => applyAll(true));
     }
-    for (const uuid of madeAgain) this.host.sendStored(uuid, batch.socket);
     // Indexing for search waits until the batches that have arrived are all
     // applied: a download first makes the door able to check in.
     if (this.pending.length === 0) scheduleSearchIndexUpkeep();

@@ -116,18 +116,6 @@ export class Outbox {
     }
   }
 
-  /** A record stored unsent outside the check-in path: it goes now when the socket is open, else with the rest when one opens. */
-  sendStored<K extends RecordKind>(kind: K, uuid: string, socket: SyncSocket | null): void {
-    const store: KindStore<RecordOf[K]> = KINDS[kind];
-    const record = store.fetchByUuid(uuid);
-    if (!record || record.syncedStatus !== SyncStatus.NOT_SENT) return;
-    if (!this.send(outgoing(kind, record), socket)) return;
-    getStore().write(() => {
-      store.setSyncedStatus(record.uuidAndConfigUuid, SyncStatus.SENT);
-      updateSettings({ lastSent: clock.now() });
-    });
-  }
-
   /**
    * Sends the configuration's check-ins and cancellations that the server
    * has not confirmed, together in the order they were made: those never

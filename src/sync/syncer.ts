@@ -46,7 +46,6 @@ export class Syncer {
       stateOf: (socket) => this.socketStates.get(socket),
       isMain: (socket) => socket === this.socket,
       retry: (kind, uuid, socket) => this.outbox.retry(kind, uuid, socket),
-      sendStored: (uuid, socket) => this.outbox.sendStored('scan', uuid, socket ?? this.socket),
       sideMayBeDone: (socket) => this.closeSideIfDone(socket),
       closeStream: (socket) => this.closeStream(socket),
       // The connection is idle now: the turn of other configurations' stranded work.

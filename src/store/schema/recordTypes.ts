@@ -22,9 +22,10 @@ export type DoorMode = 'entrance' | 'exit';
 
 /**
  * What became of a check-in the server refused because the ticket was
- * already in: two guests on one ticket (`admittedTwice`), or, once the other
- * door's check-in turns out to have been cancelled before this one was made,
- * one guest who went out and came back (`reentry`), checked in again here.
+ * already in: two guests on one ticket (`admittedTwice`), or one guest who
+ * had gone out at an exit first (`reentry`): the server accepts the refused
+ * check-in after all once the exit's cancellation shows that, and it comes
+ * back here.
  */
 export type ConflictState = 'admittedTwice' | 'reentry';
 
