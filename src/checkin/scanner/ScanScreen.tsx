@@ -16,6 +16,7 @@ import { useLive } from '../../ui/hooks/useLive';
 import { ScanResult, VerdictAnnouncer } from '../results/ScanResult';
 import { cameraProblem, type CameraFailure, type CameraProblem } from './cameraProblem';
 import { CameraFrame } from './CameraFrame';
+import { DoorModeBand } from './DoorModeBand';
 import { getPortraitCornerPoints } from './cameraGeometry';
 import { LastScan } from './LastScan';
 import { scannerMessages } from './scanner.messages';
@@ -222,6 +223,7 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
       {showsResult(view) && view.outcome ? (
         <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} fullView={view.fullView} />
       ) : null}
+      <DoorModeBand />
       <SoundSwitch />
       {/* One lasting region that screen readers watch: each verdict is spoken, and the focus stays where it was. */}
       <VerdictAnnouncer scan={view.outcome} readCount={view.readCount} />
@@ -263,6 +265,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.white },
   message: { fontSize: 16, color: Palette.grey[700], textAlign: 'center' },
   // Below the counter, clear of the result bar at the bottom.
-  noticeRow: { position: 'absolute', left: 0, right: 0, top: 110, alignItems: 'center', paddingHorizontal: 16 },
+  noticeRow: { position: 'absolute', left: 0, right: 0, top: 150, alignItems: 'center', paddingHorizontal: 16 },
   notice: { maxWidth: 420, backgroundColor: Palette.grey[700], color: Palette.white, fontSize: 16, lineHeight: 22, textAlign: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, overflow: 'hidden' },
 });

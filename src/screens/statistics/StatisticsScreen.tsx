@@ -11,6 +11,7 @@ import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';
 import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
+import { DoorCounts } from './DoorCounts';
 import { statisticsMessages } from './statistics.messages';
 import { statisticsTotals } from './statisticsRefresh';
 import { useStatistics } from './useStatistics';
@@ -51,6 +52,7 @@ export function StatisticsScreen() {
     <SafeArea>
       <NavigationBar title={m(statisticsMessages.header)} menuOnClick={() => navigation.openDrawer()} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        <DoorCounts countedAt={rows} />
         <View style={styles.table}>
           <Row
             kind="header"

@@ -9,4 +9,9 @@ export const statisticsMessages = defineMessages({
   Scans: { id: 'Statistics.Scans', defaultMessage: 'Scans' },
   thisDevice: { id: 'Statistics.thisDevice', defaultMessage: 'This device' },
   otherDevices: { id: 'Statistics.otherDevices', defaultMessage: 'Other devices' },
+  insideNow: { id: 'Statistics.insideNow', defaultMessage: 'Inside now: {num}' },
+  checkOuts: {
+    id: 'Statistics.checkOuts',
+    defaultMessage: 'Check-outs and cancellations: {thisDevice} on this device, {otherDevices} on other devices',
+  },
 });
