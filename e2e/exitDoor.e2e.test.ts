@@ -38,7 +38,7 @@ after(async () => {
 type Language = 'en' | 'nb';
 const TEXTS = {
   en: { region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', settings: 'Settings', log: 'Log', checkin: 'Check-in', exit: 'Exit', entrance: 'Entrance' },
-  nb: { region: 'Norge', email: 'E-post', password: 'Passord', login: 'Logg inn', menu: 'Meny', settings: 'Innstillinger', log: 'Logg', checkin: 'Innsjekk', exit: 'Utgang', entrance: 'Inngang' },
+  nb: { region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', settings: 'Innstillinger', log: 'Logg', checkin: 'Verifikasjon', exit: 'Utgang', entrance: 'Inngang' },
 };
 
 interface Device {

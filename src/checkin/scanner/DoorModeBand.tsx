@@ -5,9 +5,7 @@ import React from 'react';
 import { useIntl } from 'react-intl';
 import { StyleSheet, View } from 'react-native';
 
-import { live } from '../../store/live';
-import { fetchDoorMode } from '../../store/settingsAndUser';
-import { useLive } from '../../ui/hooks/useLive';
+import type { DoorMode } from '../../store/schema';
 import { Icon } from '../../ui/Icon';
 import { Palette } from '../../ui/palette';
 import { TavrinText } from '../../ui/TavrinText';
@@ -15,9 +13,8 @@ import { scannerMessages } from './scanner.messages';
 
 export const DOOR_MODE_BAND_HEIGHT = 40;
 
-export function DoorModeBand() {
+export function DoorModeBand({ mode }: { mode: DoorMode }) {
   const intl = useIntl();
-  const mode = useLive(() => live(['Settings'], fetchDoorMode), []);
   const exit = mode === 'exit';
   return (
     <View style={[styles.band, exit ? styles.exit : styles.entrance]} testID={`door-mode-band-${mode}`} pointerEvents="none" role="status">
@@ -44,7 +41,8 @@ const styles = StyleSheet.create({
   },
   // White on green 600 is 6.5:1, on blue 600 8.9:1.
   entrance: { backgroundColor: Palette.green[600] },
-  exit: { backgroundColor: Palette.blue[600], height: DOOR_MODE_BAND_HEIGHT + 8 },
+  // Its white edge keeps it apart from the exit's verdict, which is the same blue.
+  exit: { backgroundColor: Palette.blue[600], height: DOOR_MODE_BAND_HEIGHT + 8, borderBottomWidth: 2, borderBottomColor: Palette.white },
   text: { color: Palette.white, fontSize: 16, fontWeight: 'bold' },
   exitText: { fontSize: 20, letterSpacing: 0.5 },
 });

@@ -9,6 +9,8 @@ import { Dimensions, Platform, Pressable, StyleSheet, View, type LayoutChangeEve
 import { clock } from '../../platform/clock';
 import { crash } from '../../platform/crash';
 import { soundGate } from '../../platform/feedback';
+import { live } from '../../store/live';
+import { fetchDoorMode } from '../../store/settingsAndUser';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { HEADER_HEIGHT, Palette } from '../../ui/palette';
 import { TavrinText } from '../../ui/TavrinText';
@@ -73,6 +75,11 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
   const container = useRef<unknown>(null);
   // Redraws without a new outcome, so the frame's return is shown.
   const [, setFrameTick] = useState(0);
+  const mode = useLive(() => live(['Settings'], fetchDoorMode), []);
+  // A verdict belongs to the mode it was decided in: after a switch it is not shown under the other mode's band.
+  const readMode = useRef({ count: view.readCount, mode });
+  if (readMode.current.count !== view.readCount) readMode.current = { count: view.readCount, mode };
+  const verdictOfThisMode = readMode.current.mode === mode;
 
   // Asked once when the screen is first shown; the answer replaces the status.
   useEffect(() => {
@@ -220,10 +227,10 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
           </TavrinText>
         </View>
       ) : null}
-      {showsResult(view) && view.outcome ? (
+      {showsResult(view) && view.outcome && verdictOfThisMode ? (
         <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} fullView={view.fullView} />
       ) : null}
-      <DoorModeBand />
+      <DoorModeBand mode={mode} />
       <SoundSwitch />
       {/* One lasting region that screen readers watch: each verdict is spoken, and the focus stays where it was. */}
       <VerdictAnnouncer scan={view.outcome} readCount={view.readCount} />
