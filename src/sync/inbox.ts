@@ -232,7 +232,14 @@ export class Inbox {
       }
       if (refusedFrom !== undefined) this.refusedFrom.set(config.uuid, refusedFrom);
       // A refused check-in of ours may come back accepted: the guest had gone out first.
-      if (!includesChanged) settleConflicts(config.uuid);
+      // Its own savepoint: a fault there is reported and never costs the batch.
+      if (!includesChanged) {
+        try {
+          store.savepoint(() => settleConflicts(config.uuid));
+        } catch (e) {
+          crash.captureException(e);
+        }
+      }
       if (includesChanged) {
         this.refusedFrom.delete(config.uuid);
         // In the same transaction as the changes before it: a kill now leaves
