@@ -74,18 +74,26 @@ async function waitForTicket(page: Page, ref: string) {
   await page.getByTestId('tab-scanner').click();
 }
 
-async function reads(page: Page): Promise<number> {
-  const id = await page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
-  return Number(/^read-(\d+)$/.exec(id)?.[1] ?? 0);
-}
+const shownRead = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
 
-/** The verdict of the next accepted read of the code, read out of its full view. */
+/**
+ * The verdict of the next accepted read of the code. A verdict is named by
+ * its read ("read-3"); the one before may have gone already (after 10 s), and
+ * a scanner shown anew counts from 1 again, so any other name is the new one.
+ */
 async function resultOf(page: Page, text: string, keep = false): Promise<string> {
-  const before = await reads(page);
+  const before = await shownRead(page);
   const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
   await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
-  const got = (await page.locator(`#read-${before + 1}`).innerText()).replace(/\s+/g, ' ').trim();
+  const handle = await page.waitForFunction(
+    (b) => {
+      const el = document.querySelector('[data-testid="scan-result"]') as HTMLElement | null;
+      return el && el.id && el.id !== b ? el.innerText : null;
+    },
+    before,
+    SLOW,
+  );
+  const got = String(await handle.jsonValue()).replace(/\s+/g, ' ').trim();
   if (!keep) await clearCode(page);
   return got;
 }

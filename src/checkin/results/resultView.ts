@@ -1,6 +1,6 @@
 // What each check-in outcome looks like, as a table the views draw from: the
 // door staff tell approved from not at a glance by colour and icon alone.
-import { InvalidBeepType, Status } from '../../store/schema';
+import { InvalidBeepType, Status, type DoorMode } from '../../store/schema';
 import type { FeedbackKind } from '../../platform/feedbackPattern';
 import type { ScanOutcome } from '../checkin';
 
@@ -44,6 +44,16 @@ export const SCAN_RESULT_LOOK: Record<BarStatus, BarLook> = {
 
 /** The outcomes a verdict is drawn for. */
 export type BarStatus = Exclude<Status, Status.unscan | Status.admittedTwice>;
+
+/**
+ * Whether a verdict is shown under the door's mode now: after a switch, an
+ * entrance's "Approved" must not stand under the exit's band, nor the other
+ * way round. An invalid code reads the same at both.
+ */
+export function verdictFitsMode(result: Status, mode: DoorMode): boolean {
+  const atExit = result === Status.checkedOut || result === Status.notCheckedIn;
+  return result === Status.invalid || atExit === (mode === 'exit');
+}
 
 /** The sound and vibration of an outcome: a refusal must be heard by someone not looking. */
 export function feedbackKind(result: Status): FeedbackKind {

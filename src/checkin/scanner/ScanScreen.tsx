@@ -16,6 +16,7 @@ import { HEADER_HEIGHT, Palette } from '../../ui/palette';
 import { TavrinText } from '../../ui/TavrinText';
 import { useLive } from '../../ui/hooks/useLive';
 import { ScanResult, VerdictAnnouncer } from '../results/ScanResult';
+import { verdictFitsMode } from '../results/resultView';
 import { cameraProblem, type CameraFailure, type CameraProblem } from './cameraProblem';
 import { CameraFrame } from './CameraFrame';
 import { DoorModeBand } from './DoorModeBand';
@@ -76,10 +77,6 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
   // Redraws without a new outcome, so the frame's return is shown.
   const [, setFrameTick] = useState(0);
   const mode = useLive(() => live(['Settings'], fetchDoorMode), []);
-  // A verdict belongs to the mode it was decided in: after a switch it is not shown under the other mode's band.
-  const readMode = useRef({ count: view.readCount, mode });
-  if (readMode.current.count !== view.readCount) readMode.current = { count: view.readCount, mode };
-  const verdictOfThisMode = readMode.current.mode === mode;
 
   // Asked once when the screen is first shown; the answer replaces the status.
   useEffect(() => {
@@ -227,7 +224,7 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
           </TavrinText>
         </View>
       ) : null}
-      {showsResult(view) && view.outcome && verdictOfThisMode ? (
+      {showsResult(view) && view.outcome && verdictFitsMode(view.outcome.result, mode) ? (
         <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} fullView={view.fullView} />
       ) : null}
       <DoorModeBand mode={mode} />
