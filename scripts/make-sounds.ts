@@ -4,6 +4,7 @@
 // from the beep (2 kHz, 150 ms) and from each other by pitch and length:
 //   already.wav  two 1 kHz tones of 120 ms, 80 ms apart: an octave below the beep, twice its length
 //   invalid.wav  one 400 Hz buzz of 600 ms: over an octave below the warning, twice its length
+//   exit.wav     three 2.6 kHz pips of 70 ms, 70 ms apart: above the beep, over twice its length
 // npm run build:sounds
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,9 +20,10 @@ interface Tone {
 }
 type Part = Tone | { silenceMs: number };
 
-export const SOUNDS: Record<'already' | 'invalid', Part[]> = {
+export const SOUNDS: Record<'already' | 'invalid' | 'exit', Part[]> = {
   already: [{ hz: 1000, ms: 120 }, { silenceMs: 80 }, { hz: 1000, ms: 120 }],
   invalid: [{ hz: 400, ms: 600, harmonics: [0.35, 0.15] }],
+  exit: [{ hz: 2600, ms: 70 }, { silenceMs: 70 }, { hz: 2600, ms: 70 }, { silenceMs: 70 }, { hz: 2600, ms: 70 }],
 };
 
 /** A short fade at each end, so a tone starts and stops without a click. */

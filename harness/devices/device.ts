@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { DeviceData, DeviceSnapshot } from './worker';
 import type { ScanOutcome } from '../../src/checkin/checkin';
 import type { RowState } from '../../src/checkin/search/searchView';
-import type { Ticket } from '../../src/store/schema';
+import type { DoorMode, HistoryItem, Ticket } from '../../src/store/schema';
 import type { TicketTypeCount } from '../../src/store/tickets';
 
 export class SimulatedDevice {
@@ -58,6 +58,15 @@ export class SimulatedDevice {
   }
   scan(qr: string) {
     return this.call<ScanOutcome>('scan', { qr });
+  }
+  read(qr: string) {
+    return this.call<ScanOutcome>('read', { qr });
+  }
+  doorMode(mode: DoorMode) {
+    return this.call<void>('doorMode', { mode });
+  }
+  log() {
+    return this.call<HistoryItem[]>('log');
   }
   toggle(ticketId: string) {
     return this.call<void>('toggle', { ticketId });

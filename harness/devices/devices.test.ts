@@ -81,12 +81,13 @@ describe('two devices on one configuration', () => {
     await a.waitFor('both echoed', (s) => [t1, t2].every((id) => scansOf(s, id)[0]?.syncedStatus === SyncStatus.RECEIVED));
   });
 
-  test('the same ticket checked in on both while disconnected: the later one is refused and both end with one check-in', async () => {
+  test('the same ticket checked in on both while disconnected: the later one is refused, both end with one check-in, and the second door and the server report it', async () => {
     const ticket = t.demo.ticketIds[3];
     await a.disconnect();
     await b.disconnect();
     assert.equal((await a.scan(qr(ticket))).result, Status.approved);
     assert.equal((await b.scan(qr(ticket))).result, Status.approved);
+    const refusedUuid = scansOf(await b.snapshot(), ticket)[0].uuid;
     await a.connect();
     await a.waitFor('A’s check-in accepted', (s) => scansOf(s, ticket)[0]?.syncedStatus === SyncStatus.RECEIVED);
     await b.connect();
@@ -98,6 +99,55 @@ describe('two devices on one configuration', () => {
       });
       assert.ok(s.connected);
     }
+    // What remains of the second guest: a conflict on B naming A's check-in, and a log entry that reads it.
+    const onB = await b.waitFor('the conflict with the other door known', (x) => x.conflicts.some((c) => c.refusedScanUuid === refusedUuid && c.otherClientUuid === DEVICE_A));
+    const conflict = onB.conflicts.find((c) => c.refusedScanUuid === refusedUuid)!;
+    assert.deepEqual([conflict.ticketId, conflict.state, conflict.refusedClientUuid], [String(ticket), 'admittedTwice', DEVICE_B]);
+    assert.ok(conflict.otherAt !== null && conflict.otherAt <= conflict.refusedAt, 'both times, A’s the earlier');
+    const entry = (await b.log()).find((h) => h.data.conflict?.refusedScanUuid === refusedUuid);
+    assert.equal(entry?.data.scannedTicketEvent?.status, Status.admittedTwice);
+    assert.equal(entry?.data.scannedTicketEvent?.ticketRef, (await b.ticket(String(ticket)))?.refCode);
+    assert.equal((await a.snapshot()).conflicts.length, 0, 'the first door has nothing to report');
+    const report = await admin('report', '--config', t.demo.configs.all);
+    const line = report.split('\n').find((l) => l.startsWith(`  ticket ${ticket} `));
+    assert.ok(line, report);
+    assert.match(line, new RegExp(`first checked in \\S+ on device ${DEVICE_A} .*refused \\S+ on device ${DEVICE_B} .*two people may have entered on one ticket`));
+  });
+
+  test('out at an offline exit and back in at an entrance whose check-in reaches the server first: counted inside, called a re-entry, not a copy', async () => {
+    const ticket = t.demo.ticketIds[16];
+    // B has been offline since before the guest first came in: it never hears of that check-in.
+    await b.disconnect();
+    assert.equal((await a.read(qr(ticket))).result, Status.approved);
+    const inside = (await a.waitFor('the first check-in accepted', (s) => scansOf(s, ticket)[0]?.syncedStatus === SyncStatus.RECEIVED)).insideNow;
+    // A becomes an exit and loses its network; the guest goes out there.
+    await a.disconnect();
+    await a.doorMode('exit');
+    const out = await a.read(qr(ticket));
+    assert.deepEqual([out.result, out.ticket?.ticketId], [Status.checkedOut, String(ticket)]);
+    assert.equal((await a.snapshot()).insideNow, inside - 1);
+    // Back in at B a little later (times travel to the second), while B still thinks nobody used the ticket.
+    await new Promise((r) => setTimeout(r, 1100));
+    assert.equal((await b.read(qr(ticket))).result, Status.approved);
+    const reentryUuid = scansOf(await b.snapshot(), ticket)[0].uuid;
+    // B reaches the server first: refused, since the first check-in is still active there.
+    await b.connect();
+    await b.waitFor('the refusal kept as a conflict', (x) => x.conflicts.some((c) => c.refusedScanUuid === reentryUuid));
+    // The exit's cancellation arrives: the guest had left first.
+    await a.connect();
+    await a.doorMode('entrance');
+    const settled = (x: DeviceSnapshot) => x.unsent === 0 && scansOf(x, ticket).some((s) => s.clientUuid === DEVICE_B && s.syncedStatus === SyncStatus.RECEIVED);
+    const onB = await b.waitFor('checked in again and confirmed', settled);
+    await a.waitFor('the new check-in on the exit too', (x) => scansOf(x, ticket).some((s) => s.clientUuid === DEVICE_B));
+    for (const device of [a, b]) assert.equal(await device.isScanned(String(ticket)), true, `${device.deviceUuid}: the guest is inside`);
+    const conflict = onB.conflicts.find((c) => c.refusedScanUuid === reentryUuid)!;
+    assert.equal(conflict.state, 'reentry');
+    const entry = (await b.log()).find((h) => h.data.conflict?.refusedScanUuid === reentryUuid);
+    assert.equal(entry?.data.conflict?.state, 'reentry', 'the log entry now says the guest came back');
+    const report = await admin('report', '--config', t.demo.configs.all);
+    const line = report.split('\n').find((l) => l.startsWith(`  ticket ${ticket} `));
+    assert.match(line ?? report, /re-entry, not a copied ticket/);
+    assert.doesNotMatch(line ?? '', /two people/);
   });
 
   test('checked in, cancelled and checked in again while offline: the ticket ends checked in on both devices and the server', async () => {

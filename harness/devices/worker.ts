@@ -6,10 +6,14 @@ import { login } from '../../src/account/auth';
 import { getSyncerOrigin } from '../../src/config/environment';
 import { syncerUsesPlainWs } from '../../src/config/buildSettings';
 import { isScanned, scan, toggleScanStatus } from '../../src/checkin/checkin';
+import { decideAtDoor } from '../../src/checkin/checkOut';
+import { countInsideNow, fetchConflicts } from '../../src/store/conflicts';
+import { fetchHistory } from '../../src/store/history';
+import type { DoorMode } from '../../src/store/schema';
 import { installCrashReporter, RecordingCrashReporter } from '../../src/platform/crash';
 import { runAfterInteractions } from '../../src/platform/interactions';
 import { fetchConfig, getSelectedConfigUuid } from '../../src/store/configs';
-import { createSettings, fetchAppSettings, getUser, updateSettings } from '../../src/store/settingsAndUser';
+import { createSettings, fetchAppSettings, getUser, saveDoorMode, updateSettings } from '../../src/store/settingsAndUser';
 import { countUnsentRecords, fetchConfigScans, fetchConfigUnscans } from '../../src/store/scans';
 import { StoreTroubleError, type StoreTrouble } from '../../src/store/guardedOpen';
 import type { StoreHandle } from '../../src/store/storeHandle';
@@ -181,6 +185,8 @@ function snapshot() {
       .snapshot()
       .map((s) => ({ uuid: s.uuid, ticketId: s.ticketId, clientUuid: s.clientUuid, syncedStatus: s.syncedStatus })),
     unscans: fetchConfigUnscans(config).count(),
+    conflicts: fetchConflicts(config).snapshot(),
+    insideNow: countInsideNow(config),
     /** This device's records, of any configuration, that the server has not confirmed. */
     unsent: countUnsentRecords(),
     events: [...events],
@@ -203,6 +209,10 @@ const commands: Record<string, (args: any) => unknown> = {
   searchRows: ({ query }) => searchRows(query),
   statistics: () => statistics(),
   scan: ({ qr }) => scan(qr, getSelectedConfigUuid() ?? ''),
+  /** A read as the scanner screen makes it: by the door's mode. */
+  read: ({ qr }) => decideAtDoor(qr, getSelectedConfigUuid() ?? ''),
+  doorMode: ({ mode }: { mode: DoorMode }) => saveDoorMode(mode),
+  log: () => fetchHistory().snapshot(),
   toggle: ({ ticketId }) => toggleScanStatus(ticketId),
   isScanned: ({ ticketId }) => isScanned(ticketId),
   ticket: ({ ticketId }) => fetchTicketFromAllTickets(ticketId, getSelectedConfigUuid() ?? '') ?? null,

@@ -1,3 +1,5 @@
+import { REFUSED_DUPLICATES_SCHEMA } from './refusedDuplicates';
+
 // Numbered schema steps. `PRAGMA user_version` holds the number of steps
 // applied; a step is never edited once released, only followed by another.
 export const MIGRATIONS: readonly string[] = [
@@ -152,4 +154,6 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX unscans_by_org_txid ON unscans(organization_id, txid);
   `,
+  // 2: check-ins refused because the ticket was already in, for the organizer's report.
+  REFUSED_DUPLICATES_SCHEMA,
 ];

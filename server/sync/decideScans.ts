@@ -16,6 +16,8 @@ import type { ServerDb, Sql } from '../db/database';
 import { fetchActiveScan, fetchScan, fetchUnscan, fetchUnscanOfScan, insertScan, insertUnscan, type ScanRow } from '../db/scans';
 import { fetchEvent } from '../db/events';
 import type { Decision, DeviceChange, DeviceSubmission, Door, ServerStore } from '../db/store';
+import { insertRefusedDuplicate } from '../db/refusedDuplicates';
+import { readmitReturningGuest } from './readmission';
 import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
 import type { Logger } from '../logger';
 import type { WireChange } from './frames';
@@ -51,7 +53,11 @@ interface KindRules<V, R extends Relation> {
   relation(sql: Sql, v: V): R | undefined;
   /** Whether an active record already stands in the way (the ticket already in, or the check-in already cancelled). */
   taken(sql: Sql, door: Door, r: R): boolean;
+  /** Keeps what the organizer's report needs of a change refused as a DUPLICATE. */
+  refused?(sql: Sql, door: Door, v: V, r: R, now: number): void;
   insert(sql: Sql, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
+  /** What follows from an accepted change, in its transaction. */
+  accepted?(sql: Sql, v: V, r: R, now: number): void;
 }
 
 const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
@@ -64,6 +70,25 @@ const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
     return ticket && { ticket };
   },
   taken: (sql, door, { ticket }) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null) !== undefined,
+  refused: (sql, door, s, { ticket }, now) => {
+    const winner = fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null);
+    if (!winner) return;
+    insertRefusedDuplicate(
+      sql,
+      {
+        scanUuid: s.scanUuid,
+        ticketId: ticket.id,
+        organizationId: ticket.organization_id,
+        configUuid: door.configUuid,
+        clientUuid: s.clientUuid,
+        scannedDate: s.scannedDate,
+        localSeq: s.localSeq,
+        lastSeenTxid: storableTxid(s.lastSeenTxid) ?? 0,
+        winnerUuid: winner.uuid,
+      },
+      now,
+    );
+  },
   insert: (sql, door, s, { ticket }, lastSeenTxid, now) =>
     insertScan(
       sql,
@@ -92,6 +117,7 @@ const UNSCAN: KindRules<ClientUnscan, Relation & { scan: ScanRow }> = {
   },
   // Another door cancelled this check-in first.
   taken: (sql, _door, { scan }) => fetchUnscanOfScan(sql, scan.uuid) !== undefined,
+  accepted: (sql, u, { scan, ticket }, now) => readmitReturningGuest(sql, ticket, scan.uuid, u.scannedDate, now),
   insert: (sql, door, u, { scan, ticket }, lastSeenTxid, now) =>
     insertUnscan(
       sql,
@@ -131,8 +157,13 @@ function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; local
   if (!isAcceptableScanDate(v.scannedDate, relation && fetchEvent(sql, relation.ticket.event_id))) return { kind: 'rejected', type: errors.INVALID_DATE };
   if (!relation) return { kind: 'rejected', type: errors.INVALID_RELATION };
   if (!coversTicket(door.coverage, relation.ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
-  if (rules.taken(sql, door, relation)) return { kind: 'rejected', type: errors.DUPLICATE };
-  return { kind: 'accepted', txid: rules.insert(sql, door, v, relation, lastSeenTxid, now).txid };
+  if (rules.taken(sql, door, relation)) {
+    rules.refused?.(sql, door, v, relation, now);
+    return { kind: 'rejected', type: errors.DUPLICATE };
+  }
+  const { txid } = rules.insert(sql, door, v, relation, lastSeenTxid, now);
+  rules.accepted?.(sql, v, relation, now);
+  return { kind: 'accepted', txid };
 }
 
 /** Call inside a write transaction. */

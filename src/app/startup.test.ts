@@ -49,12 +49,12 @@ afterEach(() => {
 
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-test('a first start makes the device identity with a new version-4 UUID and no region, and shows region selection without a request', async () => {
+test('a first start makes the device identity with a new version-4 UUID, no region and an entrance, and shows region selection without a request', async () => {
   await startApp({ openStore: () => openNodeStore(file) });
   const settings = fetchAppSettings();
   assert.ok(settings);
   assert.match(settings.deviceUuid, UUID_V4);
-  assert.deepEqual(settings, { deviceUuid: settings.deviceUuid, region: null, restrictedMode: false, lastReceived: null, lastSent: null });
+  assert.deepEqual(settings, { deviceUuid: settings.deviceUuid, region: null, restrictedMode: false, lastReceived: null, lastSent: null, doorMode: 'entrance' });
   assert.equal(settingsRows(), 1);
   assert.equal(await decideFirstScreen(), 'RegionSelect');
   assert.deepEqual(requests, []);

@@ -25,7 +25,7 @@ import {
   ticketScans,
   unscansCorrespondingToScanUuid,
 } from '../store/scans';
-import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, saveHistoryEvent, storeHistoryItem } from '../store/history';
+import { fetchHistory, fetchNewestApprovedHistoryItem, hasOtherHistoryAfter, NO_NAME, saveHistoryEvent, storeHistoryItem } from '../store/history';
 import {
   InvalidBeepType,
   Status,
@@ -38,15 +38,13 @@ import {
 import { syncer } from '../sync/syncer';
 import { isInConfig, parseQr, verifyTicket, type QrPayload } from './qr';
 
-/** Shown in the log for a ticket without a holder's name, in every language. */
-export const NO_NAME = '[Ingen Navn]';
+export { NO_NAME, saveHistoryEvent };
 
-export { saveHistoryEvent };
-
-/** The answer at the door: a reason comes with, and only with, an invalid read. */
+/** The answer at the door: a reason comes with, and only with, an invalid read. The last two come from an exit (checkOut.ts). */
 export type ScanOutcome =
   | { result: Status.approved | Status.alreadyScanned | Status.previousScan; ticket: Ticket | null }
-  | { result: Status.invalid; ticket: Ticket | null; reason: InvalidBeepType };
+  | { result: Status.invalid; ticket: Ticket | null; reason: InvalidBeepType }
+  | { result: Status.checkedOut | Status.notCheckedIn; ticket: Ticket | null };
 
 export function scan(qrText: string, configUuid: string): ScanOutcome {
   return scanQr(parseQr(qrText), configUuid);
@@ -95,7 +93,7 @@ function handleUnheldTicket(ticketId: string, configUuid: string): ScanOutcome {
  * server accepts here. The price: an ordinary ticket let in under a
  * configuration that holds no copy of it any more gets in here once more.
  */
-function unheldScope(ticketId: string, configUuid: string): string | undefined {
+export function unheldScope(ticketId: string, configUuid: string): string | undefined {
   return fetchSeasonPassFlagOfTicketNumber(ticketId) === false ? undefined : configUuid;
 }
 
@@ -163,7 +161,7 @@ export function warmUpDecision(configUuid: string): void {
 }
 
 /** The configuration whose check-ins count for a ticket: its own for a season pass, every one otherwise. */
-function scopeOf(ticket: Ticket, configUuid: string | undefined): string | undefined {
+export function scopeOf(ticket: Ticket, configUuid: string | undefined): string | undefined {
   return ticket.isSeasonPassTicket ? configUuid : undefined;
 }
 
@@ -327,7 +325,7 @@ export function unscanIfScanned(ticket: Ticket, configUuid: string): void {
   unscanAllCorrespondingScans(ticket, scopeOf(ticket, configUuid));
 }
 
-function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {
+export function logTicketEvent(status: Status, ticket: Ticket | null, reason?: InvalidBeepType): void {
   saveHistoryEvent(ticketEventItem(status, ticket, reason));
 }
 

@@ -10,6 +10,7 @@ const SOURCES: Record<FeedbackKind, () => number> = {
   approved: () => require('../../assets/beep.mp3'),
   already: () => require('../../assets/already.wav'),
   invalid: () => require('../../assets/invalid.wav'),
+  exit: () => require('../../assets/exit.wav'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { vibrationPattern, webVibrationPattern, type FeedbackKind } from './feedbackPattern';
 
-const KINDS: FeedbackKind[] = ['approved', 'already', 'invalid'];
+const KINDS: FeedbackKind[] = ['approved', 'already', 'invalid', 'exit'];
 /** Total vibration time of an Android pattern [wait, vibrate, wait, vibrate …]. */
 const buzz = (p: number[]) => p.reduce((sum, ms, i) => (i % 2 ? sum + ms : sum), 0);
 
@@ -16,7 +16,7 @@ test('approved keeps the single vibration it always had on each platform', () =>
 test('each outcome feels different: the patterns differ on Android and iOS, and a refusal vibrates longest', () => {
   for (const platform of ['android', 'ios']) {
     const seen = new Set(KINDS.map((k) => JSON.stringify(vibrationPattern(platform, k))));
-    assert.equal(seen.size, 3, platform);
+    assert.equal(seen.size, KINDS.length, platform);
   }
   const android = Object.fromEntries(KINDS.map((k) => [k, vibrationPattern('android', k) as number[]]));
   assert.ok(buzz(android.invalid) > 2 * buzz(android.already), 'a refusal is more than twice as long as a warning');
@@ -28,6 +28,7 @@ test('the web pattern starts with the vibration: the leading wait is dropped, th
     ['approved', [500]],
     ['already', [150, 120, 150]],
     ['invalid', [700, 150, 700]],
+    ['exit', [80, 80, 80, 80, 80]],
   ];
   for (const [kind, want] of cases) assert.deepEqual(webVibrationPattern(kind), want, kind);
 });

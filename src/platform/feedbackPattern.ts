@@ -2,9 +2,11 @@
 // watches the guest instead of the screen still hears and feels a refusal.
 // Approved keeps the one beep and the one vibration it always had; a ticket
 // that is already in gets a double tone an octave lower and two short
-// pulses; a refusal a low, long buzz and two long pulses (the sounds:
+// pulses; a refusal a low, long buzz and two long pulses; a guest checked out
+// at an exit three quick high pips and three quick pulses, so an exit that
+// should have been an entrance is noticed by ear (the sounds:
 // scripts/make-sounds.ts).
-export type FeedbackKind = 'approved' | 'already' | 'invalid';
+export type FeedbackKind = 'approved' | 'already' | 'invalid' | 'exit';
 
 /** React Native's form: on Android [wait, vibrate, wait, vibrate …] in ms; on iOS every value is a wait before one fixed vibration. */
 export type VibrationPattern = number[] | 'once';
@@ -13,6 +15,7 @@ const ANDROID: Record<FeedbackKind, number[]> = {
   approved: [0, 500],
   already: [0, 150, 120, 150],
   invalid: [0, 700, 150, 700],
+  exit: [0, 80, 80, 80, 80, 80],
 };
 
 // iOS vibrates for a fixed ~400 ms per value: one, two or three buzzes.
@@ -20,6 +23,8 @@ const IOS: Record<FeedbackKind, VibrationPattern> = {
   approved: 'once',
   already: [0, 500],
   invalid: [0, 500, 500],
+  // Two buzzes a second apart: slower than a warning's.
+  exit: [0, 1000],
 };
 
 export function vibrationPattern(platform: string, kind: FeedbackKind = 'approved'): VibrationPattern {

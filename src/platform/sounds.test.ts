@@ -41,4 +41,8 @@ test('each sound peaks at -1 dBFS and differs from the others by an octave or tw
   assert.ok(apart(BEEP, invalid));
   assert.ok(invalid.hz < already.hz && invalid.ms > already.ms, 'the refusal is the lowest and longest');
   assert.ok(already.ms < 1000 && invalid.ms < 1000, 'short enough for a queue');
+  const exit = tones(render(SOUNDS.exit));
+  assert.ok(Math.abs(exit.peakDbfs - PEAK_DBFS) < 0.05, `peak ${exit.peakDbfs}`);
+  for (const [name, other] of Object.entries({ beep: BEEP, already, invalid })) assert.ok(apart(exit, other), `exit and ${name}: ${JSON.stringify(exit)}`);
+  assert.ok(exit.ms < 1000, 'short enough for a queue');
 });

@@ -221,7 +221,7 @@ export function deleteEverything(): void {
     }
     const settings = store.get('SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1');
     if (settings) store.update('Settings', 'deviceUuid', settings.deviceUuid, { lastSent: null, lastReceived: null });
-    for (const table of ['Event', 'HistoryItem', 'HistoryItemData', 'ScannedTicketEvent', 'TicketType', 'Config', 'Ticket', 'Scan', 'Unscan'] as const) {
+    for (const table of ['Event', 'HistoryItem', 'HistoryItemData', 'ScannedTicketEvent', 'TicketType', 'Config', 'Ticket', 'Scan', 'Unscan', 'ScanConflict'] as const) {
       store.run(table, `DELETE FROM ${table}`);
     }
   });

@@ -3,14 +3,23 @@ import { getStore, LiveQuery } from './storeHandle';
 import { num, numOrNull, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { Status, type HistoryItem, type ISimpleEvent } from './schema';
+import { toScanConflict } from './conflicts';
+
+/** Shown in the log for a ticket without a holder's name, in every language. */
+export const NO_NAME = '[Ingen Navn]';
 
 const HISTORY_SELECT = `SELECT h.id AS id, h.timestamp AS timestamp, d.simpleEvent AS simpleEvent, e.id AS eventId,
-  e.status AS status, e.name AS name, e.ticketRef AS ticketRef, e.ticketTypeName AS ticketTypeName, e.reason AS reason
+  e.status AS status, e.name AS name, e.ticketRef AS ticketRef, e.ticketTypeName AS ticketTypeName, e.reason AS reason,
+  c.refusedScanUuid AS refusedScanUuid, c.configUuid AS configUuid, c.ticketId AS ticketId, c.refusedAt AS refusedAt,
+  c.refusedClientUuid AS refusedClientUuid, c.otherScanUuid AS otherScanUuid, c.otherAt AS otherAt,
+  c.otherClientUuid AS otherClientUuid, c.state AS state, c.recordedAt AS recordedAt
 FROM HistoryItem h
 LEFT JOIN HistoryItemData d ON d.id = h.data
-LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent`;
+LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
+LEFT JOIN ScanConflict c ON c.refusedScanUuid = d.conflict`;
 
-const HISTORY_TABLES = ['HistoryItem', 'HistoryItemData', 'ScannedTicketEvent'] as const;
+// A conflict entry reads its conflict as it is now: a re-entry found later changes what the entry says.
+const HISTORY_TABLES = ['HistoryItem', 'HistoryItemData', 'ScannedTicketEvent', 'ScanConflict'] as const;
 
 function toHistoryItem(row: SqlRow): HistoryItem {
   return {
@@ -27,6 +36,7 @@ function toHistoryItem(row: SqlRow): HistoryItem {
               ticketTypeName: textOrNull(row.ticketTypeName),
               reason: textOrNull(row.reason),
             },
+      conflict: row.refusedScanUuid === null || row.refusedScanUuid === undefined ? null : toScanConflict(row),
     },
   };
 }
@@ -36,7 +46,11 @@ export function storeHistoryItem(item: HistoryItem): void {
   const store = getStore();
   const event = item.data.scannedTicketEvent;
   const eventId = event ? store.create('ScannedTicketEvent', { ...event }) : null;
-  const dataId = store.create('HistoryItemData', { scannedTicketEvent: eventId, simpleEvent: item.data.simpleEvent });
+  const dataId = store.create('HistoryItemData', {
+    scannedTicketEvent: eventId,
+    simpleEvent: item.data.simpleEvent,
+    conflict: item.data.conflict?.refusedScanUuid ?? null,
+  });
   store.create('HistoryItem', { timestamp: item.timestamp, data: dataId });
 }
 

@@ -252,7 +252,7 @@ describe('configurations', () => {
     });
   });
 
-  test('the full reset keeps the login, device, region and restricted mode, and empties everything else', () => {
+  test('the full reset keeps the login, device, region, restricted mode and door mode, and empties everything else', () => {
     fill(A);
     store.write(() => {
       replaceUser({
@@ -266,16 +266,17 @@ describe('configurations', () => {
         authorizationToken: 'tok',
         organizations: [{ organizationId: 7, identifier: 'o', name: 'Org', isDemo: false }],
       });
-      updateSettings({ region: 'UK', restrictedMode: true, lastSent: 5, lastReceived: 6 });
+      updateSettings({ region: 'UK', restrictedMode: true, doorMode: 'exit', lastSent: 5, lastReceived: 6 });
       storeHistoryItem({ timestamp: 1, data: { simpleEvent: ISimpleEvent.CONFIG_CHANGED, scannedTicketEvent: null } });
+      store.create('ScanConflict', { refusedScanUuid: 's1', configUuid: A, ticketId: '1', refusedAt: 1, refusedClientUuid: DEVICE, recordedAt: 2 });
     });
     deleteEverything();
     const user = getUser();
     assert.equal(user?.authorizationToken, 'tok');
     assert.deepEqual([user?.activeConfigUuid, user?.activeConfigOrganization, user?.activeConfigName], [null, null, null]);
     assert.equal(user?.organizations.length, 1);
-    assert.deepEqual(fetchAppSettings(), { deviceUuid: DEVICE, region: 'UK', restrictedMode: true, lastSent: null, lastReceived: null });
-    for (const table of ['Event', 'HistoryItem', 'HistoryItemData', 'ScannedTicketEvent', 'TicketType', 'Config', 'Ticket', 'Scan', 'Unscan']) {
+    assert.deepEqual(fetchAppSettings(), { deviceUuid: DEVICE, region: 'UK', restrictedMode: true, doorMode: 'exit', lastSent: null, lastReceived: null });
+    for (const table of ['Event', 'HistoryItem', 'HistoryItemData', 'ScannedTicketEvent', 'TicketType', 'Config', 'Ticket', 'Scan', 'Unscan', 'ScanConflict']) {
       assert.equal(store.get(`SELECT count(*) AS n FROM ${table}`)?.n, 0, table);
     }
   });

@@ -213,16 +213,19 @@ export function countUnsentRecords(): number {
 export function deleteRefusedScan(uuid: string, configUuid: string): void {
   const scan = fetchScanByUuid(uuid, configUuid);
   if (!scan) return;
+  getStore().write(() => removeRefusedScan(scan));
+}
+
+/** Caller's transaction. The refused check-in goes, with this device's cancellations of it that the server never confirmed. */
+export function removeRefusedScan(scan: Pick<Scan, 'uuid' | 'uuidAndConfigUuid'>): void {
   const store = getStore();
-  store.write(() => {
-    store.run(['Scan', 'Ticket'], 'DELETE FROM Scan WHERE uuidAndConfigUuid = @key', { key: scan.uuidAndConfigUuid });
-    store.run(
-      ['Unscan', 'Ticket'],
-      `DELETE FROM Unscan WHERE scanUuid = @uuid AND syncedStatus IN (@notSent, @sent)
-         AND clientUuid = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)`,
-      { uuid, notSent: SyncStatus.NOT_SENT, sent: SyncStatus.SENT },
-    );
-  });
+  store.run(['Scan', 'Ticket'], 'DELETE FROM Scan WHERE uuidAndConfigUuid = @key', { key: scan.uuidAndConfigUuid });
+  store.run(
+    ['Unscan', 'Ticket'],
+    `DELETE FROM Unscan WHERE scanUuid = @uuid AND syncedStatus IN (@notSent, @sent)
+       AND clientUuid = (SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)`,
+    { uuid: scan.uuid, notSent: SyncStatus.NOT_SENT, sent: SyncStatus.SENT },
+  );
 }
 
 /**

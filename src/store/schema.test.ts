@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { createOrUpdateConfig, fetchConfig } from './configs';
 import { StoreHandle, setStore } from './storeHandle';
-import { createSettings, fetchAppSettings, fetchRegion } from './settingsAndUser';
-import { INTERNAL_VERSION, prepareSchema, readInternalVersion, SCHEMA_VERSION, StoreVersionError } from './schema';
+import { createSettings, fetchAppSettings, fetchRegion, updateSettings } from './settingsAndUser';
+import { fetchConflicts } from './conflicts';
+import { fetchHistory, storeHistoryItem } from './history';
+import { INTERNAL_VERSION, prepareSchema, readInternalVersion, SCHEMA_VERSION, Status, StoreVersionError } from './schema';
 import { openSqliteDriver } from './sqliteDriver';
 import { openTestStore } from './testing';
 import { fetchTicket, searchTickets, ticketTypeStatistics, upsertTicket } from './tickets';
@@ -58,7 +60,7 @@ describe('opening and migrating', () => {
     const path = join(dir, 'old.db');
     writeVersion9File(path, true);
     open(path);
-    assert.deepEqual(fetchAppSettings(), { deviceUuid: 'dev-old', lastReceived: null, lastSent: null, restrictedMode: true, region: 'NO' });
+    assert.deepEqual(fetchAppSettings(), { deviceUuid: 'dev-old', lastReceived: null, lastSent: null, restrictedMode: true, region: 'NO', doorMode: 'entrance' });
     const ticket = fetchTicket('7', 'c1');
     assert.equal(ticket?.fullName, 'Øyvind Ås');
     assert.equal(ticket?.seatName, null, 'a column new to this version is empty');
@@ -90,7 +92,7 @@ describe('opening and migrating', () => {
     assert.equal(fetchAppSettings()?.region, null);
   });
 
-  test('a store at version 10 whose own structures are older gets them brought up to date, its records kept', () => {
+  test('a store at the current version whose own structures are older gets them brought up to date, its records kept', () => {
     const path = join(dir, 'installed.db');
     open(path).write(() => {
       createSettings('dev-1');
@@ -130,10 +132,41 @@ describe('opening and migrating', () => {
     assert.equal(readInternalVersion(store!.driver), INTERNAL_VERSION);
   });
 
+  test('a version 10 file gains the door mode and the conflicts and keeps its region, log and check-ins', () => {
+    const path = join(dir, 'v10.db');
+    open(path).write(() => {
+      createSettings('dev-10');
+      updateSettings({ region: 'UK', restrictedMode: true });
+      upsertTicket({ ticketIdAndConfigUuid: '7c', ticketId: '7', configUuid: 'c', refCode: 'R7', txid: '1' });
+      storeHistoryItem({ timestamp: 5, data: { simpleEvent: null, scannedTicketEvent: { status: Status.approved, name: 'Å', ticketRef: 'R7', ticketTypeName: null, reason: null } } });
+    });
+    store!.close();
+    store = null;
+    // What version 10 had: none of the new table and columns.
+    const db = new Database(path);
+    db.exec(`DROP TABLE ScanConflict; ALTER TABLE Settings DROP COLUMN doorMode; ALTER TABLE HistoryItemData DROP COLUMN conflict;
+      INSERT INTO Scan (uuidAndConfigUuid, uuid, configUuid, scanConfigUuid, clientUuid, syncedStatus, ticketId, timestamp)
+        VALUES ('s1c', 's1', 'c', 'c', 'dev-10', 2, '7', 1000);
+      PRAGMA user_version = 10;`);
+    db.close();
+
+    open(path);
+    assert.deepEqual(fetchAppSettings(), { deviceUuid: 'dev-10', lastReceived: null, lastSent: null, restrictedMode: true, region: 'UK', doorMode: 'entrance' });
+    assert.equal(store!.get(`SELECT checkedIn FROM Ticket WHERE ticketId = '7'`)?.checkedIn, 1);
+    const [entry] = fetchHistory().snapshot();
+    assert.deepEqual([entry.data.scannedTicketEvent?.name, entry.data.conflict], ['Å', null]);
+    assert.equal(fetchConflicts('c').count(), 0);
+    store!.write(() => updateSettings({ doorMode: 'exit' }));
+    assert.equal(fetchAppSettings()?.doorMode, 'exit', 'the new column is written and read');
+    const check = new Database(path, { readonly: true });
+    assert.equal(check.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    check.close();
+  });
+
   test('a file of a newer version is refused and left as it is', () => {
     const path = join(dir, 'newer.db');
     const db = new Database(path);
-    db.exec('CREATE TABLE Settings (deviceUuid TEXT PRIMARY KEY); PRAGMA user_version = 11;');
+    db.exec('CREATE TABLE Settings (deviceUuid TEXT PRIMARY KEY); PRAGMA user_version = 12;');
     db.close();
     const driver = openSqliteDriver(path);
     assert.throws(() => prepareSchema(driver), StoreVersionError);

@@ -3,7 +3,7 @@
 import { getStore, type FieldValues } from './storeHandle';
 import { bool, numOrNull, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
-import type { Organization, Settings, User } from './schema';
+import type { DoorMode, Organization, Settings, User } from './schema';
 
 function toSettings(row: SqlRow): Settings {
   return {
@@ -12,6 +12,7 @@ function toSettings(row: SqlRow): Settings {
     lastSent: numOrNull(row.lastSent),
     restrictedMode: bool(row.restrictedMode),
     region: textOrNull(row.region),
+    doorMode: row.doorMode === 'exit' ? 'exit' : 'entrance',
   };
 }
 
@@ -27,6 +28,16 @@ export function fetchRegion(): string | undefined {
 
 export function fetchRestrictedMode(): boolean {
   return fetchAppSettings()?.restrictedMode ?? false;
+}
+
+/** The device's door mode; an entrance until a supervisor makes it an exit. */
+export function fetchDoorMode(): DoorMode {
+  return fetchAppSettings()?.doorMode ?? 'entrance';
+}
+
+/** Own transaction. */
+export function saveDoorMode(mode: DoorMode): void {
+  getStore().write(() => updateSettings({ doorMode: mode }));
 }
 
 export function fetchClientUuid(): string {

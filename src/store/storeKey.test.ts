@@ -115,7 +115,7 @@ test('an opened store becomes the app store; a store file keeps its records to t
 test('a store written by a newer version is refused, closed, left as it is and not made the app store', () => {
   const file = join(dir, 'newer.db');
   const db = new Database(file);
-  db.exec('CREATE TABLE Settings (deviceUuid TEXT PRIMARY KEY); PRAGMA user_version = 11;');
+  db.exec('CREATE TABLE Settings (deviceUuid TEXT PRIMARY KEY); PRAGMA user_version = 12;');
   db.close();
   const driver = openSqliteDriver(file);
   let closed = false;
@@ -133,6 +133,6 @@ test('a store written by a newer version is refused, closed, left as it is and n
   assert.ok(closed);
   assert.throws(() => getStore(), /not open/);
   const again = new Database(file, { readonly: true });
-  assert.equal(again.pragma('user_version', { simple: true }), 11);
+  assert.equal(again.pragma('user_version', { simple: true }), 12);
   again.close();
 });

@@ -5,6 +5,7 @@
 import { crash } from '../platform/crash';
 import { getSelectedConfigUuid } from '../store/configs';
 import { deleteRefusedScan, deleteUnscan } from '../store/scans';
+import { recordRefusedDuplicate } from './admittedTwice';
 import type { RecordKind } from './outbox';
 import { TicketScanErrorType, type ServerErrorMessage } from '../protocol/syncMessages';
 
@@ -82,6 +83,11 @@ export function handleError(
   for (const { record, uuid, problem } of rejectionsOf(error)) {
     switch (problem.kind) {
       case 'duplicate':
+        // Another door let the ticket in first: kept as a conflict, not forgotten.
+        // A cancellation refused so was cancelled elsewhere already, and goes silently.
+        if (configUuid && record === 'scan') recordRefusedDuplicate(uuid, configUuid);
+        else if (configUuid) REMOVE[record](uuid, configUuid);
+        break;
       case 'invalid-date':
       case 'invalid-uuid':
       case 'unauthorized':

@@ -15,6 +15,7 @@ import { scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import type { SocketState } from './connection';
 import { handleError } from './errors';
+import { settleConflicts } from './admittedTwice';
 import type { RecordKind } from './outbox';
 import { SyncerEventType, type Subscribers } from './syncerEvents';
 import { decodeServerMessage, type ServerChangeMessage } from '../protocol/syncMessages';
@@ -230,6 +231,15 @@ export class Inbox {
         }
       }
       if (refusedFrom !== undefined) this.refusedFrom.set(config.uuid, refusedFrom);
+      // A refused check-in of ours may come back accepted: the guest had gone out first.
+      // Its own savepoint: a fault there is reported and never costs the batch.
+      if (!includesChanged) {
+        try {
+          store.savepoint(() => settleConflicts(config.uuid));
+        } catch (e) {
+          crash.captureException(e);
+        }
+      }
       if (includesChanged) {
         this.refusedFrom.delete(config.uuid);
         // In the same transaction as the changes before it: a kill now leaves

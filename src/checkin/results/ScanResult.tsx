@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useDateTimeText } from '../../i18n/IntlRoot';
 import { clockTimeFormat } from '../../i18n/intlFormats';
-import type { InvalidBeepType, Status, Ticket } from '../../store/schema';
+import type { InvalidBeepType, ScanConflict, Status, Ticket } from '../../store/schema';
 import { Icon } from '../../ui/Icon';
 import { Palette } from '../../ui/palette';
 import { ShadowedBox } from '../../ui/ShadowedBox';
@@ -87,6 +87,13 @@ export function ScanResult({ scan, nativeID, fullView = false }: { scan: ScanOut
     body = <AlreadyScanned ticket={scan.ticket} tone={tone} />;
   } else if (content.kind === 'previousScan') {
     body = <PreviousScan ticket={scan.ticket} tone={tone} />;
+  } else if (content.kind === 'checkedOut' || content.kind === 'notCheckedIn') {
+    body = (
+      <>
+        <Heading tone={tone}>{intl.formatMessage(content.kind === 'checkedOut' ? m.checkedOut : m.notCheckedIn)}</Heading>
+        {scan.ticket ? <TicketLines ticket={scan.ticket} tone={tone} /> : null}
+      </>
+    );
   } else {
     body = (
       <>
@@ -340,6 +347,56 @@ export function KnownTicket({
   );
 }
 
+/** Another device as staff can tell it apart: the start of its identity. */
+export const shortDeviceId = (uuid: string) => uuid.slice(0, 8);
+
+/**
+ * A log row for a check-in the server refused because another door had let
+ * the ticket in first, in plain words with both times and the other door
+ * when its check-in has reached this device; or, once the server accepted it
+ * after all, a guest who came back.
+ */
+export function ConflictTicket({
+  name,
+  ticketRef,
+  ticketTypeName,
+  timestamp,
+  conflict,
+}: {
+  name: string | null;
+  ticketRef: string | null;
+  ticketTypeName: string | null;
+  timestamp: number;
+  conflict: ScanConflict;
+}) {
+  const intl = useIntl();
+  const dateTime = useDateTimeText();
+  const time = (at: number) => intl.formatTime(at, clockTimeFormat);
+  const other = conflict.otherClientUuid ? shortDeviceId(conflict.otherClientUuid) : 'unknown';
+  const reentry = conflict.state === 'reentry';
+  const detail = reentry
+    ? intl.formatMessage(m.reentryDetail, { other, here: time(conflict.refusedAt) })
+    : intl.formatMessage(m.admittedTwiceDetail, {
+        other,
+        here: time(conflict.refusedAt),
+        otherTime: conflict.otherAt === null ? 'unknown' : time(conflict.otherAt),
+      });
+  return (
+    <ShadowedBox containerStyles={[styles.logBox, !reentry && styles.conflictBox]}>
+      <View style={styles.info} testID={`conflict-${conflict.state}`}>
+        <TavrinText style={[styles.name, styles.bold]}>{intl.formatMessage(reentry ? m.reentry : m.admittedTwice)}</TavrinText>
+        <TavrinText style={styles.name}>{name ?? ''}</TavrinText>
+        <TavrinText style={styles.minor}>{[ticketTypeName, ticketRef].filter(Boolean).join(' · ')}</TavrinText>
+        <TavrinText style={[styles.minor, styles.conflictDetail]}>{detail}</TavrinText>
+      </View>
+      <View style={styles.logStatus}>
+        <BeepedStatusView status={(reentry ? 0 : 7) as Status} />
+        <TavrinText style={styles.smallTime}>{dateTime(timestamp)}</TavrinText>
+      </View>
+    </ShadowedBox>
+  );
+}
+
 export function InvalidTicket({ timestamp, reason }: { timestamp: number; reason: InvalidBeepType | string | null }) {
   const intl = useIntl();
   const translate = useTranslatedInvalidBeepType();
@@ -400,6 +457,9 @@ const styles = StyleSheet.create({
   smallTime: { color: Palette.grey[600], fontSize: 13, marginTop: 5, textAlign: 'center' },
   beeped: { width: 40, height: 40, borderRadius: 4, marginHorizontal: 5, alignSelf: 'flex-end', alignItems: 'center', justifyContent: 'center' },
   logBox: { padding: 15 },
+  // A red edge: two people on one ticket is the one log entry a supervisor must not miss.
+  conflictBox: { borderLeftWidth: 6, borderLeftColor: Palette.red[500] },
+  conflictDetail: { marginTop: 6, lineHeight: 20 },
   logStatus: { alignItems: 'center', justifyContent: 'center' },
 });
 
@@ -419,6 +479,8 @@ export function VerdictAnnouncer({ scan, readCount }: { scan: ScanOutcome | null
       alreadyScanned: m.alreadyScanned,
       previousScan: m.previousScan,
       approved: m.approved,
+      checkedOut: m.checkedOut,
+      notCheckedIn: m.notCheckedIn,
     }[content.kind];
     const parts = [intl.formatMessage(heading)];
     if (scan.result === 2) parts.push(translate(scan.reason));

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { InvalidBeepType, Status, type Ticket } from '../../store/schema';
 import type { ScanOutcome } from '../checkin';
 import { Palette } from '../../ui/palette';
-import { BEEPED_STATUS_LOOK, barContent, barLook, contrastRatio, feedbackKind, purchaseBand, reasonMessage, SCAN_RESULT_LOOK, verdictSizes, type PaletteColor } from './resultView';
+import { BEEPED_STATUS_LOOK, barContent, barLook, contrastRatio, feedbackKind, purchaseBand, reasonMessage, SCAN_RESULT_LOOK, verdictFitsMode, verdictSizes, type PaletteColor } from './resultView';
 
 const ticket = { ticketId: '1', fullName: 'Kari' } as Ticket;
 
@@ -81,4 +81,19 @@ test('each outcome has its sound: approved, a warning for a ticket already in, a
     [Status.unscan, 'invalid'],
   ];
   for (const [status, kind] of cases) assert.equal(feedbackKind(status), kind, String(status));
+});
+
+test('a verdict is shown only under the mode it belongs to; an invalid code under either', () => {
+  const cases: [Status, boolean, boolean][] = [
+    // [outcome, shown at an entrance, shown at an exit]
+    [Status.approved, true, false],
+    [Status.alreadyScanned, true, false],
+    [Status.previousScan, true, false],
+    [Status.checkedOut, false, true],
+    [Status.notCheckedIn, false, true],
+    [Status.invalid, true, true],
+  ];
+  for (const [result, entrance, exit] of cases) {
+    assert.deepEqual([verdictFitsMode(result, 'entrance'), verdictFitsMode(result, 'exit')], [entrance, exit], Status[result]);
+  }
 });

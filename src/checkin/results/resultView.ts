@@ -1,6 +1,6 @@
 // What each check-in outcome looks like, as a table the views draw from: the
 // door staff tell approved from not at a glance by colour and icon alone.
-import { InvalidBeepType, Status } from '../../store/schema';
+import { InvalidBeepType, Status, type DoorMode } from '../../store/schema';
 import type { FeedbackKind } from '../../platform/feedbackPattern';
 import type { ScanOutcome } from '../checkin';
 
@@ -11,7 +11,7 @@ export type PaletteColor = { hue: Hue; shade: Shade } | 'newGreen' | 'newBlue' |
 
 const c = (hue: Hue, shade: Shade): PaletteColor => ({ hue, shade });
 
-export type IconName = 'checkmark' | 'cross';
+export type IconName = 'checkmark' | 'cross' | 'arrow-right';
 
 /** The least height of the band a verdict shrinks to after its first moment. */
 export const SCAN_RESULT_HEIGHT = 120;
@@ -32,12 +32,28 @@ export interface BarLook {
  * white on green 600 (6.5:1) and red 500 (6.9:1), grey 700 on yellow 500
  * (6.7:1), where white text on amber was under 3:1.
  */
-export const SCAN_RESULT_LOOK: Record<Exclude<Status, Status.unscan>, BarLook> = {
+export const SCAN_RESULT_LOOK: Record<BarStatus, BarLook> = {
   [Status.approved]: { bar: c('green', 600), text: 'white', square: c('green', 700), icon: 'checkmark' },
   [Status.previousScan]: { bar: c('yellow', 500), text: c('grey', 700), square: c('yellow', 400), icon: 'checkmark' },
   [Status.alreadyScanned]: { bar: c('yellow', 500), text: c('grey', 700), square: c('yellow', 400), icon: 'cross' },
   [Status.invalid]: { bar: c('red', 500), text: 'white', square: c('red', 600), icon: 'cross' },
+  // An exit's own colour, never green: a guest going out must not look like one let in. White on blue 600 is 8.9:1.
+  [Status.checkedOut]: { bar: c('blue', 600), text: 'white', square: c('blue', 700), icon: 'arrow-right' },
+  [Status.notCheckedIn]: { bar: c('yellow', 500), text: c('grey', 700), square: c('yellow', 400), icon: 'cross' },
 };
+
+/** The outcomes a verdict is drawn for. */
+export type BarStatus = Exclude<Status, Status.unscan | Status.admittedTwice>;
+
+/**
+ * Whether a verdict is shown under the door's mode now: after a switch, an
+ * entrance's "Approved" must not stand under the exit's band, nor the other
+ * way round. An invalid code reads the same at both.
+ */
+export function verdictFitsMode(result: Status, mode: DoorMode): boolean {
+  const atExit = result === Status.checkedOut || result === Status.notCheckedIn;
+  return result === Status.invalid || atExit === (mode === 'exit');
+}
 
 /** The sound and vibration of an outcome: a refusal must be heard by someone not looking. */
 export function feedbackKind(result: Status): FeedbackKind {
@@ -46,7 +62,10 @@ export function feedbackKind(result: Status): FeedbackKind {
       return 'approved';
     case Status.alreadyScanned:
     case Status.previousScan:
+    case Status.notCheckedIn:
       return 'already';
+    case Status.checkedOut:
+      return 'exit';
     default:
       // A status the scanner does not produce reads as a refusal rather than as a welcome.
       return 'invalid';
@@ -81,6 +100,9 @@ export const BEEPED_STATUS_LOOK: Record<Status, { color: PaletteColor; icon: Ico
   [Status.alreadyScanned]: { color: c('yellow', 400), icon: 'cross' },
   [Status.previousScan]: { color: c('yellow', 400), icon: 'cross' },
   [Status.unscan]: { color: c('yellow', 400), icon: 'checkmark' },
+  [Status.checkedOut]: { color: c('blue', 600), icon: 'arrow-right' },
+  [Status.notCheckedIn]: { color: c('yellow', 400), icon: 'cross' },
+  [Status.admittedTwice]: { color: c('red', 400), icon: 'cross' },
 };
 
 export type ReasonMessageId =
@@ -110,7 +132,9 @@ export type BarContent =
   | { kind: 'invalid'; heading: 'ScanResult.invalidTicket'; reason: ReasonMessageId }
   | { kind: 'alreadyScanned'; heading: 'AlreadyScanned.alreadyScanned'; withTicket: boolean }
   | { kind: 'previousScan'; heading: 'PreviousScan.PreviousScan'; withTicket: boolean }
-  | { kind: 'approved'; heading: 'ScanResult.approved'; withTicket: boolean };
+  | { kind: 'approved'; heading: 'ScanResult.approved'; withTicket: boolean }
+  | { kind: 'checkedOut'; heading: 'ScanResult.checkedOut'; withTicket: boolean }
+  | { kind: 'notCheckedIn'; heading: 'ScanResult.notCheckedIn'; withTicket: boolean };
 
 export function barContent(outcome: ScanOutcome): BarContent {
   switch (outcome.result) {
@@ -120,13 +144,17 @@ export function barContent(outcome: ScanOutcome): BarContent {
       return { kind: 'alreadyScanned', heading: 'AlreadyScanned.alreadyScanned', withTicket: outcome.ticket !== null };
     case Status.previousScan:
       return { kind: 'previousScan', heading: 'PreviousScan.PreviousScan', withTicket: outcome.ticket !== null };
+    case Status.checkedOut:
+      return { kind: 'checkedOut', heading: 'ScanResult.checkedOut', withTicket: outcome.ticket !== null };
+    case Status.notCheckedIn:
+      return { kind: 'notCheckedIn', heading: 'ScanResult.notCheckedIn', withTicket: outcome.ticket !== null };
     default:
       return { kind: 'approved', heading: 'ScanResult.approved', withTicket: outcome.ticket !== null };
   }
 }
 
 export function barLook(outcome: ScanOutcome): BarLook {
-  return SCAN_RESULT_LOOK[outcome.result as Exclude<Status, Status.unscan>] ?? SCAN_RESULT_LOOK[Status.invalid];
+  return SCAN_RESULT_LOOK[outcome.result as BarStatus] ?? SCAN_RESULT_LOOK[Status.invalid];
 }
 
 /** The purchase band under a search row: nothing, all checked in, or how many remain. */

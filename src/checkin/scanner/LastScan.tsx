@@ -21,7 +21,8 @@ export function LastScan({ timeSinceLastScan }: { timeSinceLastScan: number }) {
 }
 
 const styles = StyleSheet.create({
-  box: { position: 'absolute', top: 20, left: 0, right: 0, alignItems: 'center' },
+  // Below the door mode's band.
+  box: { position: 'absolute', top: 60, left: 0, right: 0, alignItems: 'center' },
   label: { fontSize: 20, color: Palette.grey[700] },
   count: { fontSize: 35, color: Palette.grey[700] },
 });

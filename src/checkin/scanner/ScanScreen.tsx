@@ -9,13 +9,17 @@ import { Dimensions, Platform, Pressable, StyleSheet, View, type LayoutChangeEve
 import { clock } from '../../platform/clock';
 import { crash } from '../../platform/crash';
 import { soundGate } from '../../platform/feedback';
+import { live } from '../../store/live';
+import { fetchDoorMode } from '../../store/settingsAndUser';
 import { LoadingSpinner } from '../../ui/LoadingSpinner';
 import { HEADER_HEIGHT, Palette } from '../../ui/palette';
 import { TavrinText } from '../../ui/TavrinText';
 import { useLive } from '../../ui/hooks/useLive';
 import { ScanResult, VerdictAnnouncer } from '../results/ScanResult';
+import { verdictFitsMode } from '../results/resultView';
 import { cameraProblem, type CameraFailure, type CameraProblem } from './cameraProblem';
 import { CameraFrame } from './CameraFrame';
+import { DoorModeBand } from './DoorModeBand';
 import { getPortraitCornerPoints } from './cameraGeometry';
 import { LastScan } from './LastScan';
 import { scannerMessages } from './scanner.messages';
@@ -72,6 +76,7 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
   const container = useRef<unknown>(null);
   // Redraws without a new outcome, so the frame's return is shown.
   const [, setFrameTick] = useState(0);
+  const mode = useLive(() => live(['Settings'], fetchDoorMode), []);
 
   // Asked once when the screen is first shown; the answer replaces the status.
   useEffect(() => {
@@ -219,9 +224,10 @@ export function ScanScreen({ configUuid, isFocused, wedgeActive = isFocused, sho
           </TavrinText>
         </View>
       ) : null}
-      {showsResult(view) && view.outcome ? (
+      {showsResult(view) && view.outcome && verdictFitsMode(view.outcome.result, mode) ? (
         <ScanResult key={view.readCount} scan={view.outcome} nativeID={`read-${view.readCount}`} fullView={view.fullView} />
       ) : null}
+      <DoorModeBand mode={mode} />
       <SoundSwitch />
       {/* One lasting region that screen readers watch: each verdict is spoken, and the focus stays where it was. */}
       <VerdictAnnouncer scan={view.outcome} readCount={view.readCount} />
@@ -263,6 +269,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: Palette.white },
   message: { fontSize: 16, color: Palette.grey[700], textAlign: 'center' },
   // Below the counter, clear of the result bar at the bottom.
-  noticeRow: { position: 'absolute', left: 0, right: 0, top: 110, alignItems: 'center', paddingHorizontal: 16 },
+  noticeRow: { position: 'absolute', left: 0, right: 0, top: 150, alignItems: 'center', paddingHorizontal: 16 },
   notice: { maxWidth: 420, backgroundColor: Palette.grey[700], color: Palette.white, fontSize: 16, lineHeight: 22, textAlign: 'center', paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, overflow: 'hidden' },
 });

@@ -9,6 +9,8 @@ export const scannerMessages = defineMessages({
   },
   turnOnSound: { id: 'scanner.turnOnSound', defaultMessage: 'Tap to turn on sound' },
   torch: { id: 'scanner.torch', defaultMessage: 'Torch' },
+  modeEntrance: { id: 'scanner.modeEntrance', defaultMessage: 'Entrance: scanning checks guests in' },
+  modeExit: { id: 'scanner.modeExit', defaultMessage: 'EXIT: scanning checks guests out' },
   timeSinceLastScan: { id: 'scanner.timeSinceLastScan', defaultMessage: 'Since last scan' },
   // A hand scanner's keys that did not end as a code: usually a scanner set to no ending key, or a slip.
   wedgeNotRead: { id: 'scanner.wedgeNotRead', defaultMessage: 'Scanner input not read as a code. Scan again.' },

@@ -8,7 +8,8 @@ import { crash } from '../../platform/crash';
 import { clock, type TimerId } from '../../platform/clock';
 import { feedback } from '../../platform/feedback';
 import { readFrame, readsFramesItself, type FrameCode } from '../../platform/barcodeReader';
-import { scan, warmUpDecision } from '../checkin';
+import { warmUpDecision } from '../checkin';
+import { decideAtDoor } from '../checkOut';
 import { feedbackKind } from '../results/resultView';
 import type { CameraFailure } from './cameraProblem';
 import { createWedgeDetector, DEFAULT_WEDGE_OPTIONS, feedTextChange, isEndingKey, type WedgeVerdict } from './keyboardWedge';
@@ -17,7 +18,7 @@ import { createFrameTracker, createScanSession, type FrameTracker, type ScanSess
 export function useScanSession(configUuid: string): { session: ScanSession; frame: FrameTracker } {
   // Built once per showing, with the configuration given then.
   const [made] = useState(() => ({
-    session: createScanSession({ decide: (text) => scan(text, configUuid), feedback: (outcome) => feedback.verdict(feedbackKind(outcome.result)) }),
+    session: createScanSession({ decide: (text) => decideAtDoor(text, configUuid), feedback: (outcome) => feedback.verdict(feedbackKind(outcome.result)) }),
     frame: createFrameTracker(),
   }));
   useEffect(() => {

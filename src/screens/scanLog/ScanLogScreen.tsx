@@ -6,7 +6,7 @@ import { FormattedMessage, useIntl } from 'react-intl';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { DrawerRouteProps } from '../../navigation/routes';
-import { InvalidTicket, KnownTicket } from '../../checkin/results/ScanResult';
+import { ConflictTicket, InvalidTicket, KnownTicket } from '../../checkin/results/ScanResult';
 import { useDateTimeText } from '../../i18n/IntlRoot';
 import { fetchHistory } from '../../store/history';
 import { liveSnapshot } from '../../store/live';
@@ -30,6 +30,7 @@ export function ScanLogListItem({ row, time }: { row: LogRow; time: string }) {
     );
   }
   if (row.kind === 'invalid') return <InvalidTicket timestamp={row.timestamp} reason={row.reason} />;
+  if (row.kind === 'conflict') return <ConflictTicket {...row} />;
   return <KnownTicket name={row.name} ticketRef={row.ticketRef} ticketTypeName={row.ticketTypeName} status={row.status} timestamp={row.timestamp} />;
 }
 

@@ -50,3 +50,14 @@ test('the log from the store, newest first, each entry as its row; an entry of n
     known(1, Status.approved),
   ]);
 });
+
+test('an entry about a ticket admitted twice is a conflict row that carries the conflict as it is now', () => {
+  const conflict = {
+    refusedScanUuid: 's-2', configUuid: 'c', ticketId: '7', refusedAt: 20, refusedClientUuid: 'me',
+    otherScanUuid: null, otherAt: null, otherClientUuid: null, state: 'admittedTwice' as const, recordedAt: 30,
+  };
+  const entry = { ...checkIn(30, Status.admittedTwice), data: { ...checkIn(30, Status.admittedTwice).data, conflict } };
+  assert.deepEqual(toLogRow(entry), { kind: 'conflict', timestamp: 30, name: 'Kari Nordmann', ticketTypeName: 'Adult', ticketRef: 'ABC123', conflict });
+  // Without its conflict (a store reset between), it is drawn as a plain ticket row rather than lost.
+  assert.equal(toLogRow(checkIn(30, Status.admittedTwice))?.kind, 'known');
+});

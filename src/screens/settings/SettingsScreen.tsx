@@ -1,14 +1,15 @@
-// "Settings": the configuration in use, the way to another one, the reset,
-// and the app's version.
+// "Settings": the configuration in use, the way to another one, the door's
+// mode (entrance or exit), the reset, and the app's version.
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { FormattedMessage, useIntl } from 'react-intl';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { APP_VERSION } from '../../config/environment';
 import { APPLICATION_STACK_ID, type DrawerRouteProps } from '../../navigation/routes';
 import { live } from '../../store/live';
-import { getUser } from '../../store/settingsAndUser';
+import { fetchDoorMode, getUser, saveDoorMode } from '../../store/settingsAndUser';
+import type { DoorMode } from '../../store/schema';
 import { Button } from '../../ui/Button';
 import { useLive } from '../../ui/hooks/useLive';
 import { NavigationBar } from '../../ui/NavigationBar';
@@ -19,6 +20,47 @@ import { resetAndReload, sendUnsentRecordsBeforeReset } from '../../sync/reset';
 import { settingsMessages } from './settings.messages';
 
 const readConfigName = () => getUser()?.activeConfigName ?? '';
+
+const MODES: { mode: DoorMode; label: typeof settingsMessages.entrance }[] = [
+  { mode: 'entrance', label: settingsMessages.entrance },
+  { mode: 'exit', label: settingsMessages.exit },
+];
+
+/** The device-wide door mode, chosen here by a supervisor (restricted mode hides this screen). */
+function DoorModeChoice() {
+  const intl = useIntl();
+  const mode = useLive(() => live(['Settings'], fetchDoorMode), []);
+  return (
+    <View style={styles.modeBlock}>
+      <TavrinText style={styles.label} nativeID="door-mode-label">
+        <FormattedMessage {...settingsMessages.doorMode} />
+      </TavrinText>
+      <View style={styles.modeRow} accessibilityRole="radiogroup" aria-labelledby="door-mode-label">
+        {MODES.map(({ mode: option, label }) => {
+          const chosen = option === mode;
+          const tint = option === 'exit' ? Palette.blue[600] : Palette.green[600];
+          return (
+            <Pressable
+              key={option}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
+              accessibilityLabel={intl.formatMessage(label)}
+              onPress={() => saveDoorMode(option)}
+              style={[styles.modeOption, chosen ? { backgroundColor: tint, borderColor: tint } : null]}
+              testID={`door-mode-${option}`}
+            >
+              <TavrinText style={[styles.modeText, chosen ? styles.modeTextChosen : null]}>{intl.formatMessage(label)}</TavrinText>
+            </Pressable>
+          );
+        })}
+      </View>
+      <TavrinText style={styles.modeHint}>
+        <FormattedMessage {...settingsMessages.doorModeHint} values={{ mode }} />
+      </TavrinText>
+    </View>
+  );
+}
 
 export function SettingsScreen() {
   const intl = useIntl();
@@ -60,6 +102,7 @@ export function SettingsScreen() {
             onPress={() => navigation.navigate('SelectConfig')}
             style={styles.button}
           />
+          <DoorModeChoice />
         </View>
         <View style={styles.bottom}>
           {unsent !== null ? (
@@ -112,6 +155,20 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, color: Palette.grey[600] },
   configName: { fontSize: 22, color: Palette.black, marginTop: 6, marginBottom: 24, textAlign: 'center' },
   button: { alignSelf: 'stretch' },
+  modeBlock: { alignSelf: 'stretch', alignItems: 'center', marginTop: 32 },
+  modeRow: { flexDirection: 'row', alignSelf: 'stretch', gap: 12, marginTop: 8 },
+  modeOption: {
+    flex: 1,
+    minHeight: 48,
+    borderWidth: 2,
+    borderColor: Palette.grey[700],
+    borderRadius: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  modeText: { fontSize: 18, color: Palette.grey[700], fontWeight: 'bold' },
+  modeTextChosen: { color: Palette.white },
+  modeHint: { fontSize: 14, lineHeight: 20, color: Palette.grey[600], textAlign: 'center', marginTop: 10 },
   bottom: { marginTop: 'auto', paddingTop: 48 },
   version: { fontSize: 14, color: Palette.grey[600], textAlign: 'center', marginTop: 16 },
   warning: { backgroundColor: Palette.red[100], borderRadius: 5, padding: 16 },

@@ -12,4 +12,12 @@ export const settingsMessages = defineMessages({
     defaultMessage: '{num, plural, one {# check-in or cancellation has} other {# check-ins and cancellations have}} not reached the server and will be lost.',
   },
   resetCancel: { id: 'Settings.resetCancel', defaultMessage: 'Cancel' },
+  doorMode: { id: 'Settings.doorMode', defaultMessage: 'This device is:' },
+  entrance: { id: 'Settings.entrance', defaultMessage: 'Entrance' },
+  exit: { id: 'Settings.exit', defaultMessage: 'Exit' },
+  doorModeHint: {
+    id: 'Settings.doorModeHint',
+    defaultMessage:
+      '{mode, select, exit {At an exit, scanning a checked-in ticket checks the guest out. They are let in again at an entrance.} other {At an entrance, scanning a ticket checks the guest in.}}',
+  },
 });

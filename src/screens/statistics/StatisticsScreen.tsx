@@ -13,6 +13,7 @@ import { Palette } from '../../ui/palette';
 import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
 import { OverviewSection } from './OverviewSection';
+import { DoorCounts } from './DoorCounts';
 import { statisticsMessages } from './statistics.messages';
 import { statisticsTotals } from './statisticsRefresh';
 import { useOverview } from './useOverview';
@@ -57,6 +58,7 @@ export function StatisticsScreen() {
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         {/* The list of the configuration's refused duplicates goes into the overview's `conflicts`. */}
         {overview ? <OverviewSection figures={overview} /> : null}
+        <DoorCounts countedAt={rows} />
         <View style={styles.table}>
           <Row
             kind="header"

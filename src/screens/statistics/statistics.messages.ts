@@ -28,4 +28,9 @@ export const statisticsMessages = defineMessages({
   minutesAgo: { id: 'Statistics.overview.minutesAgo', defaultMessage: '{minutes} min ago' },
   hoursAgo: { id: 'Statistics.overview.hoursAgo', defaultMessage: '{hours} h ago' },
   quiet: { id: 'Statistics.overview.quiet', defaultMessage: 'Quiet for 15 min' },
+  insideNow: { id: 'Statistics.insideNow', defaultMessage: 'Inside now: {num}' },
+  checkOuts: {
+    id: 'Statistics.checkOuts',
+    defaultMessage: 'Check-outs and cancellations: {thisDevice} on this device, {otherDevices} on other devices',
+  },
 });

@@ -27,13 +27,15 @@ function sqlLiteral(value: SqlValue): string {
 }
 
 /**
- * The migration step of an older store: its device counts as a Norway
- * installation, so it goes straight to the session check instead of region
- * selection.
+ * The migration step of an older store. A store from before regions (below
+ * 10): its device counts as a Norway installation, so it goes straight to the
+ * session check instead of region selection. From 10 to 11 the carry-over
+ * alone is the step: the door mode starts as an entrance, as every door was,
+ * and the conflicts' table starts empty.
  */
 export function migrate(driver: Driver, oldVersion: number): void {
   if (oldVersion >= SCHEMA_VERSION) return;
-  driver.prepare(`UPDATE Settings SET region = 'NO' WHERE rowid = (SELECT min(rowid) FROM Settings)`).run();
+  if (oldVersion < 10) driver.prepare(`UPDATE Settings SET region = 'NO' WHERE rowid = (SELECT min(rowid) FROM Settings)`).run();
 }
 
 /** Recomputes the columns the store keeps itself, for rows written before it kept them. */

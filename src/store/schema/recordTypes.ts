@@ -1,7 +1,7 @@
 // The records the app keeps, as plain objects. Dates are epoch milliseconds,
 // booleans are booleans in records and 0/1 in SQL, lists of text are JSON.
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 export enum Status {
   approved = 0,
@@ -9,6 +9,41 @@ export enum Status {
   invalid = 2,
   unscan = 3,
   previousScan = 4,
+  /** At an exit: the ticket was checked in and is now checked out (logged as `unscan`). */
+  checkedOut = 5,
+  /** At an exit: the ticket was not checked in; nothing is recorded. */
+  notCheckedIn = 6,
+  /** In the log: the server refused a check-in made here because another door had let the ticket in first. */
+  admittedTwice = 7,
+}
+
+/** Whether this device lets guests in or checks them out. */
+export type DoorMode = 'entrance' | 'exit';
+
+/**
+ * What became of a check-in the server refused because the ticket was
+ * already in: two guests on one ticket (`admittedTwice`), or one guest who
+ * had gone out at an exit first (`reentry`): the server accepts the refused
+ * check-in after all once the exit's cancellation shows that, and it comes
+ * back here.
+ */
+export type ConflictState = 'admittedTwice' | 'reentry';
+
+export interface ScanConflict {
+  /** The refused check-in's UUID: one conflict per refusal. */
+  refusedScanUuid: string;
+  configUuid: string;
+  ticketId: string;
+  /** When the refused check-in was made, here. */
+  refusedAt: number;
+  refusedClientUuid: string;
+  /** The check-in the server kept, once it has reached this device; null until then ("another door"). */
+  otherScanUuid: string | null;
+  otherAt: number | null;
+  otherClientUuid: string | null;
+  state: ConflictState;
+  /** When the refusal arrived. */
+  recordedAt: number;
 }
 
 export enum InvalidBeepType {
@@ -36,6 +71,7 @@ export interface Settings {
   lastSent: number | null;
   restrictedMode: boolean;
   region: string | null;
+  doorMode: DoorMode;
 }
 
 export interface Organization {
@@ -158,6 +194,8 @@ export interface ScannedTicketEvent {
 export interface HistoryItemData {
   scannedTicketEvent: ScannedTicketEvent | null;
   simpleEvent: ISimpleEvent | null;
+  /** The conflict an `admittedTwice` entry is about, read with the entry: its state may have changed since. */
+  conflict?: ScanConflict | null;
 }
 
 export interface HistoryItem {

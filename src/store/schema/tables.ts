@@ -17,7 +17,8 @@ export type TableName =
   | 'Ticket'
   | 'Scan'
   | 'Unscan'
-  | 'Settings';
+  | 'Settings'
+  | 'ScanConflict';
 
 export interface Column {
   name: string;
@@ -76,7 +77,13 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
     col('txid', "TEXT NOT NULL DEFAULT ''", ''),
   ],
   HistoryItem: [col('id', 'INTEGER PRIMARY KEY'), col('timestamp', 'INTEGER NOT NULL DEFAULT 0', 0), col('data', 'INTEGER')],
-  HistoryItemData: [col('id', 'INTEGER PRIMARY KEY'), col('scannedTicketEvent', 'INTEGER'), col('simpleEvent', 'INTEGER')],
+  HistoryItemData: [
+    col('id', 'INTEGER PRIMARY KEY'),
+    col('scannedTicketEvent', 'INTEGER'),
+    col('simpleEvent', 'INTEGER'),
+    // The refused check-in's UUID of an `admittedTwice` entry (ScanConflict's key).
+    col('conflict', 'TEXT'),
+  ],
   ScannedTicketEvent: [
     col('id', 'INTEGER PRIMARY KEY'),
     col('status', 'INTEGER NOT NULL DEFAULT 0', 0),
@@ -155,6 +162,19 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
     col('lastSent', 'INTEGER'),
     col('restrictedMode', 'INTEGER NOT NULL DEFAULT 0', 0),
     col('region', 'TEXT'),
+    col('doorMode', "TEXT NOT NULL DEFAULT 'entrance'", 'entrance'),
+  ],
+  ScanConflict: [
+    col('refusedScanUuid', 'TEXT PRIMARY KEY'),
+    col('configUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('ticketId', "TEXT NOT NULL DEFAULT ''", ''),
+    col('refusedAt', 'INTEGER NOT NULL DEFAULT 0', 0),
+    col('refusedClientUuid', "TEXT NOT NULL DEFAULT ''", ''),
+    col('otherScanUuid', 'TEXT'),
+    col('otherAt', 'INTEGER'),
+    col('otherClientUuid', 'TEXT'),
+    col('state', "TEXT NOT NULL DEFAULT 'admittedTwice'", 'admittedTwice'),
+    col('recordedAt', 'INTEGER NOT NULL DEFAULT 0', 0),
   ],
 };
 
@@ -198,6 +218,7 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS Unscan_unscanConfigUuid ON Unscan(unscanConfigUuid)',
   'CREATE INDEX IF NOT EXISTS Unscan_scanUuid ON Unscan(scanUuid, unscanConfigUuid)',
   'CREATE INDEX IF NOT EXISTS Unscan_configTime ON Unscan(configUuid, timestamp)',
+  'CREATE INDEX IF NOT EXISTS ScanConflict_config ON ScanConflict(configUuid, state, refusedAt)',
 ];
 
 const DEVICE_UUID = '(SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1)';

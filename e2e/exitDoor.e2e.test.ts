@@ -1,0 +1,245 @@
+// An exit door in a real browser: the supervisor makes the device an exit in
+// Settings, the scanner says so across its top, a guest is checked out and
+// the entrance lets them in again, while another device's search row follows.
+// Then a ticket let in at two doors while both were offline: the second door's
+// log says so. axe-core audits what these screens add; with E2E_SHOTS set to a
+// folder, each is photographed there on a phone and a laptop, in both languages.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import type { PrintableTicketRow } from '../server/db/tickets';
+import { ticketQrText } from '../server/print/qrCodes';
+import { TEST_PASSWORD } from '../harness/testing/harness';
+import { startDoorStation, type DoorStation } from './harness';
+
+const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
+const AXE = require.resolve('axe-core/axe.min.js');
+const SLOW = { timeout: 20_000 };
+const SHOTS = process.env.E2E_SHOTS;
+
+let station: DoorStation;
+let tickets: PrintableTicketRow[];
+
+before(async () => {
+  station = await startDoorStation({ server: { demo: { ticketCount: 30 } } });
+  tickets = station.printableTickets();
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+after(async () => {
+  await station?.close();
+});
+
+type Language = 'en' | 'nb';
+const TEXTS = {
+  en: { region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', settings: 'Settings', log: 'Log', checkin: 'Check-in', exit: 'Exit', entrance: 'Entrance' },
+  nb: { region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', settings: 'Innstillinger', log: 'Logg', checkin: 'Verifikasjon', exit: 'Utgang', entrance: 'Inngang' },
+};
+
+interface Device {
+  page: Page;
+  context: BrowserContext;
+  language: Language;
+}
+
+const visible = (page: Page, role: 'button' | 'radio', name: string) => page.getByRole(role, { name, exact: true }).filter({ visible: true }).first();
+
+async function openDevice(language: Language = 'en', viewport = { width: 390, height: 844 }): Promise<Device> {
+  const t = TEXTS[language];
+  const { page, context } = await station.newPage({ locale: language === 'en' ? 'en-GB' : 'nb-NO', viewport, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
+  await page.goto('/');
+  await visible(page, 'button', t.region).click(SLOW);
+  await page.getByLabel(t.email).fill(station.server.demo.email);
+  await page.getByLabel(t.password).fill(TEST_PASSWORD);
+  await visible(page, 'button', t.login).click();
+  await page.getByText('All doors', { exact: true }).first().click(SLOW);
+  await page.getByTestId('scanner').first().waitFor(SLOW);
+  return { page, context, language };
+}
+
+async function waitForTicket(page: Page, ref: string) {
+  await page.getByTestId('tab-search').click();
+  for (let i = 0; ; i++) {
+    await page.getByTestId('search-field').fill(ref);
+    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
+    await page.getByTestId('search-field').fill('');
+    if (found) break;
+    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
+  }
+  await page.getByTestId('tab-scanner').click();
+}
+
+const shownRead = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
+
+/**
+ * The verdict of the next accepted read of the code. A verdict is named by
+ * its read ("read-3"); the one before may have gone already (after 10 s), and
+ * a scanner shown anew counts from 1 again, so any other name is the new one.
+ */
+async function resultOf(page: Page, text: string, keep = false): Promise<string> {
+  const before = await shownRead(page);
+  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
+  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
+  const handle = await page.waitForFunction(
+    (b) => {
+      const el = document.querySelector('[data-testid="scan-result"]') as HTMLElement | null;
+      return el && el.id && el.id !== b ? el.innerText : null;
+    },
+    before,
+    SLOW,
+  );
+  const got = String(await handle.jsonValue()).replace(/\s+/g, ' ').trim();
+  if (!keep) await clearCode(page);
+  return got;
+}
+
+const clearCode = (page: Page) => page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
+
+async function goTo(d: Device, screen: 'settings' | 'log' | 'checkin') {
+  const t = TEXTS[d.language];
+  await visible(d.page, 'button', t.menu).click();
+  await visible(d.page, 'button', t[screen]).click();
+  await d.page.waitForTimeout(500);
+}
+
+async function setMode(d: Device, mode: 'exit' | 'entrance') {
+  await goTo(d, 'settings');
+  await d.page.getByTestId(`door-mode-${mode}`).click();
+  await d.page.waitForFunction((m) => document.querySelector(`[data-testid="door-mode-${m}"]`)?.getAttribute('aria-checked') === 'true', mode);
+}
+
+async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+}
+
+async function shoot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const rowChecked = (page: Page, id: number) =>
+  page.evaluate((i) => document.querySelector(`[data-testid="toggle-${i}"]`)?.getAttribute('aria-checked'), id);
+
+describe('an exit door', () => {
+  test('checks a guest out, the entrance lets them in again, and the other device’s search row follows each step', async () => {
+    const t = tickets[0];
+    const code = ticketQrText(t, 'v2');
+    const [door, other] = [await openDevice(), await openDevice()];
+    await waitForTicket(door.page, t.ref_code);
+    await other.page.getByTestId('tab-search').click();
+    await other.page.getByTestId('search-field').fill(t.ref_code);
+    await other.page.getByTestId(`toggle-${t.id}`).waitFor(SLOW);
+    const follows = (want: string) =>
+      other.page.waitForFunction(([i, w]) => document.querySelector(`[data-testid="toggle-${i}"]`)?.getAttribute('aria-checked') === w, [t.id, want] as const, { timeout: 10_000 });
+
+    assert.ok(await door.page.getByTestId('door-mode-band-entrance').isVisible(), 'an entrance says so too');
+    assert.match(await resultOf(door.page, code), /Approved/);
+    await follows('true');
+
+    await setMode(door, 'exit');
+    const audits: Record<string, string[]> = { 'settings, exit chosen': await audit(door.page) };
+    await goTo(door, 'checkin');
+    const band = door.page.getByTestId('door-mode-band-exit');
+    assert.match(await band.innerText(), /EXIT: scanning checks guests out/);
+    const out = await resultOf(door.page, code, true);
+    assert.match(out, /Checked out/);
+    assert.match(out, new RegExp(`${t.first_name} ${t.last_name}`), 'with the holder');
+    assert.ok(await band.isVisible(), 'the mode stays in view over the verdict');
+    audits['scanner, checked out'] = await audit(door.page);
+    await clearCode(door.page);
+    await follows('false');
+    await door.page.waitForTimeout(3100);
+    assert.match(await resultOf(door.page, code), /Not checked in/);
+
+    await setMode(door, 'entrance');
+    await goTo(door, 'checkin');
+    await door.page.waitForTimeout(3100);
+    assert.match(await resultOf(door.page, code), /Approved/, 'back in: a new check-in');
+    await follows('true');
+    assert.equal(await rowChecked(other.page, t.id), 'true');
+    assert.deepEqual(Object.entries(audits).filter(([, v]) => v.length > 0), []);
+    await door.context.close();
+    await other.context.close();
+  });
+});
+
+describe('a ticket let in at two doors while both were offline', () => {
+  test('the second door’s log says it was checked in twice, naming the other door', async () => {
+    const t = tickets[1];
+    const code = ticketQrText(t, 'v2');
+    const [first, second] = [await openDevice(), await openDevice()];
+    await waitForTicket(second.page, t.ref_code);
+    let cut = true;
+    await second.context.routeWebSocket(/\/scanner\/configs\//, (ws) => {
+      if (cut) ws.close({ code: 4000 });
+      else ws.connectToServer();
+    });
+    await second.page.reload();
+    await second.page.getByTestId('scanner').first().waitFor(SLOW);
+    assert.match(await resultOf(second.page, code), /Approved/);
+    assert.match(await resultOf(first.page, code), /Approved/);
+    cut = false;
+    await second.page.reload();
+    await second.page.getByTestId('scanner').first().waitFor(SLOW);
+    await goTo(second, 'log');
+    const entry = second.page.getByTestId('conflict-admittedTwice').first();
+    await entry.waitFor(SLOW);
+    assert.match(await entry.innerText(), /Checked in twice/);
+    assert.match(await entry.innerText(), new RegExp(`${t.first_name} ${t.last_name}`));
+    // The other door's check-in reaches this one with the download: it is named, not "another door".
+    await second.page.waitForFunction(() => /had let this ticket in first at \d\d:\d\d/.test(document.querySelector('[data-testid="conflict-admittedTwice"]')?.textContent ?? ''), null, SLOW);
+    assert.deepEqual(await audit(second.page), []);
+    await first.context.close();
+    await second.context.close();
+  });
+});
+
+describe('screenshots', { skip: !SHOTS }, () => {
+  for (const language of ['en', 'nb'] as const) {
+    for (const [size, viewport] of [['phone', { width: 390, height: 844 }], ['laptop', { width: 1280, height: 800 }]] as const) {
+      test(`${language} ${size}: the exit's scanner and verdict, and a conflict in the log`, async () => {
+        const t = tickets[language === 'en' ? (size === 'phone' ? 2 : 3) : size === 'phone' ? 4 : 5];
+        const code = ticketQrText(t, 'v2');
+        const d = await openDevice(language, viewport);
+        const other = await openDevice(language, viewport);
+        await waitForTicket(d.page, t.ref_code);
+        assert.match(await resultOf(d.page, code), /./);
+        await setMode(d, 'exit');
+        await shoot(d.page, `${language}-${size}-settings-exit`);
+        await goTo(d, 'checkin');
+        await d.page.waitForTimeout(800);
+        await shoot(d.page, `${language}-${size}-scanner-exit`);
+        await resultOf(d.page, code, true);
+        await shoot(d.page, `${language}-${size}-checked-out`);
+        await clearCode(d.page);
+        await setMode(d, 'entrance');
+        // A conflict: this device offline lets the ticket in while the other does too.
+        let cut = true;
+        await d.context.routeWebSocket(/\/scanner\/configs\//, (ws) => {
+          if (cut) ws.close({ code: 4000 });
+          else ws.connectToServer();
+        });
+        await d.page.reload();
+        await d.page.getByTestId('scanner').first().waitFor(SLOW);
+        await resultOf(d.page, code);
+        await waitForTicket(other.page, t.ref_code);
+        await resultOf(other.page, code);
+        cut = false;
+        await d.page.reload();
+        await d.page.getByTestId('scanner').first().waitFor(SLOW);
+        await goTo(d, 'log');
+        await d.page.getByTestId('conflict-admittedTwice').first().waitFor(SLOW);
+        await d.page.waitForTimeout(1500);
+        await shoot(d.page, `${language}-${size}-log-conflict`);
+        await d.context.close();
+        await other.context.close();
+      });
+    }
+  }
+});
