@@ -37,8 +37,8 @@ after(async () => {
 
 type Language = 'en' | 'nb';
 const TEXTS = {
-  en: { region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', settings: 'Settings', log: 'Log', checkin: 'Check-in', exit: 'Exit', entrance: 'Entrance' },
-  nb: { region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', settings: 'Innstillinger', log: 'Logg', checkin: 'Verifikasjon', exit: 'Utgang', entrance: 'Inngang' },
+  en: { region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', settings: 'Settings', log: 'Log', statistics: 'Statistics', checkin: 'Check-in', exit: 'Exit', entrance: 'Entrance' },
+  nb: { region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', settings: 'Innstillinger', log: 'Logg', statistics: 'Statistikk', checkin: 'Verifikasjon', exit: 'Utgang', entrance: 'Inngang' },
 };
 
 interface Device {
@@ -100,7 +100,7 @@ async function resultOf(page: Page, text: string, keep = false): Promise<string>
 
 const clearCode = (page: Page) => page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
 
-async function goTo(d: Device, screen: 'settings' | 'log' | 'checkin') {
+async function goTo(d: Device, screen: 'settings' | 'log' | 'statistics' | 'checkin') {
   const t = TEXTS[d.language];
   await visible(d.page, 'button', t.menu).click();
   await visible(d.page, 'button', t[screen]).click();
@@ -195,6 +195,12 @@ describe('a ticket let in at two doors while both were offline', () => {
     // The other door's check-in reaches this one with the download: it is named, not "another door".
     await second.page.waitForFunction(() => /had let this ticket in first at \d\d:\d\d/.test(document.querySelector('[data-testid="conflict-admittedTwice"]')?.textContent ?? ''), null, SLOW);
     assert.deepEqual(await audit(second.page), []);
+    // The supervisor's overview lists it too.
+    await goTo(second, 'statistics');
+    const listed = second.page.getByTestId('overview-conflicts').filter({ visible: true }).first();
+    await listed.getByTestId('conflict-admittedTwice').first().waitFor(SLOW);
+    assert.match(await listed.innerText(), /Tickets admitted twice here: 1/);
+    assert.match(await listed.innerText(), new RegExp(`${t.first_name} ${t.last_name}`));
     await first.context.close();
     await second.context.close();
   });

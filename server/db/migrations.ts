@@ -1,7 +1,27 @@
-import { REFUSED_DUPLICATES_SCHEMA } from './refusedDuplicates';
+/** Step 2: the check-ins refused as already in, with the one that won, for the organizer's report (refusedDuplicates.ts). */
+const REFUSED_DUPLICATES_SCHEMA = `
+  CREATE TABLE refused_duplicates (
+    scan_uuid TEXT PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    organization_id INTEGER NOT NULL,
+    config_uuid TEXT NOT NULL,
+    client_uuid TEXT NOT NULL,
+    scanned_date TEXT NOT NULL,
+    local_seq INTEGER NOT NULL,
+    last_seen_txid INTEGER NOT NULL,
+    -- The check-in that was active when this one came, the one that won.
+    winner_uuid TEXT NOT NULL REFERENCES scans(uuid),
+    refused_at INTEGER NOT NULL,
+    -- Set when the winner's cancellation showed the guest had gone out first and this check-in was accepted after all.
+    readmitted_txid INTEGER
+  );
+  CREATE INDEX refused_duplicates_by_winner ON refused_duplicates(winner_uuid);
+  CREATE INDEX refused_duplicates_by_ticket ON refused_duplicates(ticket_id);
+`;
 
 // Numbered schema steps. `PRAGMA user_version` holds the number of steps
 // applied; a step is never edited once released, only followed by another.
+
 export const MIGRATIONS: readonly string[] = [
   // 1: the whole first schema. Every record a device holds keeps the txid of
   // its last change and its wire form (wireForm.ts).

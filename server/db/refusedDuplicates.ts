@@ -6,26 +6,7 @@
 import { coverageParams, TICKET_COVERED, type Coverage } from './coverage';
 import { prep, type Sql } from './database';
 
-/** The migration step that makes the table. */
-export const REFUSED_DUPLICATES_SCHEMA = `
-  CREATE TABLE refused_duplicates (
-    scan_uuid TEXT PRIMARY KEY,
-    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
-    organization_id INTEGER NOT NULL,
-    config_uuid TEXT NOT NULL,
-    client_uuid TEXT NOT NULL,
-    scanned_date TEXT NOT NULL,
-    local_seq INTEGER NOT NULL,
-    last_seen_txid INTEGER NOT NULL,
-    -- The check-in that was active when this one came, the one that won.
-    winner_uuid TEXT NOT NULL REFERENCES scans(uuid),
-    refused_at INTEGER NOT NULL,
-    -- Set when the winner's cancellation showed the guest had gone out first and this check-in was accepted after all.
-    readmitted_txid INTEGER
-  );
-  CREATE INDEX refused_duplicates_by_winner ON refused_duplicates(winner_uuid);
-  CREATE INDEX refused_duplicates_by_ticket ON refused_duplicates(ticket_id);
-`;
+// The table is made by the server's migration step 2 (migrations.ts).
 
 export interface RefusedDuplicate {
   scanUuid: string;

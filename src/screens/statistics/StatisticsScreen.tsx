@@ -12,6 +12,8 @@ import { NavigationBar } from '../../ui/NavigationBar';
 import { Palette } from '../../ui/palette';
 import { SafeArea } from '../../ui/SafeArea';
 import { TavrinText } from '../../ui/TavrinText';
+import { getSelectedConfigUuid } from '../../store/configs';
+import { ConflictList } from './ConflictList';
 import { OverviewSection } from './OverviewSection';
 import { DoorCounts } from './DoorCounts';
 import { statisticsMessages } from './statistics.messages';
@@ -42,6 +44,7 @@ export function StatisticsScreen() {
   const navigation = useNavigation<DrawerRouteProps<'Statistics'>['navigation']>();
   const { loading, rows } = useStatistics();
   const overview = useOverview();
+  const configUuid = getSelectedConfigUuid();
   if (loading) {
     return (
       <View style={styles.centred}>
@@ -56,8 +59,7 @@ export function StatisticsScreen() {
     <SafeArea>
       <NavigationBar title={m(statisticsMessages.header)} menuOnClick={() => navigation.openDrawer()} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        {/* The list of the configuration's refused duplicates goes into the overview's `conflicts`. */}
-        {overview ? <OverviewSection figures={overview} /> : null}
+        {overview ? <OverviewSection figures={overview} conflicts={configUuid ? <ConflictList configUuid={configUuid} /> : null} /> : null}
         <DoorCounts countedAt={rows} />
         <View style={styles.table}>
           <Row

@@ -28,6 +28,7 @@ export const statisticsMessages = defineMessages({
   minutesAgo: { id: 'Statistics.overview.minutesAgo', defaultMessage: '{minutes} min ago' },
   hoursAgo: { id: 'Statistics.overview.hoursAgo', defaultMessage: '{hours} h ago' },
   quiet: { id: 'Statistics.overview.quiet', defaultMessage: 'Quiet for 15 min' },
+  conflicts: { id: 'Statistics.overview.conflicts', defaultMessage: 'Tickets admitted twice here: {copies}' },
   insideNow: { id: 'Statistics.insideNow', defaultMessage: 'Inside now: {num}' },
   checkOuts: {
     id: 'Statistics.checkOuts',
