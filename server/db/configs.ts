@@ -64,7 +64,8 @@ export interface NewConfig {
   restrictedModeCode: string;
 }
 
-function configRow(c: { uuid: string; organizationId: number; name: string; includes: string[]; restrictedModeCode: string }, txid: number) {
+/** A configuration's stored columns with its wire form, in either store. */
+export function configRow(c: { uuid: string; organizationId: number; name: string; includes: string[]; restrictedModeCode: string }, txid: number) {
   const fields = {
     uuid: c.uuid,
     organization_id: c.organizationId,

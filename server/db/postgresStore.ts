@@ -14,7 +14,7 @@ import type { Notification, Pool, PoolClient } from 'pg';
 import { makeV1TicketId } from '../../src/protocol/qrCode';
 import type { Logger } from '../logger';
 import type { ChangeKind } from './changes';
-import { includesHash, parseIncludes, type ConfigRow } from './configs';
+import { configRow, parseIncludes, type ConfigRow } from './configs';
 import { UnusableDatabaseError } from './database';
 import type { EventRow, TicketTypeRow } from './events';
 import type { KeyedWireRow } from './recordRows';
@@ -35,7 +35,7 @@ import {
 } from './store';
 import type { PrintableTicketRow, TicketCountRow, TicketRow } from './tickets';
 import type { OrganizationRow, UserRow } from './users';
-import { configWire, eventWire, ticketTypeWire, ticketWire } from './wireForm';
+import { eventWire, ticketTypeWire, ticketWire } from './wireForm';
 
 const MIGRATIONS_DIR = join(__dirname, 'postgres', 'migrations');
 
@@ -348,19 +348,6 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     return ids;
   }
 
-  function configFields(c: { uuid: string; organizationId: number; name: string; includes: string[]; restrictedModeCode: string }, txid: number) {
-    const fields = {
-      uuid: c.uuid,
-      organization_id: c.organizationId,
-      name: c.name,
-      includes: JSON.stringify(c.includes),
-      includes_hash: includesHash(c.includes),
-      restricted_mode_code: c.restrictedModeCode,
-      txid,
-    };
-    return { ...fields, wire: configWire(fields, c.includes) };
-  }
-
   async function loadChanges(c: Pick<Pool, 'query'>, after: number, onDamaged: DamagedRecordReport): Promise<ChangesAfter> {
     const { rows: log } = await c.query<{ txid: number; kind: ChangeKind; entity_key: string }>(
       'SELECT txid, kind, entity_key FROM changes WHERE txid > $1 ORDER BY txid LIMIT 20000',
@@ -609,7 +596,7 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     createConfig: (cfg, now) =>
       write(async (c) => {
         const [txid] = await takeTxids(c, [{ kind: 'scan_config', key: cfg.uuid, organizationId: cfg.organizationId }], now);
-        const r = configFields(cfg, txid);
+        const r = configRow(cfg, txid);
         await c.query(
           `INSERT INTO scan_configs (uuid, organization_id, name, includes, includes_hash, restricted_mode_code, txid, wire)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
@@ -622,7 +609,7 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
         const current = (await c.query<ConfigRow>('SELECT * FROM scan_configs WHERE uuid = $1 FOR UPDATE', [uuid])).rows[0];
         if (!current) return undefined;
         const [txid] = await takeTxids(c, [{ kind: 'scan_config', key: uuid, organizationId: current.organization_id }], now);
-        const r = configFields(
+        const r = configRow(
           {
             uuid,
             organizationId: current.organization_id,
