@@ -3,20 +3,15 @@
 // scanner's Tab order, the drawer's hold on the focus, the visible focus of
 // the search field.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
-import { startDoorStation, type DoorStation } from './harness';
+import { startDoorStation, type DoorStation, SLOW, FAKE_CAMERA, TEXTS, visible, showCode, axeViolations } from './harness';
 
-const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
-const AXE = require.resolve('axe-core/axe.min.js');
-const SLOW = { timeout: 20_000 };
 
 let station: DoorStation;
 let tickets: PrintableTicketRow[];
@@ -39,30 +34,17 @@ interface Finding {
 
 /** axe-core's critical and serious findings on the page as it stands. */
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ path: AXE });
-  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
-    id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ') + ' ' + (n.failureSummary || '').replace(/\\s+/g, ' ').slice(0, 160)),
-  })))`)) as Finding[];
+  const violations = await axeViolations(page);
   // Landmark rules are only moderate, but a screen-reader user finds the parts of each screen by them.
   return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region' || v.id.startsWith('landmark-'));
 }
 
-const TEXTS = {
-  en: { region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', statistics: 'Statistics', log: 'Log', settings: 'Settings', checkin: 'Check-in', restricted: 'Switch to restricted mode' },
-  nb: { region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', statistics: 'Statistikk', log: 'Logg', settings: 'Innstillinger', checkin: 'Verifikasjon', restricted: 'Bytt til begrenset modus' },
-};
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-
-async function show(page: Page, text: string) {
-  const url = await QRCode.toDataURL(text, { margin: 2, width: 300 });
-  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-}
+const button = (page: Page, name: string) => visible(page, 'button', name);
 
 for (const language of ['en', 'nb'] as const) {
   test(`axe-core finds nothing critical or serious, and every part in a landmark, on any screen, in ${language === 'en' ? 'English' : 'Norwegian'}`, async () => {
     const t = TEXTS[language];
-    const { page, context } = await station.newPage({ locale: language === 'en' ? 'en-GB' : 'nb-NO', initScripts: [FAKE_CAMERA], permissions: ['camera'] });
+    const { page, context } = await station.newPage({ locale: TEXTS[language].locale, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
     const found: Record<string, Finding[]> = {};
     const check = async (screen: string) => {
       await page.waitForTimeout(300);
@@ -94,7 +76,7 @@ for (const language of ['en', 'nb'] as const) {
     await button(page, 'All doors').click();
     await page.getByTestId('scanner').first().waitFor(SLOW);
     await check('scanner');
-    await show(page, ticketQrText(tickets[0], 'v2'));
+    await showCode(page, ticketQrText(tickets[0], 'v2'));
     await page.locator('#read-1').waitFor(SLOW);
     await check('scanner with a full verdict');
     await page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());

@@ -3,20 +3,16 @@
 // contexts are two devices of one configuration; the sync socket is cut to
 // play a door without network.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
 import { decodeClientMessage } from '../src/protocol/syncMessages';
-import { startDoorStation, type DoorStation } from './harness';
+import { startDoorStation, type DoorStation, SLOW, FAKE_CAMERA, visible, logIn, waitForTicket, showCode, clearCode, readsSoFar, verdictOf } from './harness';
 
-const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
-const SLOW = { timeout: 20_000 };
 
 let station: DoorStation;
 let tickets: PrintableTicketRow[];
@@ -32,8 +28,6 @@ after(async () => {
 
 const admin = (...args: string[]) => station.admin(...args);
 
-const visible = (page: Page, role: 'button' | 'heading' | 'tab', name: string | RegExp) =>
-  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
 
 const holder = (t: PrintableTicketRow) => `${t.first_name} ${t.last_name}`;
 
@@ -48,56 +42,11 @@ async function openDevice(configName = 'All doors', clock = false, beforeStart?:
   const { page, context, errors } = await station.newPage({ initScripts: [FAKE_CAMERA], permissions: ['camera'] });
   if (clock) await page.clock.install();
   await beforeStart?.(page);
-  await page.goto('/');
-  await visible(page, 'button', 'Norway').click(SLOW);
-  await page.getByLabel('Email').fill(station.server.demo.email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await visible(page, 'button', 'Log in').click();
-  await page.getByText(configName, { exact: true }).first().click(SLOW);
-  await page.getByTestId('scanner').first().waitFor(SLOW);
+  await logIn(page, station.server.demo.email, TEST_PASSWORD, { configName });
   return { page, context, errors };
 }
 
-/** Waits until the device's store holds the ticket, through the search. */
-async function waitForTicket(page: Page, ref: string) {
-  await page.getByTestId('tab-search').click();
-  // The results are a snapshot of one search: while the download runs, search again until the ticket is there.
-  for (let i = 0; ; i++) {
-    await page.getByTestId('search-field').fill(ref);
-    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
-    await page.getByTestId('search-field').fill('');
-    if (found) break;
-    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
-  }
-  await page.getByTestId('tab-scanner').click();
-}
-
-async function show(page: Page, text: string) {
-  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
-  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-}
-
-async function clear(page: Page) {
-  await page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
-}
-
 const bar = (page: Page) => page.getByTestId('scan-result').filter({ visible: true }).first();
-
-/** How many reads the scanner has accepted so far, from the bar's name. */
-async function reads(page: Page): Promise<number> {
-  const id = await page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
-  return Number(/^read-(\d+)$/.exec(id)?.[1] ?? 0);
-}
-
-/** The bar of the next accepted read after showing the code: never the answer still up from the one before. */
-async function resultOf(page: Page, text: string): Promise<string> {
-  const before = await reads(page);
-  await show(page, text);
-  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
-  const got = (await bar(page).innerText()).replace(/\s+/g, ' ').trim();
-  await clear(page);
-  return got;
-}
 
 describe('the scanner', () => {
   let a: Device;
@@ -110,7 +59,7 @@ describe('the scanner', () => {
     const t = tickets[0];
     const code = ticketQrText(t, 'v2');
     const shown = Date.now();
-    await show(a.page, code);
+    await showCode(a.page, code);
     await a.page.getByText('Approved', { exact: true }).filter({ visible: true }).first().waitFor(SLOW);
     assert.match(await bar(a.page).innerText(), new RegExp(holder(t)));
     // Still in view: within the window nothing but the frame reacts.
@@ -120,7 +69,7 @@ describe('the scanner', () => {
     await a.page.getByText('Same as previous check-in').filter({ visible: true }).first().waitFor(SLOW);
     assert.match(await bar(a.page).innerText(), /At All doors, on this device/);
     assert.ok(Date.now() - shown >= 2900, 'the second read waited for the 3 s window');
-    await clear(a.page);
+    await clearCode(a.page);
   });
 
   test('each kind of bad code has its own answer', async () => {
@@ -132,13 +81,13 @@ describe('the scanner', () => {
       ['a forged version-1 check', unknownV1, /Invalid ticket Invalid QR signature/],
       ['a forged version-2 signature', forgedV2, /Invalid ticket Invalid QR signature/],
     ];
-    for (const [name, text, want] of cases) assert.match(await resultOf(a.page, text), want, name);
+    for (const [name, text, want] of cases) assert.match(await verdictOf(a.page, text), want, name);
   });
 
   test('a ticket outside the configuration: the VIP door refuses a general admission ticket it does not hold', async () => {
     const vip = await openDevice('VIP entrance');
     const general = tickets.find((t) => t.ticket_type_id === station.server.demo.ticketTypes.general)!;
-    assert.match(await resultOf(vip.page, ticketQrText(general, 'v2')), /Invalid ticket The ticket is not part of the configuration/);
+    assert.match(await verdictOf(vip.page, ticketQrText(general, 'v2')), /Invalid ticket The ticket is not part of the configuration/);
     await vip.context.close();
   });
 
@@ -147,7 +96,7 @@ describe('the scanner', () => {
     admin('revoke', '--ticket', String(t.id));
     // The revocation reaches the door through the sync server within a moment.
     for (let i = 0; i < 40; i++) {
-      const got = await resultOf(a.page, ticketQrText(t, 'v2'));
+      const got = await verdictOf(a.page, ticketQrText(t, 'v2'));
       if (/Revoked/.test(got)) return;
       await a.page.waitForTimeout(3100);
     }
@@ -172,10 +121,10 @@ describe('the scanner', () => {
     const t = tickets[8];
     const b = await openDevice();
     await waitForTicket(b.page, t.ref_code);
-    assert.match(await resultOf(b.page, ticketQrText(t, 'v2')), /Approved/);
+    assert.match(await verdictOf(b.page, ticketQrText(t, 'v2')), /Approved/);
     await a.page.waitForTimeout(1500);
-    await resultOf(a.page, ticketQrText(tickets[9], 'v2'));
-    const got = await resultOf(a.page, ticketQrText(t, 'v2'));
+    await verdictOf(a.page, ticketQrText(tickets[9], 'v2'));
+    const got = await verdictOf(a.page, ticketQrText(t, 'v2'));
     assert.match(got, /Already checked in/);
     assert.match(got, / at \d\d:\d\d/);
     assert.match(got, /At All doors, on another device/, 'and where: the door this device holds, another device');
@@ -185,13 +134,13 @@ describe('the scanner', () => {
   test('a code that flickers between two readings is decided once per reading, and a camera that goes away leaves the door working', async () => {
     const [x, y] = [tickets[14], tickets[15]];
     await a.page.waitForTimeout(3100);
-    const before = await reads(a.page);
+    const before = await readsSoFar(a.page);
     for (let i = 0; i < 6; i++) {
-      await show(a.page, ticketQrText(i % 2 ? y : x, 'v2'));
+      await showCode(a.page, ticketQrText(i % 2 ? y : x, 'v2'));
       await a.page.waitForTimeout(150);
     }
-    await clear(a.page);
-    assert.equal((await reads(a.page)) - before, 2, 'each of the two texts once within its window');
+    await clearCode(a.page);
+    assert.equal((await readsSoFar(a.page)) - before, 2, 'each of the two texts once within its window');
     await a.page.evaluate(() => (window as unknown as { __unplugCamera(): void }).__unplugCamera());
     await a.page.waitForTimeout(1500);
     await a.page.keyboard.type(ticketQrText(tickets[16], 'v2'), { delay: 3 });
@@ -253,13 +202,13 @@ describe('the verdict at arm\'s length', () => {
     ];
     for (const c of cases) {
       await d.page.waitForTimeout(c.wait);
-      const before = await reads(d.page);
+      const before = await readsSoFar(d.page);
       const focused = await d.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
-      await show(d.page, c.code);
+      await showCode(d.page, c.code);
       await d.page.locator(`#read-${before + 1}`).waitFor(SLOW);
       const full = await verdictSeen(d.page);
       assert.equal(await d.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80)), focused, `${c.name}: the verdict takes no focus`);
-      await clear(d.page);
+      await clearCode(d.page);
       assert.deepEqual(full.result, full.camera, `${c.name}: the whole camera area`);
       assert.equal(full.colour, c.colour, c.name);
       assert.equal(full.text, c.text, c.name);
@@ -277,12 +226,12 @@ describe('the verdict at arm\'s length', () => {
   test('on a laptop the verdict is at least 72 px', async () => {
     await d.page.setViewportSize({ width: 1280, height: 800 });
     await d.page.waitForTimeout(3100);
-    assert.match(await resultOf(d.page, 'still not a ticket'), /Invalid ticket/);
-    const before = await reads(d.page);
-    await show(d.page, 'another foreign text');
+    assert.match(await verdictOf(d.page, 'still not a ticket'), /Invalid ticket/);
+    const before = await readsSoFar(d.page);
+    await showCode(d.page, 'another foreign text');
     await d.page.locator(`#read-${before + 1}`).waitFor(SLOW);
     const seen = await verdictSeen(d.page);
-    await clear(d.page);
+    await clearCode(d.page);
     assert.ok(seen.size >= 72, `${seen.size} px`);
     assert.deepEqual(seen.result, seen.camera);
     await d.page.setViewportSize({ width: 390, height: 844 });
@@ -347,9 +296,9 @@ describe('the counter and the bar, on the page clock', () => {
   test('counts 00 to 09 and the bar goes at 10', async () => {
     const d = await openDevice('All doors', true);
     await waitForTicket(d.page, tickets[tickets.length - 1].ref_code);
-    await show(d.page, ticketQrText(tickets[10], 'v2'));
+    await showCode(d.page, ticketQrText(tickets[10], 'v2'));
     await bar(d.page).waitFor(SLOW);
-    await clear(d.page);
+    await clearCode(d.page);
     await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 50);
     const seen: string[] = [];
     for (let s = 0; s < 11; s++) {
@@ -376,7 +325,7 @@ describe('two devices and the search', () => {
     const toggle = b.page.getByTestId(`toggle-${t.id}`);
     await toggle.waitFor(SLOW);
     assert.equal(await toggle.getAttribute('aria-checked'), 'false');
-    await show(a.page, ticketQrText(t, 'v2'));
+    await showCode(a.page, ticketQrText(t, 'v2'));
     await bar(a.page).waitFor(SLOW);
     const at = Date.now();
     await b.page.waitForFunction((id) => document.querySelector(`[data-testid="toggle-${id}"]`)?.getAttribute('aria-checked') === 'true', t.id, { timeout: 5000 });
@@ -442,11 +391,11 @@ describe('offline at the door', () => {
     });
     await a.page.reload();
     await a.page.getByTestId('scanner').first().waitFor(SLOW);
-    assert.match(await resultOf(a.page, ticketQrText(t, 'v2')), /Approved/);
+    assert.match(await verdictOf(a.page, ticketQrText(t, 'v2')), /Approved/);
     await a.page.reload();
     await a.page.getByTestId('scanner').first().waitFor(SLOW);
     await a.page.waitForTimeout(3100);
-    assert.doesNotMatch(await resultOf(a.page, ticketQrText(t, 'v2')), /Approved/, 'the offline check-in was kept');
+    assert.doesNotMatch(await verdictOf(a.page, ticketQrText(t, 'v2')), /Approved/, 'the offline check-in was kept');
     await b.page.getByTestId('tab-search').click();
     await b.page.getByTestId('search-field').fill(t.ref_code);
     const toggle = b.page.getByTestId(`toggle-${t.id}`);
@@ -486,7 +435,7 @@ describe('a connection that silently stops carrying frames', () => {
     assert.equal(await a.page.getByTestId('sync-notice').count(), 0, 'no line while all is well');
 
     flowing = false;
-    assert.match(await resultOf(a.page, ticketQrText(t, 'v2')), /Approved/, 'the door decides at once');
+    assert.match(await verdictOf(a.page, ticketQrText(t, 'v2')), /Approved/, 'the door decides at once');
     // The check-in went into the dead socket: after a few seconds the line says it waits.
     await line.waitFor(SLOW);
     assert.equal((await line.innerText()).trim(), '1 check-in waiting');

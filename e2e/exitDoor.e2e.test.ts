@@ -10,16 +10,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
-import { startDoorStation, type DoorStation } from './harness';
+import { startDoorStation, type DoorStation, SLOW, FAKE_CAMERA, TEXTS, type Language, visible, logIn, waitForTicket, clearCode, verdictOf, axeViolations } from './harness';
 
-const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
-const AXE = require.resolve('axe-core/axe.min.js');
-const SLOW = { timeout: 20_000 };
 const SHOTS = process.env.E2E_SHOTS;
 
 let station: DoorStation;
@@ -35,70 +31,17 @@ after(async () => {
   await station?.close();
 });
 
-type Language = 'en' | 'nb';
-const TEXTS = {
-  en: { region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', settings: 'Settings', log: 'Log', statistics: 'Statistics', checkin: 'Check-in', exit: 'Exit', entrance: 'Entrance' },
-  nb: { region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', settings: 'Innstillinger', log: 'Logg', statistics: 'Statistikk', checkin: 'Verifikasjon', exit: 'Utgang', entrance: 'Inngang' },
-};
-
 interface Device {
   page: Page;
   context: BrowserContext;
   language: Language;
 }
 
-const visible = (page: Page, role: 'button' | 'radio', name: string) => page.getByRole(role, { name, exact: true }).filter({ visible: true }).first();
-
 async function openDevice(language: Language = 'en', viewport = { width: 390, height: 844 }): Promise<Device> {
-  const t = TEXTS[language];
-  const { page, context } = await station.newPage({ locale: language === 'en' ? 'en-GB' : 'nb-NO', viewport, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
-  await page.goto('/');
-  await visible(page, 'button', t.region).click(SLOW);
-  await page.getByLabel(t.email).fill(station.server.demo.email);
-  await page.getByLabel(t.password).fill(TEST_PASSWORD);
-  await visible(page, 'button', t.login).click();
-  await page.getByText('All doors', { exact: true }).first().click(SLOW);
-  await page.getByTestId('scanner').first().waitFor(SLOW);
+  const { page, context } = await station.newPage({ locale: TEXTS[language].locale, viewport, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
+  await logIn(page, station.server.demo.email, TEST_PASSWORD, { language });
   return { page, context, language };
 }
-
-async function waitForTicket(page: Page, ref: string) {
-  await page.getByTestId('tab-search').click();
-  for (let i = 0; ; i++) {
-    await page.getByTestId('search-field').fill(ref);
-    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
-    await page.getByTestId('search-field').fill('');
-    if (found) break;
-    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
-  }
-  await page.getByTestId('tab-scanner').click();
-}
-
-const shownRead = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
-
-/**
- * The verdict of the next accepted read of the code. A verdict is named by
- * its read ("read-3"); the one before may have gone already (after 10 s), and
- * a scanner shown anew counts from 1 again, so any other name is the new one.
- */
-async function resultOf(page: Page, text: string, keep = false): Promise<string> {
-  const before = await shownRead(page);
-  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
-  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-  const handle = await page.waitForFunction(
-    (b) => {
-      const el = document.querySelector('[data-testid="scan-result"]') as HTMLElement | null;
-      return el && el.id && el.id !== b ? el.innerText : null;
-    },
-    before,
-    SLOW,
-  );
-  const got = String(await handle.jsonValue()).replace(/\s+/g, ' ').trim();
-  if (!keep) await clearCode(page);
-  return got;
-}
-
-const clearCode = (page: Page) => page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
 
 async function goTo(d: Device, screen: 'settings' | 'log' | 'statistics' | 'checkin') {
   const t = TEXTS[d.language];
@@ -114,9 +57,7 @@ async function setMode(d: Device, mode: 'exit' | 'entrance') {
 }
 
 async function audit(page: Page): Promise<string[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+  return (await axeViolations(page)).filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.join(', ')}`);
 }
 
 async function shoot(page: Page, name: string) {
@@ -139,7 +80,7 @@ describe('an exit door', () => {
       other.page.waitForFunction(([i, w]) => document.querySelector(`[data-testid="toggle-${i}"]`)?.getAttribute('aria-checked') === w, [t.id, want] as const, { timeout: 10_000 });
 
     assert.ok(await door.page.getByTestId('door-mode-band-entrance').isVisible(), 'an entrance says so too');
-    assert.match(await resultOf(door.page, code), /Approved/);
+    assert.match(await verdictOf(door.page, code), /Approved/);
     await follows('true');
 
     await setMode(door, 'exit');
@@ -147,7 +88,7 @@ describe('an exit door', () => {
     await goTo(door, 'checkin');
     const band = door.page.getByTestId('door-mode-band-exit');
     assert.match(await band.innerText(), /EXIT: scanning checks guests out/);
-    const out = await resultOf(door.page, code, true);
+    const out = await verdictOf(door.page, code, true);
     assert.match(out, /Checked out/);
     assert.match(out, new RegExp(`${t.first_name} ${t.last_name}`), 'with the holder');
     assert.ok(await band.isVisible(), 'the mode stays in view over the verdict');
@@ -155,12 +96,12 @@ describe('an exit door', () => {
     await clearCode(door.page);
     await follows('false');
     await door.page.waitForTimeout(3100);
-    assert.match(await resultOf(door.page, code), /Not checked in/);
+    assert.match(await verdictOf(door.page, code), /Not checked in/);
 
     await setMode(door, 'entrance');
     await goTo(door, 'checkin');
     await door.page.waitForTimeout(3100);
-    assert.match(await resultOf(door.page, code), /Approved/, 'back in: a new check-in');
+    assert.match(await verdictOf(door.page, code), /Approved/, 'back in: a new check-in');
     await follows('true');
     assert.equal(await rowChecked(other.page, t.id), 'true');
     assert.deepEqual(Object.entries(audits).filter(([, v]) => v.length > 0), []);
@@ -182,8 +123,8 @@ describe('a ticket let in at two doors while both were offline', () => {
     });
     await second.page.reload();
     await second.page.getByTestId('scanner').first().waitFor(SLOW);
-    assert.match(await resultOf(second.page, code), /Approved/);
-    assert.match(await resultOf(first.page, code), /Approved/);
+    assert.match(await verdictOf(second.page, code), /Approved/);
+    assert.match(await verdictOf(first.page, code), /Approved/);
     cut = false;
     await second.page.reload();
     await second.page.getByTestId('scanner').first().waitFor(SLOW);
@@ -215,13 +156,13 @@ describe('screenshots', { skip: !SHOTS }, () => {
         const d = await openDevice(language, viewport);
         const other = await openDevice(language, viewport);
         await waitForTicket(d.page, t.ref_code);
-        assert.match(await resultOf(d.page, code), /./);
+        assert.match(await verdictOf(d.page, code), /./);
         await setMode(d, 'exit');
         await shoot(d.page, `${language}-${size}-settings-exit`);
         await goTo(d, 'checkin');
         await d.page.waitForTimeout(800);
         await shoot(d.page, `${language}-${size}-scanner-exit`);
-        await resultOf(d.page, code, true);
+        await verdictOf(d.page, code, true);
         await shoot(d.page, `${language}-${size}-checked-out`);
         await clearCode(d.page);
         await setMode(d, 'entrance');
@@ -233,9 +174,9 @@ describe('screenshots', { skip: !SHOTS }, () => {
         });
         await d.page.reload();
         await d.page.getByTestId('scanner').first().waitFor(SLOW);
-        await resultOf(d.page, code);
+        await verdictOf(d.page, code);
         await waitForTicket(other.page, t.ref_code);
-        await resultOf(other.page, code);
+        await verdictOf(other.page, code);
         cut = false;
         await d.page.reload();
         await d.page.getByTestId('scanner').first().waitFor(SLOW);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
 import { openServerDb } from '../server/db/database';
 import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tickets';
@@ -168,4 +169,105 @@ export async function uuidsInPrivateFiles(page: Page, origin: string): Promise<{
   await page.goto(`${origin}/metadata.json`);
   const script = readFileSync(join(__dirname, 'privateFiles.js'), 'utf8').replace(/^\/\/.*\n/gm, '').trim().replace(/;$/, '');
   return page.evaluate(`(${script})()`) as Promise<{ files: number; bytes: number; uuids: string[] }>;
+}
+
+// What a door's person does on the page, shared by the suites: the texts they
+// press by, logging in to the scanner, waiting for a ticket to arrive, showing
+// a code to the canvas camera and reading the verdict it gets.
+
+export const SLOW = { timeout: 20_000 };
+/** The canvas camera: a page script that shows the codes a test hands it (window.__showQr / __clearQr). */
+export const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
+export const AXE = require.resolve('axe-core/axe.min.js');
+
+/** The words a person presses by, in each language of the app. */
+export const TEXTS = {
+  en: { locale: 'en-GB', region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', menu: 'Menu', statistics: 'Statistics', log: 'Log', settings: 'Settings', checkin: 'Check-in', exit: 'Exit', entrance: 'Entrance', restricted: 'Switch to restricted mode', thisDevice: 'This device', device: 'Device' },
+  nb: { locale: 'nb-NO', region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', menu: 'Menu', statistics: 'Statistikk', log: 'Logg', settings: 'Innstillinger', checkin: 'Verifikasjon', exit: 'Utgang', entrance: 'Inngang', restricted: 'Bytt til begrenset modus', thisDevice: 'Denne enheten', device: 'Enhet' },
+};
+export type Language = keyof typeof TEXTS;
+
+export const visible = (page: Page, role: 'button' | 'heading' | 'tab' | 'radio', name: string | RegExp) =>
+  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+
+export interface LogInOptions {
+  language?: Language;
+  configName?: string;
+  email?: string;
+  password?: string;
+  /** Starts from the region choice at '/'; false when the page already shows the login form. */
+  fromStart?: boolean;
+}
+
+/** From the first screen to the configuration's scanner. */
+export async function logIn(page: Page, email: string, password: string, options: LogInOptions = {}): Promise<void> {
+  const t = TEXTS[options.language ?? 'en'];
+  if (options.fromStart !== false) {
+    await page.goto('/');
+    await visible(page, 'button', t.region).click(SLOW);
+  }
+  await page.getByLabel(t.email).fill(email);
+  await page.getByLabel(t.password).fill(password);
+  await visible(page, 'button', t.login).click();
+  await page.getByText(options.configName ?? 'All doors', { exact: true }).first().click(SLOW);
+  await page.getByTestId('scanner').first().waitFor(SLOW);
+}
+
+/** Waits until the device's store holds the ticket, through the search, and goes back to the scanner. */
+export async function waitForTicket(page: Page, ref: string): Promise<void> {
+  await page.getByTestId('tab-search').click();
+  // The results are a snapshot of one search: while the download runs, search again until the ticket is there.
+  for (let i = 0; ; i++) {
+    await page.getByTestId('search-field').fill(ref);
+    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
+    await page.getByTestId('search-field').fill('');
+    if (found) break;
+    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
+  }
+  await page.getByTestId('tab-scanner').click();
+}
+
+/** Holds the code up to the canvas camera. */
+export async function showCode(page: Page, text: string): Promise<void> {
+  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
+  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
+}
+
+export const clearCode = (page: Page) => page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
+
+const shownRead = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
+
+/** How many reads the scanner has accepted so far, from the verdict's name ("read-3"). */
+export async function readsSoFar(page: Page): Promise<number> {
+  return Number(/^read-(\d+)$/.exec(await shownRead(page))?.[1] ?? 0);
+}
+
+/**
+ * The verdict of the next accepted read of the code, never the one still up
+ * from before. A verdict is named by its read; the one before may have gone
+ * already (after 10 s), and a scanner shown anew counts from 1 again, so any
+ * other name is the new one. The code is taken away again unless `keep`.
+ */
+export async function verdictOf(page: Page, text: string, keep = false): Promise<string> {
+  const before = await shownRead(page);
+  await showCode(page, text);
+  const handle = await page.waitForFunction(
+    (b) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="scan-result"]')].find((e) => e.checkVisibility());
+      return shown && shown.id && shown.id !== b ? shown.innerText : null;
+    },
+    before,
+    SLOW,
+  );
+  const got = String(await handle.jsonValue()).replace(/\s+/g, ' ').trim();
+  if (!keep) await clearCode(page);
+  return got;
+}
+
+/** axe-core's violations on the page as it stands (the caller picks which count). */
+export async function axeViolations(page: Page): Promise<{ id: string; impact: string; help: string; nodes: string[] }[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+    id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ') + ' ' + (n.failureSummary || '').replace(/\\s+/g, ' ').slice(0, 160)),
+  })))`);
 }

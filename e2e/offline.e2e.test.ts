@@ -10,7 +10,6 @@ import { join, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { openServerDb } from '../server/db/database';
 import { fetchActiveScan } from '../server/db/scans';
@@ -19,11 +18,9 @@ import { ticketQrText } from '../server/print/qrCodes';
 import { startTestServer, TEST_PASSWORD } from '../harness/testing/harness';
 import { STAMP } from '../server/web/build';
 import { SERVICE_WORKER_FILE, writeServiceWorker } from '../server/web/serviceWorker';
-import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT, startDoorStation, webExport, type DoorStation } from './harness';
+import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT, startDoorStation, webExport, type DoorStation, SLOW, FAKE_CAMERA, logIn, verdictOf } from './harness';
 
-const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
 const TLS_FIXTURES = join(__dirname, '..', 'server', 'web', 'fixtures');
-const SLOW = { timeout: 20_000 };
 
 let station: DoorStation;
 let tickets: PrintableTicketRow[];
@@ -41,21 +38,6 @@ after(async () => {
   await station?.close();
   if (webDir) rmSync(join(webDir, '..'), { recursive: true, force: true });
 });
-
-async function show(page: Page, text: string) {
-  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
-  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-}
-
-/** The bar of the next accepted read after showing the code. */
-async function resultOf(page: Page, text: string): Promise<string> {
-  const before = Number(/^read-(\d+)$/.exec(await page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? ''))?.[1] ?? 0);
-  await show(page, text);
-  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
-  const got = (await page.getByTestId('scan-result').filter({ visible: true }).first().innerText()).replace(/\s+/g, ' ').trim();
-  await page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
-  return got;
-}
 
 /** Waits until the page's worker is active (its install has kept every file) and gives the paths it keeps. */
 async function keptFiles(page: Page): Promise<string[]> {
@@ -78,17 +60,6 @@ const serverHasCheckIn = (ticketId: number) => {
   }
 };
 
-/** From the first screen to the scanner of "All doors", every ticket downloaded. */
-async function logIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Norway', exact: true }).filter({ visible: true }).first().click(SLOW);
-  await page.getByLabel('Email').fill(station.server.demo.email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).filter({ visible: true }).first().click();
-  await page.getByText('All doors', { exact: true }).first().click(SLOW);
-  await page.getByTestId('scanner').first().waitFor(SLOW);
-}
-
 async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 60_000) {
   const until = Date.now() + ms;
   while (!(await ok())) {
@@ -100,7 +71,7 @@ async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 
 describe('the station without network', () => {
   test('with the server stopped, a reload and a new tab open the scanner on an isolated page, decide scans, and deliver them when the server is back', async () => {
     const { page, context, errors } = await station.newPage({ initScripts: [FAKE_CAMERA], permissions: ['camera'] });
-    await logIn(page);
+    await logIn(page, station.server.demo.email, TEST_PASSWORD);
 
     // What the worker keeps is the export's file list, less the stamp and itself.
     const stamp = JSON.parse(readFileSync(join(webDir, STAMP), 'utf8')) as { files: string[] };
@@ -116,7 +87,7 @@ describe('the station without network', () => {
       assert.equal(reloaded?.headers()['cross-origin-embedder-policy'], 'credentialless');
       await page.getByTestId('scanner').first().waitFor(SLOW);
       assert.equal(await page.evaluate(() => crossOriginIsolated), true, 'the page from the worker keeps its isolation');
-      assert.match(await resultOf(page, ticketQrText(first, 'v2')), /Approved/);
+      assert.match(await verdictOf(page, ticketQrText(first, 'v2')), /Approved/);
 
       // The door laptop's tab closed and opened again: a new tab of the same browser.
       await page.close();
@@ -124,9 +95,9 @@ describe('the station without network', () => {
       await tab.goto('/');
       await tab.getByTestId('scanner').first().waitFor(SLOW);
       assert.equal(await tab.evaluate(() => crossOriginIsolated), true);
-      assert.doesNotMatch(await resultOf(tab, ticketQrText(first, 'v2')), /Approved/, 'the check-in made offline was kept');
+      assert.doesNotMatch(await verdictOf(tab, ticketQrText(first, 'v2')), /Approved/, 'the check-in made offline was kept');
       await tab.waitForTimeout(3100);
-      assert.match(await resultOf(tab, ticketQrText(second, 'v2')), /Approved/);
+      assert.match(await verdictOf(tab, ticketQrText(second, 'v2')), /Approved/);
       assert.equal(serverHasCheckIn(first.id), false);
     });
     await waitFor('both offline check-ins reached the server', () => serverHasCheckIn(first.id) && serverHasCheckIn(second.id));
@@ -144,7 +115,7 @@ describe('the station without network', () => {
     };
     try {
       const first = await open();
-      await logIn(first.page);
+      await logIn(first.page, station.server.demo.email, TEST_PASSWORD);
       await keptFiles(first.page);
       await first.context.close();
       const t = tickets[2];
@@ -153,7 +124,7 @@ describe('the station without network', () => {
         await again.page.goto('/');
         await again.page.getByTestId('scanner').first().waitFor(SLOW);
         assert.equal(await again.page.evaluate(() => crossOriginIsolated), true);
-        assert.match(await resultOf(again.page, ticketQrText(t, 'v2')), /Approved/);
+        assert.match(await verdictOf(again.page, ticketQrText(t, 'v2')), /Approved/);
         await again.context.close();
       });
       const back = await open();

@@ -9,15 +9,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
-import { LAPTOP_VIEWPORT, PHONE_VIEWPORT, startDoorStation, type DoorPage, type DoorStation } from './harness';
+import { LAPTOP_VIEWPORT, PHONE_VIEWPORT, startDoorStation, type DoorPage, type DoorStation, SLOW, FAKE_CAMERA, TEXTS, type Language, visible, logIn, verdictOf } from './harness';
 
-const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
-const SLOW = { timeout: 20_000 };
 const SHOTS = process.env.SCREENSHOT_DIR;
 
 let station: DoorStation;
@@ -33,37 +30,19 @@ after(async () => {
   await station?.close();
 });
 
-const TEXTS = {
-  en: { locale: 'en-GB', region: 'Norway', email: 'Email', password: 'Password', login: 'Log in', statistics: 'Statistics', thisDevice: 'This device', device: 'Device' },
-  nb: { locale: 'nb-NO', region: 'Norge', email: 'Epost', password: 'Passord', login: 'Logg inn', statistics: 'Statistikk', thisDevice: 'Denne enheten', device: 'Enhet' },
-};
-type Language = keyof typeof TEXTS;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const button = (page: Page, name: string) => visible(page, 'button', name);
 
 async function openDoor(language: Language, clock = false): Promise<DoorPage> {
-  const t = TEXTS[language];
-  const door = await station.newPage({ locale: t.locale, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
+  const door = await station.newPage({ locale: TEXTS[language].locale, initScripts: [FAKE_CAMERA], permissions: ['camera'] });
   const { page } = door;
   if (clock) await page.clock.install();
-  await page.goto('/');
-  await button(page, t.region).click(SLOW);
-  await page.getByLabel(t.email).fill(station.server.demo.email);
-  await page.getByLabel(t.password).fill(TEST_PASSWORD);
-  await button(page, t.login).click();
-  await button(page, 'All doors').click(SLOW);
-  await page.getByTestId('scanner').first().waitFor(SLOW);
+  await logIn(page, station.server.demo.email, TEST_PASSWORD, { language });
   return door;
 }
 
 /** Shows the ticket's code to the camera and waits for the answer to this read. */
 async function checkIn(page: Page, ticket: PrintableTicketRow) {
-  const before = Number(/^read-(\d+)$/.exec((await page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id)) ?? '')?.[1] ?? 0);
-  const url = await QRCode.toDataURL(ticketQrText(ticket, 'v2'), { margin: 2, width: 300, errorCorrectionLevel: 'M' });
-  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
-  const answer = await page.getByTestId('scan-result').filter({ visible: true }).first().innerText();
-  await page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
+  const answer = await verdictOf(page, ticketQrText(ticket, 'v2'));
   assert.match(answer, /Approved|Godkjent/, `${ticket.ref_code}: ${answer}`);
 }
 

@@ -10,12 +10,11 @@ import type { Page } from 'playwright-core';
 
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { TEST_PASSWORD } from '../harness/testing/harness';
-import { startDoorStation, type DoorPage, type DoorStation } from './harness';
+import { startDoorStation, type DoorPage, type DoorStation, SLOW, visible } from './harness';
 
 const PROGRESS_RECORDER = join(__dirname, 'progressRecorder.js');
 const INVALID_CREDENTIALS = 'Invalid username and/or password. Please make sure you are logging in to the correct region.';
 const GENERIC = 'An unexpected error has occurred';
-const SLOW = { timeout: 20_000 };
 
 let station: DoorStation;
 let tickets: PrintableTicketRow[];
@@ -30,8 +29,6 @@ after(async () => {
   await station?.close();
 });
 
-const visible = (page: Page, role: 'button' | 'heading', name: string | RegExp) =>
-  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
 
 async function openDrawerEntry(page: Page, entry: string) {
   await visible(page, 'button', 'Menu').click();

@@ -9,16 +9,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { openServerDb } from '../server/db/database';
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
-import { startDoorStation, type DoorStation } from './harness';
+import { startDoorStation, type DoorStation, SLOW, FAKE_CAMERA, visible, logIn, waitForTicket, verdictOf } from './harness';
 
-const FAKE_CAMERA = join(__dirname, 'fakeCamera.js');
-const SLOW = { timeout: 20_000 };
 const STORE_PATH = '/tavrin-scan.db';
 
 let station: DoorStation;
@@ -33,39 +30,6 @@ after(async () => {
   await station?.close();
 });
 
-const visible = (page: Page, role: 'button' | 'heading' | 'tab', name: string | RegExp) =>
-  page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
-
-async function logIn(page: Page) {
-  await page.getByLabel('Email').fill(station.server.demo.email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await visible(page, 'button', 'Log in').click();
-  await page.getByText('All doors', { exact: true }).first().click(SLOW);
-  await page.getByTestId('scanner').first().waitFor(SLOW);
-}
-
-async function waitForTicket(page: Page, ref: string) {
-  await page.getByTestId('tab-search').click();
-  for (let i = 0; ; i++) {
-    await page.getByTestId('search-field').fill(ref);
-    const found = await page.getByText(ref, { exact: true }).first().waitFor({ timeout: 2000 }).then(() => true, () => false);
-    await page.getByTestId('search-field').fill('');
-    if (found) break;
-    assert.ok(i < 15, `the ticket ${ref} never reached the store`);
-  }
-  await page.getByTestId('tab-scanner').click();
-}
-
-async function resultOf(page: Page, text: string): Promise<string> {
-  const reads = () => page.evaluate(() => Number(/^read-(\d+)$/.exec(document.querySelector('[data-testid="scan-result"]')?.id ?? '')?.[1] ?? 0));
-  const before = await reads();
-  const url = await QRCode.toDataURL(text, { margin: 2, width: 300, errorCorrectionLevel: 'M' });
-  await page.evaluate((u) => (window as unknown as { __showQr(u: string): Promise<number> }).__showQr(u), url);
-  await page.locator(`#read-${before + 1}`).waitFor(SLOW);
-  const got = (await page.getByTestId('scan-result').filter({ visible: true }).first().innerText()).replace(/\s+/g, ' ').trim();
-  await page.evaluate(() => (window as unknown as { __clearQr(): void }).__clearQr());
-  return got;
-}
 
 /** Damages the store's file from a page of the origin where the app does not run (its worker holds the files open while it runs). */
 async function damageStore(page: Page, how: string): Promise<void> {
@@ -104,9 +68,7 @@ describe('a store lost with an unsent check-in', () => {
       const t = tickets[5 + i];
       const code = ticketQrText(t, 'v2');
       const { page, context, errors } = await station.newPage({ initScripts: [FAKE_CAMERA], permissions: ['camera'] });
-      await page.goto('/');
-      await visible(page, 'button', 'Norway').click(SLOW);
-      await logIn(page);
+      await logIn(page, station.server.demo.email, TEST_PASSWORD);
       await waitForTicket(page, t.ref_code);
       // No network to the server: the check-in stays unsent.
       let cut = true;
@@ -116,7 +78,7 @@ describe('a store lost with an unsent check-in', () => {
       });
       await page.reload();
       await page.getByTestId('scanner').first().waitFor(SLOW);
-      assert.match(await resultOf(page, code), /Approved/);
+      assert.match(await verdictOf(page, code), /Approved/);
       assert.deepEqual(serverScansOf(t.id), []);
 
       await damageStore(page, how);
@@ -130,10 +92,10 @@ describe('a store lost with an unsent check-in', () => {
       await visible(page, 'button', 'Start again').click();
       // The region is kept: the login comes next.
       await page.getByLabel('Email').waitFor(SLOW);
-      await logIn(page);
+      await logIn(page, station.server.demo.email, TEST_PASSWORD, { fromStart: false });
       await waitForTicket(page, t.ref_code);
       await page.waitForTimeout(3100);
-      assert.match(await resultOf(page, code), /Already checked in/);
+      assert.match(await verdictOf(page, code), /Already checked in/);
       // Put back with its own id and sent: the server holds it once.
       for (let n = 0; serverScansOf(t.id).length === 0; n++) {
         assert.ok(n < 80, 'the check-in put back never reached the server');

@@ -9,9 +9,7 @@ import type { Page } from 'playwright-core';
 import type { PrintableTicketRow } from '../server/db/tickets';
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
-import { startDoorStation, type DoorStation } from './harness';
-
-const SLOW = { timeout: 20_000 };
+import { startDoorStation, type DoorStation, SLOW } from './harness';
 
 let station: DoorStation;
 let tickets: PrintableTicketRow[];
@@ -19,7 +17,6 @@ let page: Page;
 let errors: string[];
 
 const holder = (t: PrintableTicketRow) => `${t.first_name} ${t.last_name}`;
-const bar = () => page.getByTestId('scan-result').filter({ visible: true }).first();
 
 /** The name of the bar now up (it carries the read's number), or none. */
 const barId = () => page.evaluate(() => document.querySelector('[data-testid="scan-result"]')?.id ?? '');
