@@ -25,7 +25,7 @@ import { SyncConnection, SyncHub } from '../sync/hub';
 import { SyncClient, syncUrl } from '../../harness/testing/syncClient';
 import { coverageOf } from './configs';
 import { UnusableDatabaseError } from './database';
-import { openPostgresStore, type PostgresStore } from './postgresStore';
+import { openPostgresStore, postgresMigrations, type PostgresStore } from './postgresStore';
 import { takeTxids } from './postgres/txids';
 import { scanWire } from './wireForm';
 import type { Decision, DeviceChange, Door } from './store';
@@ -96,7 +96,7 @@ describe('a PostgreSQL database the server cannot use', () => {
       await c.connect();
       await c.query('UPDATE tavrin_schema SET version = 99');
       const before = (await c.query('SELECT last FROM txid_counter')).rows[0];
-      await assert.rejects(openPostgresStore(newer.url.replace('@', ':hunter2@')), (e) => refused(e, /has schema 99, newer than this server's \(1\)/));
+      await assert.rejects(openPostgresStore(newer.url.replace('@', ':hunter2@')), (e) => refused(e, new RegExp(`has schema 99, newer than this server's \\(${postgresMigrations().length}\\)`)));
       assert.deepEqual((await c.query('SELECT version FROM tavrin_schema')).rows, [{ version: 99 }]);
       assert.deepEqual((await c.query('SELECT last FROM txid_counter')).rows[0], before);
       await c.end();

@@ -19,7 +19,8 @@ import { UnusableDatabaseError } from './database';
 import type { EventRow, TicketTypeRow } from './events';
 import type { KeyedWireRow } from './recordRows';
 import { isSoundWire, type DamagedRecordReport } from './repair';
-import { decideInTransaction, unhandled } from './postgres/decide';
+import { decideInTransaction } from './postgres/decide';
+import { unhandled } from '../sync/decideScans';
 import { countDownload, PostgresDownloadFeed } from './postgres/download';
 import { CHANGES_CHANNEL, committedHead, takeTxids } from './postgres/txids';
 import {
