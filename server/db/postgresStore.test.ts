@@ -339,6 +339,10 @@ describe('the server on PostgreSQL, with the organizer tool in its own process',
     const revoked = await cli('revoke', '--ticket', String(demo.ticketIds[5]));
     assert.equal(revoked.stdout.trim(), '1 ticket(s) revoked', revoked.stderr);
     await x.waitFor('the revocation', () => x.changes.some((c) => c.ticket?.ticketId === BigInt(demo.ticketIds[5]) && c.ticket.isRevoked));
+    // The refused check-in is kept for the organizer's report, by whichever process decided it.
+    const report = await cli('report', '--config', demo.configs.all);
+    assert.equal(report.status, 0, report.stderr);
+    assert.match(report.stdout, new RegExp(`^  ticket ${ticket} .*: two people may have entered on one ticket$`, 'm'));
     await Promise.all([x.close(), y.close()]);
   });
 });

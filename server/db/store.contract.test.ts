@@ -1,11 +1,8 @@
-// One suite for the data layer, run against every store: the SQLite file
-// and PostgreSQL (the test run's shared server, a database of its own per
-// store). Whatever a caller can see of an operation must be the same on both.
+// One suite for the data layer, run against every store (the SQLite file
+// and PostgreSQL). Whatever a caller can see of an operation must be the
+// same on both.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { create, fromBinary } from '@bufbuild/protobuf';
@@ -13,52 +10,14 @@ import { create, fromBinary } from '@bufbuild/protobuf';
 import { ClientTicketScanSchema, ClientUnscanSchema, ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
 import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
-import { createTestDatabase } from '../../harness/testing/postgres';
+import { TEST_STORES } from '../../harness/testing/stores';
 import { hashToken, issueToken } from '../auth/tokens';
 import { seedDemo, type DemoData } from '../demo/seed';
 import { createLogger } from '../logger';
 import { coverageOf } from './configs';
-import { openPostgresStore } from './postgresStore';
-import { openSqliteStore } from './sqliteStore';
 import { DuplicateKeyError, FOREIGN_HISTORY, type Decision, type DeviceChange, type DeviceSubmission, type ServerStore } from './store';
 
 const log = createLogger('silent');
-
-interface StoreUnderTest {
-  name: string;
-  open(): Promise<{ store: ServerStore; dispose(): Promise<void> }>;
-}
-
-const STORES: StoreUnderTest[] = [
-  {
-    name: 'SQLite',
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrin-contract-'));
-      const store = openSqliteStore(join(dir, 'server.db'));
-      return {
-        store,
-        async dispose() {
-          await store.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    async open() {
-      const db = await createTestDatabase('contract');
-      const store = await openPostgresStore(db.url);
-      return {
-        store,
-        async dispose() {
-          await store.close();
-          await db.drop();
-        },
-      };
-    },
-  },
-];
 
 const CLIENT = 'c1c1c1c1-1111-4111-8111-111111111111';
 const OTHER_CLIENT = 'c2c2c2c2-2222-4222-8222-222222222222';
@@ -94,7 +53,7 @@ function unscan(scanUuid: string, opts: { uuid?: string; date?: string } = {}): 
 const uuidOf = (c: DeviceChange) => (c.case === 'ticketScan' ? c.value.scanUuid : c.value.unscanUuid);
 const summary = (d: Decision) => (d.kind === 'rejected' ? `rejected ${d.type}` : d.kind);
 
-for (const kind of STORES) {
+for (const kind of TEST_STORES) {
   describe(`the data layer on ${kind.name}`, () => {
     let store: ServerStore;
     let dispose: () => Promise<void>;
@@ -110,7 +69,7 @@ for (const kind of STORES) {
     const decide = async (batch: DeviceSubmission[]) => store.decide(batch, Date.now(), log);
 
     before(async () => {
-      ({ store, dispose } = await kind.open());
+      ({ store, dispose } = await kind.open('contract'));
       assert.equal(store.created, true);
       demo = await seedDemo(store, { password: 'contract password', ticketCount: 24, tokenLifetimeSeconds: 3600 });
     });
