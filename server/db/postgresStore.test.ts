@@ -34,28 +34,28 @@ const REPO = join(import.meta.dirname, '..', '..');
 const log = createLogger('silent');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function scan(ticketId: number): DeviceChange {
+function scan(ticketId: number, scannedDate = toIsoLocalWithOffset(Date.now())): DeviceChange {
   return {
     case: 'ticketScan',
     value: create(ClientTicketScanSchema, {
       scanUuid: randomUUID(),
       clientUuid: randomUUID(),
       ticketId: BigInt(ticketId),
-      scannedDate: toIsoLocalWithOffset(Date.now()),
+      scannedDate,
       localSeq: 1,
       lastSeenTxid: 0n,
     }),
   };
 }
 
-function unscan(scanUuid: string): DeviceChange {
+function unscan(scanUuid: string, scannedDate = toIsoLocalWithOffset(Date.now())): DeviceChange {
   return {
     case: 'unscan',
     value: create(ClientUnscanSchema, {
       unscanUuid: randomUUID(),
       scanUuid,
       clientUuid: randomUUID(),
-      scannedDate: toIsoLocalWithOffset(Date.now()),
+      scannedDate,
       localSeq: 2,
       lastSeenTxid: 0n,
     }),
@@ -215,6 +215,29 @@ describe('several server processes on one PostgreSQL', () => {
     ]);
     assert.equal(kinds(q)[0], 'accepted', 'the VIP door counts on its own');
     assert.deepEqual([kinds(p)[0], kinds(r)[0]].sort(), ['accepted', `rejected ${TicketScanErrorType.DUPLICATE}`]);
+  });
+
+  it('lets a guest who went out first back in, whichever process hears of the exit, and refuses a newcomer in either order', async () => {
+    const base = Date.now();
+    const at = (seconds: number) => toIsoLocalWithOffset(base + seconds * 1000);
+    const uuidOf = (c: DeviceChange) => (c.case === 'ticketScan' ? c.value.scanUuid : '');
+    for (const [i, t] of demo.ticketIds.slice(41, 51).entries()) {
+      const [p, q] = i % 2 === 0 ? [a, b] : [b, a];
+      const first = scan(t, at(0));
+      const back = scan(t, at(60));
+      assert.deepEqual(kinds(await p.decide([{ door: all, change: first }], Date.now(), log)), ['accepted']);
+      assert.deepEqual(kinds(await q.decide([{ door: all, change: back }], Date.now(), log)), [`rejected ${TicketScanErrorType.DUPLICATE}`]);
+      // The exit, dated before the refused check-in, and a newcomer on the ticket, at the same moment in the two processes.
+      const [out, newcomer] = await Promise.all([
+        p.decide([{ door: all, change: unscan(uuidOf(first), at(30)) }], Date.now(), log),
+        q.decide([{ door: all, change: scan(t, at(90)) }], Date.now(), log),
+      ]);
+      assert.deepEqual([...kinds(out), ...kinds(newcomer)], ['accepted', `rejected ${TicketScanErrorType.DUPLICATE}`], `ticket ${t}`);
+      const inside = (await a.pool.query('SELECT uuid, txid FROM scans WHERE ticket_id = $1 AND active_scope IS NOT NULL', [t])).rows;
+      assert.deepEqual(inside.map((r) => r.uuid), [uuidOf(back)], `ticket ${t}: the returning guest is in`);
+      const kept = (await a.pool.query('SELECT readmitted_txid FROM refused_duplicates WHERE scan_uuid = $1', [uuidOf(back)])).rows;
+      assert.deepEqual(kept, [{ readmitted_txid: inside[0].txid }]);
+    }
   });
 
   it('numbers changes in commit order: a writer behind a slow transaction waits for its commit, or takes its numbers once rolled back', async () => {

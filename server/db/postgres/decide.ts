@@ -53,6 +53,8 @@ interface Refusal {
   local_seq: number;
   last_seen_txid: number;
   refused_at: number;
+  /** Refused in this batch, and so written with it. */
+  fresh?: true;
   /** The position in `accepted` of the check-in it became. */
   readmittedAs?: number;
 }
@@ -122,8 +124,8 @@ class Batch {
   readonly accepted: Accepted[] = [];
   readonly acceptedScans = new Map<string, NewScan>();
   readonly acceptedUnscans = new Map<string, NewUnscan>();
-  /** Refused in this batch: written with it. */
   readonly fresh: Refusal[] = [];
+  readonly readmitted: Refusal[] = [];
   /** Answers that name a change accepted earlier in the batch. */
   readonly resends: { index: number; of: Accepted }[] = [];
   /** The batch position of the change being decided. */
@@ -179,6 +181,7 @@ const TICKET_SCAN: Rules<ClientTicketScan, object> = {
       local_seq: s.localSeq,
       last_seen_txid: lastSeenTxid,
       refused_at: now,
+      fresh: true,
     };
     b.fresh.push(r);
     b.wait(r);
@@ -241,6 +244,7 @@ const UNSCAN: Rules<ClientUnscan, { scanUuid: string; scope: string | null }> = 
     if (!refusal) return;
     waiting.splice(waiting.indexOf(refusal), 1);
     refusal.readmittedAs = b.accepted.length;
+    b.readmitted.push(refusal);
     b.accept(
       {
         kind: 'scan',
@@ -336,6 +340,22 @@ async function readBatch(c: PoolClient, batch: readonly DeviceSubmission[]): Pro
   return b;
 }
 
+/** The record's change as the server's own encoder makes it. */
+function wireOf(a: Accepted, txid: number): Buffer {
+  const fields = {
+    uuid: a.uuid,
+    ticket_id: a.ticket.id,
+    organization_id: a.ticket.organization_id,
+    config_uuid: a.configUuid,
+    client_uuid: a.clientUuid,
+    scanned_date: a.scannedDate,
+    local_seq: a.localSeq,
+    last_seen_txid: a.lastSeenTxid,
+    txid,
+  };
+  return a.kind === 'scan' ? scanWire(fields) : unscanWire({ ...fields, scan_uuid: a.scanUuid });
+}
+
 /** Numbered writes of the statement that takes the txids: each one's parameters follow the six of takeTxids and the writes before it. */
 class Writes {
   readonly sql: string[] = [];
@@ -375,22 +395,12 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   const scans: unknown[][] = Array.from({ length: 11 }, () => []);
   const unscans: unknown[][] = Array.from({ length: 11 }, () => []);
   accepted.forEach((a, i) => {
-    const fields = {
-      uuid: a.uuid,
-      ticket_id: a.ticket.id,
-      organization_id: a.ticket.organization_id,
-      config_uuid: a.configUuid,
-      client_uuid: a.clientUuid,
-      scanned_date: a.scannedDate,
-      local_seq: a.localSeq,
-      last_seen_txid: a.lastSeenTxid,
-      txid: 0,
-    };
+    const body = bodyOf(wireOf(a, 0));
     if (a.kind === 'scan') {
-      const cols = [i + 1, a.uuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, bodyOf(scanWire(fields)), cancelledInBatch.has(a.uuid) ? null : a.scope];
+      const cols = [i + 1, a.uuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, body, cancelledInBatch.has(a.uuid) ? null : a.scope];
       cols.forEach((v, k) => scans[k].push(v));
     } else {
-      const cols = [i + 1, a.uuid, a.scanUuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, bodyOf(unscanWire({ ...fields, scan_uuid: a.scanUuid }))];
+      const cols = [i + 1, a.uuid, a.scanUuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, body];
       cols.forEach((v, k) => unscans[k].push(v));
     }
   });
@@ -411,11 +421,10 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   );
   // A refusal may name a winner of this very batch, written by this statement: its row is written with them.
   if (b.fresh.length > 0) writes.add(refusalColumns(b.fresh), (p) => insertRefusals(p, true));
-  const readmitted = accepted.flatMap((a, i) => (a.kind === 'scan' && a.index === null ? [{ uuid: a.uuid, pos: i + 1 }] : []));
-  const storedReadmitted = readmitted.filter((r) => !b.fresh.some((f) => f.scan_uuid === r.uuid));
+  const storedReadmitted = b.readmitted.filter((r) => !r.fresh);
   if (storedReadmitted.length > 0) {
     writes.add(
-      [storedReadmitted.map((r) => r.pos), storedReadmitted.map((r) => r.uuid)],
+      [storedReadmitted.map((r) => r.readmittedAs! + 1), storedReadmitted.map((r) => r.scan_uuid)],
       (p) => `UPDATE refused_duplicates r SET readmitted_txid = taken.first + x.pos - 1
        FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[]) AS x(pos, uuid) WHERE r.scan_uuid = x.uuid`,
     );
@@ -429,18 +438,7 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   );
   accepted.forEach((a, i) => {
     const txid = txids[i];
-    const fields = {
-      uuid: a.uuid,
-      ticket_id: a.ticket.id,
-      organization_id: a.ticket.organization_id,
-      config_uuid: a.configUuid,
-      client_uuid: a.clientUuid,
-      scanned_date: a.scannedDate,
-      local_seq: a.localSeq,
-      last_seen_txid: a.lastSeenTxid,
-      txid,
-    };
-    a.change = { txid, wire: a.kind === 'scan' ? scanWire(fields) : unscanWire({ ...fields, scan_uuid: a.scanUuid }) };
+    a.change = { txid, wire: wireOf(a, txid) };
     if (a.index !== null) decisions[a.index] = { kind: 'accepted', txid };
   });
   for (const r of b.resends) decisions[r.index] = { kind: 'known', change: r.of.change };
