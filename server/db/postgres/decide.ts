@@ -16,6 +16,7 @@
 //   row is held only for the writes and the commit.
 import type { PoolClient } from 'pg';
 
+import type { WaitingRefusal } from '../refusedDuplicates';
 import type { Decision, DeviceChange, DeviceSubmission, Door, WireChange } from '../store';
 import { scanWire, unscanWire } from '../wireForm';
 import { decideWith, ticketNumber, unhandled, type KindRules } from '../../sync/decideScans';
@@ -42,16 +43,8 @@ interface ScanFacts {
 }
 
 /** A refused check-in not yet accepted after all, as the batch reads it. */
-interface Refusal {
-  scan_uuid: string;
+interface Refusal extends WaitingRefusal {
   winner_uuid: string;
-  ticket_id: number;
-  organization_id: number;
-  config_uuid: string;
-  client_uuid: string;
-  scanned_date: string;
-  local_seq: number;
-  last_seen_txid: number;
   refused_at: number;
   /** Refused in this batch, and so written with it. */
   fresh?: true;

@@ -4,7 +4,7 @@
 import type { PoolClient } from 'pg';
 
 import type { Coverage } from '../coverage';
-import type { RefusedDuplicateRow } from '../refusedDuplicates';
+import { REFUSED_DUPLICATE_ROWS, type RefusedDuplicateRow } from '../refusedDuplicates';
 import type { DoorDeviceCount } from '../report';
 import type { ReportRows } from '../store';
 import { coverageValues, TICKET_COVERED } from './download';
@@ -27,17 +27,6 @@ export async function fetchReportRows(c: PoolClient, coverage: Coverage): Promis
     values,
   );
   const dates = await c.query<{ scanned_date: string }>(covered('scans', 's', 's.scanned_date'), values);
-  const refused = await c.query<RefusedDuplicateRow>(
-    `SELECT r.scan_uuid, r.ticket_id, t.ref_code, r.config_uuid, r.client_uuid, r.scanned_date, r.winner_uuid,
-            w.config_uuid AS winner_config_uuid, w.client_uuid AS winner_client_uuid, w.scanned_date AS winner_scanned_date,
-            u.scanned_date AS winner_cancelled_date, r.readmitted_txid
-     FROM refused_duplicates r
-     JOIN tickets t ON t.id = r.ticket_id
-     JOIN scans w ON w.uuid = r.winner_uuid
-     LEFT JOIN unscans u ON u.scan_uuid = r.winner_uuid
-     WHERE r.organization_id = $1 AND ${TICKET_COVERED}
-     ORDER BY r.refused_at, r.seq`,
-    values,
-  );
+  const refused = await c.query<RefusedDuplicateRow>(`${REFUSED_DUPLICATE_ROWS} WHERE r.organization_id = $1 AND ${TICKET_COVERED} ORDER BY r.refused_at, r.seq`, values);
   return { counts: counts.rows, scanDates: dates.rows.map((r) => r.scanned_date), refused: refused.rows };
 }
