@@ -1,8 +1,7 @@
 // Check-ins the server refused because the ticket was already in: the only
 // trace of two people on one ticket, since a refused check-in is stored
 // nowhere else and the door that made it deletes it. Kept for the
-// organizer's report, never sent to a device. One module, so that another
-// database driver takes it over as a whole.
+// organizer's report, never sent to a device.
 import { coverageParams, TICKET_COVERED, type Coverage } from './coverage';
 import { prep, type Sql } from './database';
 
