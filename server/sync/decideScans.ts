@@ -67,7 +67,7 @@ export interface KindRules<C, V, R extends Relation> {
   accepted?(c: C, v: V, r: R, now: number): void;
 }
 
-type Rules<V> = KindRules<Sql, V, Relation & { ticket: TicketScopeRow }>;
+type Rules<V, R = object> = KindRules<Sql, V, Relation & { ticket: TicketScopeRow } & R>;
 
 /** The active check-in a check-in of `ticket` at `configUuid` would be refused for (season passes count per configuration). */
 const activeScanOf = (sql: Sql, ticket: TicketScopeRow, configUuid: string) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? configUuid : null);
@@ -119,7 +119,7 @@ const TICKET_SCAN: Rules<ClientTicketScan> = {
     ),
 };
 
-const UNSCAN: KindRules<Sql, ClientUnscan, Relation & { ticket: TicketScopeRow; scan: ScanRow }> = {
+const UNSCAN: Rules<ClientUnscan, { scan: ScanRow }> = {
   errors: UnscanErrorType,
   uuids: (u) => [u.unscanUuid, u.scanUuid, u.clientUuid],
   known: (sql, uuid) => fetchUnscan(sql, uuid),
