@@ -131,9 +131,11 @@ class Batch {
     return { txid: 0 };
   }
 
+  /** Adds a refusal in the order the table gives (the time refused, then the order written): read ones come in that order, new ones last of their time. */
   wait(r: Refusal): void {
     const list = this.waiting.get(r.winner_uuid) ?? [];
-    list.push(r);
+    const later = list.findIndex((x) => x.refused_at > r.refused_at);
+    list.splice(later < 0 ? list.length : later, 0, r);
     this.waiting.set(r.winner_uuid, list);
   }
 }
