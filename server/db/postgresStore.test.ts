@@ -132,6 +132,30 @@ describe('a PostgreSQL database the server cannot use', () => {
   });
 });
 
+describe('the schema steps on PostgreSQL', () => {
+  it('brings a database of an earlier step up to this server\'s and keeps what it holds', async () => {
+    const db = await createTestDatabase('steps');
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      // As the server of step 1 left it, with a change in its log.
+      await c.query(postgresMigrations()[0]);
+      await c.query('CREATE TABLE tavrin_schema (version integer NOT NULL); INSERT INTO tavrin_schema VALUES (1)');
+      await c.query("UPDATE txid_counter SET last = 1; INSERT INTO changes VALUES (1, 'scan', 'x', 1, 5)");
+      const store = await openPostgresStore(db.url);
+      assert.equal(store.created, false);
+      assert.equal(await store.headTxid(), 1);
+      await store.close();
+      assert.deepEqual((await c.query('SELECT version FROM tavrin_schema')).rows, [{ version: postgresMigrations().length }]);
+      assert.ok((await tablesOf(db.url)).includes('refused_duplicates'));
+      assert.equal((await c.query('SELECT count(*)::int AS n FROM changes')).rows[0].n, 1);
+    } finally {
+      await c.end();
+      await db.drop();
+    }
+  });
+});
+
 describe('several server processes on one PostgreSQL', () => {
   let dbUrl: string;
   let drop: () => Promise<void>;
