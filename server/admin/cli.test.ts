@@ -1,27 +1,31 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
+import { create } from '@bufbuild/protobuf';
+
+import { ClientTicketScanSchema, ClientUnscanSchema } from '../../src/protocol/gen/sync_pb';
 import { parseQr, verifyV1, verifyV2 } from '../../src/protocol/qrCode';
 import { verifyPassword } from '../auth/passwords';
-import { fetchConfig } from '../db/configs';
-import { openServerDb, type ServerDb } from '../db/database';
-import { fetchEvent } from '../db/events';
-import { fetchTicket } from '../db/tickets';
-import { fetchUserByEmail, fetchUserOrganizations } from '../db/users';
+import { coverageOf } from '../db/configs';
+import type { ServerStore } from '../db/store';
+import { createLogger } from '../logger';
 import { startTestServer, type TestServer } from '../../harness/testing/harness';
+import { TEST_STORES } from '../../harness/testing/stores';
 import { SyncClient, syncUrl } from '../../harness/testing/syncClient';
 import { runAdmin } from './cli';
 
 const REPO = join(__dirname, '..', '..');
 
-describe('admin commands', () => {
+for (const kind of TEST_STORES) describe(`admin commands on ${kind.name}`, () => {
   let dir: string;
-  let db: ServerDb;
+  let db: ServerStore;
+  let dispose: () => Promise<void>;
   let out: string[];
   let err: string[];
   const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
@@ -38,12 +42,12 @@ describe('admin commands', () => {
     return Number(/ (\d+):/.exec(line)![1]);
   }
 
-  before(() => {
+  before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrin-admin-'));
-    db = openServerDb(join(dir, 'server.db'));
+    ({ store: db, dispose } = await kind.open('admin'));
   });
-  after(() => {
-    db.close();
+  after(async () => {
+    await dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -64,23 +68,23 @@ describe('admin commands', () => {
 
     assert.equal(await admin('create-user', '--email', 'door@jazz.example', '--org', String(org), '--first', 'Door'), 0);
     const password = /^password: (.+)$/.exec(out[1])![1];
-    const user = fetchUserByEmail(db.sql, 'door@jazz.example')!;
+    const user = (await db.userByEmail('door@jazz.example'))!;
     assert.ok(await verifyPassword(password, user.password_hash), 'the printed password is the stored one');
-    assert.deepEqual(fetchUserOrganizations(db.sql, user.id).map((o) => o.id), [org]);
+    assert.deepEqual((await db.userOrganizations(user.id)).map((o) => o.id), [org]);
     assert.equal(await admin('add-member', '--email', 'door@jazz.example', '--org', String(otherOrg)), 0);
-    assert.equal(fetchUserOrganizations(db.sql, user.id).length, 2);
+    assert.equal((await db.userOrganizations(user.id)).length, 2);
     assert.equal(await admin('set-password', '--email', 'door@jazz.example', '--password', 'a new long password'), 0);
-    assert.ok(await verifyPassword('a new long password', fetchUserByEmail(db.sql, 'door@jazz.example')!.password_hash));
+    assert.ok(await verifyPassword('a new long password', (await db.userByEmail('door@jazz.example'))!.password_hash));
     assert.equal(await admin('create-user', '--email', 'door@jazz.example'), 1, 'one user per e-mail');
     assert.equal(await admin('create-user', '--email', 'x@jazz.example', '--password', 'short'), 1);
 
     const times = ['--start', '2027-01-15T21:00:00+01:00', '--end', '2027-01-16T01:00:00+01:00'];
     assert.equal(await admin('create-event', '--org', String(org), '--name', 'Late set', ...times), 0);
     event = idIn(out[0]);
-    assert.ok(fetchEvent(db.sql, event)!.qr_secret.length >= 32, 'a secret of its own');
+    assert.ok((await db.event(event))!.qr_secret.length >= 32, 'a secret of its own');
     assert.equal(await admin('create-event', '--org', String(otherOrg), '--name', 'Elsewhere', ...times), 0);
     otherEvent = idIn(out[0]);
-    assert.notEqual(fetchEvent(db.sql, otherEvent)!.qr_secret, fetchEvent(db.sql, event)!.qr_secret);
+    assert.notEqual((await db.event(otherEvent))!.qr_secret, (await db.event(event))!.qr_secret);
     assert.equal(await admin('create-event', '--org', String(org), '--name', 'Bad', '--start', 'tonight', '--end', '2027-01-16T01:00:00+01:00'), 1);
     assert.match(err[0], /ISO 8601/);
 
@@ -109,9 +113,8 @@ describe('admin commands', () => {
     assert.equal(await admin('import-tickets', '--csv', csv, '--type', String(standing)), 0);
     assert.equal(out[0], '4 tickets imported');
 
-    const ids = db.sql.prepare('SELECT id FROM tickets ORDER BY id_base').all() as { id: number }[];
-    ticketIds = ids.map((r) => r.id);
-    const [kari, ola, eva, liv] = ticketIds.map((id) => fetchTicket(db.sql, id)!);
+    ticketIds = (await db.printableTickets({ eventId: event })).map((r) => r.id);
+    const [kari, ola, eva, liv] = (await Promise.all(ticketIds.map((id) => db.ticket(id)))).map((t) => t!);
     assert.equal(kari.last_name, 'Nordmann, jr.');
     assert.equal(kari.purchase_id, ola.purchase_id, 'same purchase');
     assert.notEqual(eva.purchase_id, kari.purchase_id);
@@ -119,7 +122,7 @@ describe('admin commands', () => {
     assert.deepEqual([eva.first_name, eva.seat_name, eva.is_season_pass, eva.ticket_type_id], ['Eva "Evi"', 'Row 1 seat 4', 1, seated]);
     assert.equal(liv.ticket_type_id, standing, '--type for rows without one');
     assert.equal(new Set([kari, ola, eva, liv].map((t) => t.ref_code)).size, 4);
-    const secret = fetchEvent(db.sql, event)!.qr_secret;
+    const secret = (await db.event(event))!.qr_secret;
     for (const t of [kari, ola, eva, liv]) {
       assert.ok(verifyV1({ type: 'V1', ticketId: String(t.id), eventId: String(event) }, secret), `ticket ${t.id} carries its check digits`);
     }
@@ -130,8 +133,10 @@ describe('admin commands', () => {
     assert.match(err[0], /not closed/);
     writeFileSync(csv, `first_name,last_name,email,ticket_type_id\nA,B,a@x.example,${standing}\nC,D,c@x.example,4242\n`);
     assert.equal(await admin('import-tickets', '--csv', csv), 1);
-    assert.equal((db.sql.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n, 4);
+    assert.equal((await db.printableTickets({})).length, 4);
   });
+
+  let seatedDoor = '';
 
   it('creates configurations from checked include patterns and gives a changed list a new hash', async () => {
     const bad: [string, RegExp][] = [
@@ -149,40 +154,41 @@ describe('admin commands', () => {
 
     assert.equal(await admin('create-config', '--org', String(org), '--name', 'Seated door', '--include', `events/${event}/ticket_types/${seated}/*`, '--code', '2468'), 0);
     const uuid = /configuration ([0-9a-f-]{36})/.exec(out[0])![1];
-    const first = fetchConfig(db.sql, uuid)!;
+    seatedDoor = uuid;
+    const first = (await db.config(uuid))!;
     assert.equal(first.restricted_mode_code, '2468');
     assert.equal(out[1], `includes hash: ${first.includes_hash}`);
 
     const wider = [`events/${event}/ticket_types/${standing}/*`, `events/${event}/ticket_types/${seated}/*`];
     assert.equal(await admin('set-includes', '--config', uuid, ...wider.flatMap((i) => ['--include', i])), 0);
-    const changed = fetchConfig(db.sql, uuid)!;
+    const changed = (await db.config(uuid))!;
     assert.notEqual(changed.includes_hash, first.includes_hash);
     assert.equal(out[1], `new includes hash: ${changed.includes_hash}`);
     assert.ok(changed.txid > first.txid);
     // The same list in another order is the same list.
     assert.equal(await admin('set-includes', '--config', uuid, ...[...wider].reverse().flatMap((i) => ['--include', i])), 0);
-    assert.equal(fetchConfig(db.sql, uuid)!.includes_hash, changed.includes_hash);
+    assert.equal((await db.config(uuid))!.includes_hash, changed.includes_hash);
     assert.match(out[1], /unchanged/);
     assert.equal(await admin('set-includes', '--config', uuid, '--include', `events/${otherEvent}/*`), 1, "another organization's event");
   });
 
   it('revokes and restores tickets, each change once', async () => {
     const [a, b] = ticketIds;
-    const txid = fetchTicket(db.sql, a)!.txid;
+    const txid = (await db.ticket(a))!.txid;
     assert.equal(await admin('revoke', '--ticket', String(a), '--ticket', String(b)), 0);
     assert.equal(out[0], '2 ticket(s) revoked');
-    assert.equal(fetchTicket(db.sql, a)!.is_revoked, 1);
-    assert.ok(fetchTicket(db.sql, a)!.txid > txid, 'a new change');
+    assert.equal((await db.ticket(a))!.is_revoked, 1);
+    assert.ok((await db.ticket(a))!.txid > txid, 'a new change');
     assert.equal(await admin('revoke', '--ticket', String(a)), 0);
     assert.equal(out[0], '0 ticket(s) revoked, 1 already revoked');
     assert.equal(await admin('restore', '--ticket', String(a)), 0);
-    assert.equal(fetchTicket(db.sql, a)!.is_revoked, 0);
+    assert.equal((await db.ticket(a))!.is_revoked, 0);
     assert.equal(await admin('revoke', '--ticket', '123'), 1);
     assert.equal(await admin('revoke'), 1);
   });
 
   it('writes QR codes that the app verifies, as one HTML sheet or PNG files', async () => {
-    const secret = fetchEvent(db.sql, event)!.qr_secret;
+    const secret = (await db.event(event))!.qr_secret;
     for (const format of ['v2', 'v1']) {
       const file = join(dir, `sheet-${format}.html`);
       assert.equal(await admin('qr-html', '--event', String(event), '--out', file, '--format', format), 0);
@@ -216,6 +222,52 @@ describe('admin commands', () => {
     assert.equal(await admin('revoke', '--tickets', '1'), 1);
     assert.equal(await admin('help'), 0);
     assert.match(out[0], /^Usage: npm run admin/);
+  });
+
+  // Last: its check-ins change what the list above counts.
+  it("reports a configuration's doors: counts per device, arrivals per 15 minutes, a copied ticket and a guest who went out first", async () => {
+    const config = (await db.config(seatedDoor))!;
+    const door = { configUuid: config.uuid, coverage: coverageOf(config) };
+    const [D1, D2] = ['d1d1d1d1-1111-4111-8111-111111111111', 'd2d2d2d2-2222-4222-8222-222222222222'];
+    const [eva, liv] = ticketIds.slice(2, 4);
+    const uuid = { a: randomUUID(), b: randomUUID(), c: randomUUID(), d: randomUUID() };
+    const fields = (client: string, time: string) => ({ clientUuid: client, scannedDate: `2027-01-15T${time}:00+01:00`, localSeq: 1, lastSeenTxid: 0n });
+    const scan = (u: string, ticket: number, client: string, time: string) =>
+      ({ case: 'ticketScan', value: create(ClientTicketScanSchema, { scanUuid: u, ticketId: BigInt(ticket), ...fields(client, time) }) }) as const;
+    const unscan = (of: string, client: string, time: string) => ({ case: 'unscan', value: create(ClientUnscanSchema, { unscanUuid: randomUUID(), scanUuid: of, ...fields(client, time) }) }) as const;
+    const changes = [
+      scan(uuid.a, eva, D1, '21:05'),
+      // Refused, then let in after all: the first check-in's cancellation is dated before it.
+      scan(uuid.b, eva, D2, '21:20'),
+      unscan(uuid.a, D1, '21:10'),
+      scan(uuid.c, liv, D1, '21:31'),
+      scan(uuid.d, liv, D2, '21:40'),
+    ];
+    for (const change of changes) await db.decide([{ door, change }], Date.now(), createLogger('silent'));
+
+    assert.equal(await admin('report', '--config', seatedDoor.toUpperCase()), 0, err.join('\n'));
+    const at = `door "Seated door" (${seatedDoor})`;
+    const ref = async (t: number) => (await db.ticket(t))!.ref_code;
+    assert.deepEqual(out, [
+      `Report of configuration ${seatedDoor}: Seated door`,
+      '',
+      'Per door and device:',
+      `  ${at}, device ${D1}: 2 check-ins, 1 check-outs and cancellations, 0 refused as already checked in`,
+      `  ${at}, device ${D2}: 1 check-ins, 0 check-outs and cancellations, 2 refused as already checked in`,
+      '',
+      "Arrivals per 15 minutes (each door's local time):",
+      '  2027-01-15 21:00  1',
+      '  2027-01-15 21:15  1',
+      '  2027-01-15 21:30  1',
+      '',
+      'Refused as already checked in (2):',
+      `  ticket ${eva} (${await ref(eva)}): first checked in 2027-01-15T21:05:00+01:00 on device ${D1} at ${at}; refused 2027-01-15T21:20:00+01:00 on device ${D2} at ${at}: ` +
+        're-entry, not a copied ticket: the first check-in was cancelled at 2027-01-15T21:10:00+01:00, before, and this one was accepted then',
+      `  ticket ${liv} (${await ref(liv)}): first checked in 2027-01-15T21:31:00+01:00 on device ${D1} at ${at}; refused 2027-01-15T21:40:00+01:00 on device ${D2} at ${at}: ` +
+        'two people may have entered on one ticket',
+    ]);
+    assert.equal(await admin('report', '--config', randomUUID()), 1);
+    assert.equal(err[0], 'report: there is no configuration with that UUID');
   });
 });
 

@@ -11,11 +11,10 @@ import { includeToWildcard } from '../../src/protocol/qrCode';
 import { parseIsoDateTime } from '../../src/protocol/wireTime';
 import { hashPassword } from '../auth/passwords';
 import { parseIncludes } from '../db/configs';
-import type { SqliteStore } from '../db/sqliteStore';
 import { DuplicateKeyError, type NewTicketRow, type ServerStore } from '../db/store';
 import { parseQrFormat, renderQrSheet, writeQrPngs } from '../print/qrCodes';
 import { csvRecords } from './csv';
-import { reportLines } from './report';
+import { buildReport } from './report';
 
 export type Options = Record<string, string | boolean | (string | boolean)[] | undefined>;
 export type CommandResult = { ok: true; lines: string[] } | { ok: false; error: string };
@@ -311,10 +310,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: "A configuration's check-ins per door and device, arrivals per 15 minutes, and every check-in refused as already in.  --config UUID",
     options: { config: { type: 'string' } },
     run: async (db, o) => {
-      // The refused duplicates it lists are kept by the SQLite store so far.
-      if (db.kind !== 'sqlite') return fail('the report reads the SQLite store only; run it without DATABASE_URL');
-      const { db: file } = db as SqliteStore;
-      const lines = file.read(() => reportLines(file.sql, required(o, 'config').toLowerCase()));
+      const lines = await buildReport(db, required(o, 'config').toLowerCase());
       return lines ? ok(...lines) : fail('there is no configuration with that UUID');
     },
   },

@@ -5,10 +5,8 @@
 // check-ins' times and devices. A refused one accepted after all, once the
 // winner's cancellation showed the guest had gone out first
 // (sync/readmission.ts), is said to be a re-entry.
-import { coverageOf, fetchConfig } from '../db/configs';
-import type { Sql } from '../db/database';
-import { fetchRefusedDuplicates } from '../db/refusedDuplicates';
-import { fetchDoorDeviceCounts, fetchScanDates } from '../db/report';
+import { coverageOf, type ConfigRow } from '../db/configs';
+import type { ReportRows, ServerStore } from '../db/store';
 
 /**
  * The 15 minutes a wire time falls in, in the door's own local time (the
@@ -20,14 +18,20 @@ export function quarterOf(wireDate: string): string | null {
   return `${m[1]} ${m[2]}:${String(Math.floor(Number(m[3]) / 15) * 15).padStart(2, '0')}`;
 }
 
-export function reportLines(sql: Sql, configUuid: string): string[] | null {
-  const config = fetchConfig(sql, configUuid);
+/** The report of a configuration, from whichever store holds it; null when there is no such configuration. */
+export async function buildReport(store: ServerStore, configUuid: string): Promise<string[] | null> {
+  const config = await store.config(configUuid);
   if (!config) return null;
-  const coverage = coverageOf(config);
-  const doorName = (uuid: string) => fetchConfig(sql, uuid)?.name ?? 'a removed configuration';
-  const door = (uuid: string) => `door "${doorName(uuid)}" (${uuid})`;
+  const rows = await store.reportRows(coverageOf(config));
+  const doors = new Set([...rows.counts.map((c) => c.config_uuid), ...rows.refused.flatMap((r) => [r.config_uuid, r.winner_config_uuid])]);
+  const names = new Map(await Promise.all([...doors].map(async (uuid) => [uuid, (await store.config(uuid))?.name] as const)));
+  return reportLines(config, rows, (uuid) => names.get(uuid));
+}
+
+export function reportLines(config: ConfigRow, rows: ReportRows, nameOf: (configUuid: string) => string | undefined): string[] {
+  const door = (uuid: string) => `door "${nameOf(uuid) ?? 'a removed configuration'}" (${uuid})`;
   const lines = [`Report of configuration ${config.uuid}: ${config.name}`, '', 'Per door and device:'];
-  const counts = fetchDoorDeviceCounts(sql, coverage);
+  const counts = rows.counts;
   if (counts.length === 0) lines.push('  no check-ins');
   for (const c of counts) {
     lines.push(
@@ -36,13 +40,13 @@ export function reportLines(sql: Sql, configUuid: string): string[] | null {
   }
   lines.push('', "Arrivals per 15 minutes (each door's local time):");
   const quarters = new Map<string, number>();
-  for (const d of fetchScanDates(sql, coverage)) {
+  for (const d of rows.scanDates) {
     const q = quarterOf(d);
     if (q) quarters.set(q, (quarters.get(q) ?? 0) + 1);
   }
   if (quarters.size === 0) lines.push('  none');
   for (const q of [...quarters.keys()].sort()) lines.push(`  ${q}  ${quarters.get(q)}`);
-  const refused = fetchRefusedDuplicates(sql, coverage);
+  const refused = rows.refused;
   lines.push('', `Refused as already checked in (${refused.length}):`);
   if (refused.length === 0) lines.push('  none');
   for (const r of refused) {

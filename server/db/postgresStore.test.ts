@@ -25,7 +25,7 @@ import { SyncConnection, SyncHub } from '../sync/hub';
 import { SyncClient, syncUrl } from '../../harness/testing/syncClient';
 import { coverageOf } from './configs';
 import { UnusableDatabaseError } from './database';
-import { openPostgresStore, type PostgresStore } from './postgresStore';
+import { openPostgresStore, postgresMigrations, type PostgresStore } from './postgresStore';
 import { takeTxids } from './postgres/txids';
 import { scanWire } from './wireForm';
 import type { Decision, DeviceChange, Door } from './store';
@@ -34,28 +34,28 @@ const REPO = join(import.meta.dirname, '..', '..');
 const log = createLogger('silent');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function scan(ticketId: number): DeviceChange {
+function scan(ticketId: number, scannedDate = toIsoLocalWithOffset(Date.now())): DeviceChange {
   return {
     case: 'ticketScan',
     value: create(ClientTicketScanSchema, {
       scanUuid: randomUUID(),
       clientUuid: randomUUID(),
       ticketId: BigInt(ticketId),
-      scannedDate: toIsoLocalWithOffset(Date.now()),
+      scannedDate,
       localSeq: 1,
       lastSeenTxid: 0n,
     }),
   };
 }
 
-function unscan(scanUuid: string): DeviceChange {
+function unscan(scanUuid: string, scannedDate = toIsoLocalWithOffset(Date.now())): DeviceChange {
   return {
     case: 'unscan',
     value: create(ClientUnscanSchema, {
       unscanUuid: randomUUID(),
       scanUuid,
       clientUuid: randomUUID(),
-      scannedDate: toIsoLocalWithOffset(Date.now()),
+      scannedDate,
       localSeq: 2,
       lastSeenTxid: 0n,
     }),
@@ -96,7 +96,7 @@ describe('a PostgreSQL database the server cannot use', () => {
       await c.connect();
       await c.query('UPDATE tavrin_schema SET version = 99');
       const before = (await c.query('SELECT last FROM txid_counter')).rows[0];
-      await assert.rejects(openPostgresStore(newer.url.replace('@', ':hunter2@')), (e) => refused(e, /has schema 99, newer than this server's \(1\)/));
+      await assert.rejects(openPostgresStore(newer.url.replace('@', ':hunter2@')), (e) => refused(e, new RegExp(`has schema 99, newer than this server's \\(${postgresMigrations().length}\\)`)));
       assert.deepEqual((await c.query('SELECT version FROM tavrin_schema')).rows, [{ version: 99 }]);
       assert.deepEqual((await c.query('SELECT last FROM txid_counter')).rows[0], before);
       await c.end();
@@ -129,6 +129,30 @@ describe('a PostgreSQL database the server cannot use', () => {
     });
     assert.equal(run.code, 1);
     assert.match(run.stderr.trim(), /^DATABASE_URL: the PostgreSQL database postgres:\/\/door@127\.0\.0\.1:1\/tavrin cannot be reached \([^)]*\); the server will not start on it, and nothing was written\.$/);
+  });
+});
+
+describe('the schema steps on PostgreSQL', () => {
+  it('brings a database of an earlier step up to this server\'s and keeps what it holds', async () => {
+    const db = await createTestDatabase('steps');
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      // As the server of step 1 left it, with a change in its log.
+      await c.query(postgresMigrations()[0]);
+      await c.query('CREATE TABLE tavrin_schema (version integer NOT NULL); INSERT INTO tavrin_schema VALUES (1)');
+      await c.query("UPDATE txid_counter SET last = 1; INSERT INTO changes VALUES (1, 'scan', 'x', 1, 5)");
+      const store = await openPostgresStore(db.url);
+      assert.equal(store.created, false);
+      assert.equal(await store.headTxid(), 1);
+      await store.close();
+      assert.deepEqual((await c.query('SELECT version FROM tavrin_schema')).rows, [{ version: postgresMigrations().length }]);
+      assert.ok((await tablesOf(db.url)).includes('refused_duplicates'));
+      assert.equal((await c.query('SELECT count(*)::int AS n FROM changes')).rows[0].n, 1);
+    } finally {
+      await c.end();
+      await db.drop();
+    }
   });
 });
 
@@ -215,6 +239,29 @@ describe('several server processes on one PostgreSQL', () => {
     ]);
     assert.equal(kinds(q)[0], 'accepted', 'the VIP door counts on its own');
     assert.deepEqual([kinds(p)[0], kinds(r)[0]].sort(), ['accepted', `rejected ${TicketScanErrorType.DUPLICATE}`]);
+  });
+
+  it('lets a guest who went out first back in, whichever process hears of the exit, and refuses a newcomer in either order', async () => {
+    const base = Date.now();
+    const at = (seconds: number) => toIsoLocalWithOffset(base + seconds * 1000);
+    const uuidOf = (c: DeviceChange) => (c.case === 'ticketScan' ? c.value.scanUuid : '');
+    for (const [i, t] of demo.ticketIds.slice(41, 51).entries()) {
+      const [p, q] = i % 2 === 0 ? [a, b] : [b, a];
+      const first = scan(t, at(0));
+      const back = scan(t, at(60));
+      assert.deepEqual(kinds(await p.decide([{ door: all, change: first }], Date.now(), log)), ['accepted']);
+      assert.deepEqual(kinds(await q.decide([{ door: all, change: back }], Date.now(), log)), [`rejected ${TicketScanErrorType.DUPLICATE}`]);
+      // The exit, dated before the refused check-in, and a newcomer on the ticket, at the same moment in the two processes.
+      const [out, newcomer] = await Promise.all([
+        p.decide([{ door: all, change: unscan(uuidOf(first), at(30)) }], Date.now(), log),
+        q.decide([{ door: all, change: scan(t, at(90)) }], Date.now(), log),
+      ]);
+      assert.deepEqual([...kinds(out), ...kinds(newcomer)], ['accepted', `rejected ${TicketScanErrorType.DUPLICATE}`], `ticket ${t}`);
+      const inside = (await a.pool.query('SELECT uuid, txid FROM scans WHERE ticket_id = $1 AND active_scope IS NOT NULL', [t])).rows;
+      assert.deepEqual(inside.map((r) => r.uuid), [uuidOf(back)], `ticket ${t}: the returning guest is in`);
+      const kept = (await a.pool.query('SELECT readmitted_txid FROM refused_duplicates WHERE scan_uuid = $1', [uuidOf(back)])).rows;
+      assert.deepEqual(kept, [{ readmitted_txid: inside[0].txid }]);
+    }
   });
 
   it('numbers changes in commit order: a writer behind a slow transaction waits for its commit, or takes its numbers once rolled back', async () => {
@@ -339,6 +386,10 @@ describe('the server on PostgreSQL, with the organizer tool in its own process',
     const revoked = await cli('revoke', '--ticket', String(demo.ticketIds[5]));
     assert.equal(revoked.stdout.trim(), '1 ticket(s) revoked', revoked.stderr);
     await x.waitFor('the revocation', () => x.changes.some((c) => c.ticket?.ticketId === BigInt(demo.ticketIds[5]) && c.ticket.isRevoked));
+    // The refused check-in is kept for the organizer's report, by whichever process decided it.
+    const report = await cli('report', '--config', demo.configs.all);
+    assert.equal(report.status, 0, report.stderr);
+    assert.match(report.stdout, new RegExp(`^  ticket ${ticket} .*: two people may have entered on one ticket$`, 'm'));
     await Promise.all([x.close(), y.close()]);
   });
 });

@@ -19,8 +19,10 @@ import { UnusableDatabaseError } from './database';
 import type { EventRow, TicketTypeRow } from './events';
 import type { KeyedWireRow } from './recordRows';
 import { isSoundWire, type DamagedRecordReport } from './repair';
-import { decideInTransaction, unhandled } from './postgres/decide';
+import { decideInTransaction } from './postgres/decide';
+import { unhandled } from '../sync/decideScans';
 import { countDownload, PostgresDownloadFeed } from './postgres/download';
+import { fetchReportRows } from './postgres/report';
 import { CHANGES_CHANNEL, committedHead, takeTxids } from './postgres/txids';
 import {
   downloadStart,
@@ -673,6 +675,8 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
          JOIN organizations o ON o.id = t.organization_id
          WHERE o.is_demo = 1 ORDER BY t.organization_id, t.event_id, t.id_base`,
       ),
+
+    reportRows: (coverage) => snapshot((c) => fetchReportRows(c, coverage)),
 
     async close() {
       if (closed) return;

@@ -1,12 +1,13 @@
 // Check-ins the server refused because the ticket was already in: the only
 // trace of two people on one ticket, since a refused check-in is stored
 // nowhere else and the door that made it deletes it. Kept for the
-// organizer's report, never sent to a device. One module, so that another
-// database driver takes it over as a whole.
+// organizer's report, never sent to a device.
 import { coverageParams, TICKET_COVERED, type Coverage } from './coverage';
 import { prep, type Sql } from './database';
 
-// The table is made by the server's migration step 2 (migrations.ts).
+// The table is made by the server's migration step 2 (migrations.ts); on
+// PostgreSQL by postgres/migrations/002_refused_duplicates.sql, and written
+// and read there by postgres/decide.ts and postgres/report.ts.
 
 export interface RefusedDuplicate {
   scanUuid: string;
@@ -71,18 +72,18 @@ export function markReadmitted(sql: Sql, scanUuid: string, txid: number): void {
   prep(sql, 'UPDATE refused_duplicates SET readmitted_txid = @txid WHERE scan_uuid = @scanUuid').run({ scanUuid, txid });
 }
 
+/** A `RefusedDuplicateRow` of each refused duplicate `r` (with its ticket `t`), in the SQL of every store. */
+export const REFUSED_DUPLICATE_ROWS = `SELECT r.scan_uuid, r.ticket_id, t.ref_code, r.config_uuid, r.client_uuid, r.scanned_date, r.winner_uuid,
+    w.config_uuid AS winner_config_uuid, w.client_uuid AS winner_client_uuid, w.scanned_date AS winner_scanned_date,
+    u.scanned_date AS winner_cancelled_date, r.readmitted_txid
+  FROM refused_duplicates r
+  JOIN tickets t ON t.id = r.ticket_id
+  JOIN scans w ON w.uuid = r.winner_uuid
+  LEFT JOIN unscans u ON u.scan_uuid = r.winner_uuid`;
+
 /** The refused duplicates of the tickets a configuration covers, in the order they were refused. */
 export function fetchRefusedDuplicates(sql: Sql, coverage: Coverage): RefusedDuplicateRow[] {
-  return prep(
-    sql,
-    `SELECT r.scan_uuid, r.ticket_id, t.ref_code, r.config_uuid, r.client_uuid, r.scanned_date, r.winner_uuid,
-            w.config_uuid AS winner_config_uuid, w.client_uuid AS winner_client_uuid, w.scanned_date AS winner_scanned_date,
-            u.scanned_date AS winner_cancelled_date, r.readmitted_txid
-     FROM refused_duplicates r
-     JOIN tickets t ON t.id = r.ticket_id
-     JOIN scans w ON w.uuid = r.winner_uuid
-     LEFT JOIN unscans u ON u.scan_uuid = r.winner_uuid
-     WHERE r.organization_id = @org AND ${TICKET_COVERED}
-     ORDER BY r.refused_at, r.rowid`,
-  ).all(coverageParams(coverage)) as RefusedDuplicateRow[];
+  return prep(sql, `${REFUSED_DUPLICATE_ROWS} WHERE r.organization_id = @org AND ${TICKET_COVERED} ORDER BY r.refused_at, r.rowid`).all(
+    coverageParams(coverage),
+  ) as RefusedDuplicateRow[];
 }

@@ -9,6 +9,8 @@ import { fetchConfig, fetchIncludesHashBefore, fetchOrganizationConfigs, fetchUs
 import { openServerDb, type OpenOptions, type ServerDb } from './database';
 import { fetchEvent, fetchEventTicketTypes, fetchOrganizationEvents, fetchTicketType, insertEvent, insertTicketType } from './events';
 import type { KeyedWireRow } from './recordRows';
+import { fetchRefusedDuplicates } from './refusedDuplicates';
+import { fetchDoorDeviceCounts, fetchScanDates } from './report';
 import { soundRow, type DamagedRecordReport } from './repair';
 import { fetchRoutedScan, fetchRoutedUnscan } from './scans';
 import {
@@ -188,6 +190,8 @@ export function sqliteStore(db: ServerDb, opts: { owns?: boolean; location?: str
     ticketCounts: (eventId) => settled(() => fetchTicketCounts(sql, eventId)),
     printableTickets: (filter) => settled(() => fetchPrintableTickets(sql, filter)),
     demoTickets: () => settled(() => fetchDemoTickets(sql)),
+    reportRows: (coverage) =>
+      read(() => ({ counts: fetchDoorDeviceCounts(sql, coverage), scanDates: fetchScanDates(sql, coverage), refused: fetchRefusedDuplicates(sql, coverage) })),
 
     close: () =>
       settled(() => {

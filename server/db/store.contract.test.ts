@@ -1,11 +1,8 @@
-// One suite for the data layer, run against every store: the SQLite file
-// and PostgreSQL (the test run's shared server, a database of its own per
-// store). Whatever a caller can see of an operation must be the same on both.
+// One suite for the data layer, run against every store (the SQLite file
+// and PostgreSQL). Whatever a caller can see of an operation must be the
+// same on both.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { create, fromBinary } from '@bufbuild/protobuf';
@@ -13,61 +10,24 @@ import { create, fromBinary } from '@bufbuild/protobuf';
 import { ClientTicketScanSchema, ClientUnscanSchema, ServerChangeSchema } from '../../src/protocol/gen/sync_pb';
 import { TicketScanErrorType, UnscanErrorType } from '../../src/protocol/syncMessages';
 import { toIsoLocalWithOffset } from '../../src/protocol/wireTime';
-import { createTestDatabase } from '../../harness/testing/postgres';
+import { TEST_STORES } from '../../harness/testing/stores';
 import { hashToken, issueToken } from '../auth/tokens';
 import { seedDemo, type DemoData } from '../demo/seed';
 import { createLogger } from '../logger';
 import { coverageOf } from './configs';
-import { openPostgresStore } from './postgresStore';
-import { openSqliteStore } from './sqliteStore';
 import { DuplicateKeyError, FOREIGN_HISTORY, type Decision, type DeviceChange, type DeviceSubmission, type ServerStore } from './store';
 
 const log = createLogger('silent');
 
-interface StoreUnderTest {
-  name: string;
-  open(): Promise<{ store: ServerStore; dispose(): Promise<void> }>;
-}
-
-const STORES: StoreUnderTest[] = [
-  {
-    name: 'SQLite',
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'tavrin-contract-'));
-      const store = openSqliteStore(join(dir, 'server.db'));
-      return {
-        store,
-        async dispose() {
-          await store.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    async open() {
-      const db = await createTestDatabase('contract');
-      const store = await openPostgresStore(db.url);
-      return {
-        store,
-        async dispose() {
-          await store.close();
-          await db.drop();
-        },
-      };
-    },
-  },
-];
-
 const CLIENT = 'c1c1c1c1-1111-4111-8111-111111111111';
+const OTHER_CLIENT = 'c2c2c2c2-2222-4222-8222-222222222222';
 
-function scan(ticketId: number, opts: { uuid?: string; date?: string; lastSeen?: bigint; seq?: number } = {}): DeviceChange {
+function scan(ticketId: number, opts: { uuid?: string; date?: string; lastSeen?: bigint; seq?: number; client?: string } = {}): DeviceChange {
   return {
     case: 'ticketScan',
     value: create(ClientTicketScanSchema, {
       scanUuid: opts.uuid ?? randomUUID(),
-      clientUuid: CLIENT,
+      clientUuid: opts.client ?? CLIENT,
       ticketId: BigInt(ticketId),
       scannedDate: opts.date ?? toIsoLocalWithOffset(Date.now()),
       localSeq: opts.seq ?? 1,
@@ -76,14 +36,14 @@ function scan(ticketId: number, opts: { uuid?: string; date?: string; lastSeen?:
   };
 }
 
-function unscan(scanUuid: string, opts: { uuid?: string } = {}): DeviceChange {
+function unscan(scanUuid: string, opts: { uuid?: string; date?: string } = {}): DeviceChange {
   return {
     case: 'unscan',
     value: create(ClientUnscanSchema, {
       unscanUuid: opts.uuid ?? randomUUID(),
       scanUuid,
       clientUuid: CLIENT,
-      scannedDate: toIsoLocalWithOffset(Date.now()),
+      scannedDate: opts.date ?? toIsoLocalWithOffset(Date.now()),
       localSeq: 2,
       lastSeenTxid: 0n,
     }),
@@ -93,7 +53,7 @@ function unscan(scanUuid: string, opts: { uuid?: string } = {}): DeviceChange {
 const uuidOf = (c: DeviceChange) => (c.case === 'ticketScan' ? c.value.scanUuid : c.value.unscanUuid);
 const summary = (d: Decision) => (d.kind === 'rejected' ? `rejected ${d.type}` : d.kind);
 
-for (const kind of STORES) {
+for (const kind of TEST_STORES) {
   describe(`the data layer on ${kind.name}`, () => {
     let store: ServerStore;
     let dispose: () => Promise<void>;
@@ -109,7 +69,7 @@ for (const kind of STORES) {
     const decide = async (batch: DeviceSubmission[]) => store.decide(batch, Date.now(), log);
 
     before(async () => {
-      ({ store, dispose } = await kind.open());
+      ({ store, dispose } = await kind.open('contract'));
       assert.equal(store.created, true);
       demo = await seedDemo(store, { password: 'contract password', ticketCount: 24, tokenLifetimeSeconds: 3600 });
     });
@@ -282,6 +242,112 @@ for (const kind of STORES) {
       const counts = await store.ticketCounts(demo.eventId);
       assert.equal(counts.reduce((n, c) => n + c.tickets, 0), demo.ticketIds.length);
       assert.ok(counts.every((c) => typeof c.checked_in === 'number' && typeof c.revoked === 'number'));
+    });
+
+    // Last: it adds season passes to the demo event, whose ticket count the organizer test reads.
+    it('keeps every check-in refused as already in with the one that won, and lets a guest who went out first in after all', async () => {
+      const { all, vip } = await doors();
+      const base = Date.now();
+      const at = (seconds: number) => toIsoLocalWithOffset(base + seconds * 1000);
+      const DUPLICATE = `rejected ${TicketScanErrorType.DUPLICATE}`;
+      const back = (t: number, uuid: string, seconds: number) => scan(t, { uuid, date: at(seconds), client: OTHER_CLIENT });
+      interface Run {
+        steps: [DeviceSubmission, string][];
+        /** The ticket's refusals in the order they were refused: the refused check-in, the winner, and whether it was let in after all. */
+        refused: [string, string, boolean][];
+      }
+      const scenarios: [name: string, season: boolean, run: (t: number) => Run][] = [
+        ['out before the refused check-in came: it is let in, as sent, and the next one is refused for it', false, (t) => {
+          const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+          return {
+            steps: [
+              [{ door: all, change: scan(t, { uuid: a, date: at(0) }) }, 'accepted'],
+              [{ door: all, change: back(t, b, 60) }, DUPLICATE],
+              [{ door: all, change: back(t, b, 60) }, DUPLICATE],
+              [{ door: all, change: unscan(a, { date: at(30) }) }, 'accepted'],
+              [{ door: all, change: back(t, b, 60) }, 'known'],
+              [{ door: all, change: scan(t, { uuid: c, date: at(90) }) }, DUPLICATE],
+            ],
+            refused: [[b, a, true], [c, b, false]],
+          };
+        }],
+        ['out in the same second as the refused check-in: it stays refused, the ticket is free', false, (t) => {
+          const [a, b] = [randomUUID(), randomUUID()];
+          return {
+            steps: [
+              [{ door: all, change: scan(t, { uuid: a, date: at(0) }) }, 'accepted'],
+              [{ door: all, change: back(t, b, 60) }, DUPLICATE],
+              [{ door: all, change: unscan(a, { date: at(60) }) }, 'accepted'],
+              [{ door: all, change: scan(t, { date: at(70) }) }, 'accepted'],
+            ],
+            refused: [[b, a, false]],
+          };
+        }],
+        ['two refused while the first was in: only the first refused is let in', false, (t) => {
+          const [a, b1, b2] = [randomUUID(), randomUUID(), randomUUID()];
+          return {
+            steps: [
+              [{ door: all, change: scan(t, { uuid: a, date: at(0) }) }, 'accepted'],
+              [{ door: all, change: back(t, b1, 60) }, DUPLICATE],
+              [{ door: all, change: back(t, b2, 90) }, DUPLICATE],
+              [{ door: all, change: unscan(a, { date: at(30) }) }, 'accepted'],
+              [{ door: all, change: back(t, b2, 90) }, DUPLICATE],
+            ],
+            refused: [[b1, a, true], [b2, a, false]],
+          };
+        }],
+        ['a season pass: let in at its own configuration, whatever another one holds', true, (t) => {
+          const [a, b] = [randomUUID(), randomUUID()];
+          return {
+            steps: [
+              [{ door: all, change: scan(t, { uuid: a, date: at(0) }) }, 'accepted'],
+              [{ door: vip, change: scan(t, { date: at(10) }) }, 'accepted'],
+              [{ door: all, change: back(t, b, 60) }, DUPLICATE],
+              [{ door: all, change: unscan(a, { date: at(30) }) }, 'accepted'],
+              [{ door: all, change: back(t, b, 60) }, 'known'],
+            ],
+            refused: [[b, a, true]],
+          };
+        }],
+      ];
+      const seasonType = (await store.ticket(demo.seasonPassTicketId))!.ticket_type_id;
+      const seasonPasses = await store.importTickets(
+        [1, 2].map((n) => ({ ticketTypeId: seasonType, buyerEmail: `s${n}@contract.example`, firstName: 'S', lastName: `${n}`, email: `s${n}@contract.example`, isSeasonPass: true })),
+        Date.now(),
+      );
+      const tickets = demo.ticketIds.slice(12, 18);
+      for (const [name, season, make] of scenarios) {
+        for (const oneBatch of [false, true]) {
+          const what = `${name} (${oneBatch ? 'as one batch' : 'one change a batch'})`;
+          const t = season ? seasonPasses.shift()! : tickets.shift()!;
+          const { steps, refused } = make(t);
+          const from = await store.headTxid();
+          let decisions: Decision[] = [];
+          if (oneBatch) decisions = await decide(steps.map(([s]) => s));
+          else for (const [s] of steps) decisions.push(...(await decide([s])));
+          assert.deepEqual(decisions.map(summary), steps.map(([, e]) => e), what);
+          const rows = (await store.reportRows(all.coverage)).refused.filter((r) => r.ticket_id === t);
+          assert.deepEqual(rows.map((r) => [r.scan_uuid, r.winner_uuid, r.readmitted_txid !== null]), refused, what);
+          const changes = (await store.changesAfter(from, () => undefined)).changes.map((c) => ({ txid: c.txid, change: fromBinary(ServerChangeSchema, c.wire) }));
+          for (const r of rows.filter((x) => x.readmitted_txid !== null)) {
+            // Accepted as the device sent it, after the cancellation that let it in, and passed on like any check-in.
+            const made = changes.find((c) => c.change.ticketScan?.scanUuid === r.scan_uuid);
+            assert.deepEqual(
+              [made?.txid, made?.change.ticketScan?.clientUuid, made?.change.ticketScan?.scannedDate, made?.change.ticketScan?.ticketId],
+              [r.readmitted_txid, OTHER_CLIENT, r.scanned_date, BigInt(t)],
+              what,
+            );
+            const cancelled = changes.find((c) => c.change.unscan?.scanUuid === r.winner_uuid);
+            assert.ok(cancelled && cancelled.txid < r.readmitted_txid!, what);
+            const out = steps.find(([x]) => x.change.case === 'unscan' && x.change.value.scanUuid === r.winner_uuid)![0].change;
+            assert.equal(r.winner_cancelled_date, out.value.scannedDate, what);
+            const resent = decisions.find((d, i) => d.kind === 'known' && uuidOf(steps[i][0].change) === r.scan_uuid);
+            assert.ok(!resent || (resent.kind === 'known' && resent.change.txid === r.readmitted_txid), `${what}: a resend is answered with the check-in it became`);
+          }
+        }
+      }
+      const counts = (await store.reportRows(all.coverage)).counts.find((c) => c.config_uuid === all.configUuid && c.client_uuid === OTHER_CLIENT);
+      assert.equal(counts?.refused, 10, 'one row a refused check-in, however often it was sent');
     });
   });
 }

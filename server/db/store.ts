@@ -8,6 +8,8 @@ import type { ChangeKind, WireRow } from './changes';
 import type { ConfigRow } from './configs';
 import type { Coverage } from './coverage';
 import type { EventRow, TicketTypeRow } from './events';
+import type { RefusedDuplicateRow } from './refusedDuplicates';
+import type { DoorDeviceCount } from './report';
 import type { DamagedRecordReport } from './repair';
 import type { PrintableTicketRow, TicketCountRow, TicketRow } from './tickets';
 import type { OrganizationRow, UserRow } from './users';
@@ -89,6 +91,16 @@ export interface NewTicketRow {
   isSeasonPass?: boolean;
 }
 
+/** What the organizer's report of a configuration reads, of the tickets it covers (admin/report.ts makes the text). */
+export interface ReportRows {
+  /** Per door and device, in the order of their UUIDs. */
+  counts: DoorDeviceCount[];
+  /** Every check-in's time as the device sent it. */
+  scanDates: string[];
+  /** In the order they were refused. */
+  refused: RefusedDuplicateRow[];
+}
+
 export interface ServerStore {
   readonly kind: 'sqlite' | 'postgres';
   /** This open made the database: only such a database may be given the demo data set. */
@@ -149,6 +161,8 @@ export interface ServerStore {
   ticketCounts(eventId: number): Promise<TicketCountRow[]>;
   printableTickets(filter: { organizationId?: number; eventId?: number }): Promise<PrintableTicketRow[]>;
   demoTickets(): Promise<PrintableTicketRow[]>;
+  /** The report's rows, read in one snapshot. */
+  reportRows(coverage: Coverage): Promise<ReportRows>;
 
   close(): Promise<void>;
 }

@@ -21,7 +21,7 @@ import { readmitReturningGuest } from './readmission';
 import { fetchTicketScope, type TicketScopeRow } from '../db/tickets';
 import type { Logger } from '../logger';
 import type { WireChange } from './frames';
-import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from './scanFields';
+import { isAcceptableScanDate, isStorableLocalSeq, storableTxid, type EventSpan } from './scanFields';
 
 export type { Decision, DeviceChange, Door, RefusalType } from '../db/store';
 
@@ -38,40 +38,53 @@ export function ticketNumber(id: bigint): number | null {
   return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : null;
 }
 
-/** What a change is about: its ticket, and for a cancellation the check-in it cancels. */
-interface Relation {
-  ticket: TicketScopeRow;
+/** What a change is about: its ticket (and that ticket's event, for the date), and for a cancellation the check-in it cancels. */
+export interface Relation {
+  ticket: { organization_id: number; event_id: number; ticket_type_id: number };
+  event: EventSpan | undefined;
 }
 
-/** How a kind of change differs on its way to the database; the order of the checks is the same for both. */
-interface KindRules<V, R extends Relation> {
+/**
+ * How a kind of change differs on its way to a store, over that store's
+ * means of reading and writing `C` (the SQLite file's statements, or a
+ * PostgreSQL batch read ahead under its locks); the order of the checks is
+ * one for both kinds and both stores (`decideWith`).
+ */
+export interface KindRules<C, V, R extends Relation> {
   errors: typeof TicketScanErrorType | typeof UnscanErrorType;
   /** The change's own UUID first, then the others it carries. */
   uuids(v: V): string[];
-  known(sql: Sql, uuid: string): WireChange | undefined;
+  /** The stored change of this UUID: the answer to a resend. */
+  known(c: C, uuid: string): WireChange | undefined;
   /** Undefined when the server holds no such ticket (or check-in). */
-  relation(sql: Sql, v: V): R | undefined;
+  relation(c: C, v: V): R | undefined;
   /** Whether an active record already stands in the way (the ticket already in, or the check-in already cancelled). */
-  taken(sql: Sql, door: Door, r: R): boolean;
+  taken(c: C, door: Door, r: R): boolean;
   /** Keeps what the organizer's report needs of a change refused as a DUPLICATE. */
-  refused?(sql: Sql, door: Door, v: V, r: R, now: number): void;
-  insert(sql: Sql, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
+  refused?(c: C, door: Door, v: V, r: R, lastSeenTxid: number, now: number): void;
+  insert(c: C, door: Door, v: V, r: R, lastSeenTxid: number, now: number): { txid: number };
   /** What follows from an accepted change, in its transaction. */
-  accepted?(sql: Sql, v: V, r: R, now: number): void;
+  accepted?(c: C, v: V, r: R, now: number): void;
 }
 
-const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
+type Rules<V, R = object> = KindRules<Sql, V, Relation & { ticket: TicketScopeRow } & R>;
+
+/** The active check-in a check-in of `ticket` at `configUuid` would be refused for (season passes count per configuration). */
+const activeScanOf = (sql: Sql, ticket: TicketScopeRow, configUuid: string) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? configUuid : null);
+
+const withEvent = (sql: Sql, ticket: TicketScopeRow | undefined) => ticket && { ticket, event: fetchEvent(sql, ticket.event_id) };
+
+const TICKET_SCAN: Rules<ClientTicketScan> = {
   errors: TicketScanErrorType,
   uuids: (s) => [s.scanUuid, s.clientUuid],
   known: (sql, uuid) => fetchScan(sql, uuid),
   relation: (sql, s) => {
     const id = ticketNumber(s.ticketId);
-    const ticket = id === null ? undefined : fetchTicketScope(sql, id);
-    return ticket && { ticket };
+    return withEvent(sql, id === null ? undefined : fetchTicketScope(sql, id));
   },
-  taken: (sql, door, { ticket }) => fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null) !== undefined,
-  refused: (sql, door, s, { ticket }, now) => {
-    const winner = fetchActiveScan(sql, ticket.id, ticket.is_season_pass === 1 ? door.configUuid : null);
+  taken: (sql, door, { ticket }) => activeScanOf(sql, ticket, door.configUuid) !== undefined,
+  refused: (sql, door, s, { ticket }, lastSeenTxid, now) => {
+    const winner = activeScanOf(sql, ticket, door.configUuid);
     if (!winner) return;
     insertRefusedDuplicate(
       sql,
@@ -83,7 +96,7 @@ const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
         clientUuid: s.clientUuid,
         scannedDate: s.scannedDate,
         localSeq: s.localSeq,
-        lastSeenTxid: storableTxid(s.lastSeenTxid) ?? 0,
+        lastSeenTxid,
         winnerUuid: winner.uuid,
       },
       now,
@@ -106,14 +119,14 @@ const TICKET_SCAN: KindRules<ClientTicketScan, Relation> = {
     ),
 };
 
-const UNSCAN: KindRules<ClientUnscan, Relation & { scan: ScanRow }> = {
+const UNSCAN: Rules<ClientUnscan, { scan: ScanRow }> = {
   errors: UnscanErrorType,
   uuids: (u) => [u.unscanUuid, u.scanUuid, u.clientUuid],
   known: (sql, uuid) => fetchUnscan(sql, uuid),
   relation: (sql, u) => {
     const scan = fetchScan(sql, u.scanUuid);
-    const ticket = scan && fetchTicketScope(sql, scan.ticket_id);
-    return scan && ticket && { scan, ticket };
+    const related = scan && withEvent(sql, fetchTicketScope(sql, scan.ticket_id));
+    return related && { ...related, scan };
   },
   // Another door cancelled this check-in first.
   taken: (sql, _door, { scan }) => fetchUnscanOfScan(sql, scan.uuid) !== undefined,
@@ -136,9 +149,10 @@ const UNSCAN: KindRules<ClientUnscan, Relation & { scan: ScanRow }> = {
     ),
 };
 
-function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; localSeq: number }, R extends Relation>(
-  rules: KindRules<V, R>,
-  sql: Sql,
+/** Decides one change by its kind's rules, on whichever store `c` reads and writes. */
+export function decideWith<C, V extends { scannedDate: string; lastSeenTxid: bigint; localSeq: number }, R extends Relation>(
+  rules: KindRules<C, V, R>,
+  c: C,
   door: Door,
   v: V,
   now: number,
@@ -146,23 +160,23 @@ function decideWith<V extends { scannedDate: string; lastSeenTxid: bigint; local
   const { errors } = rules;
   const uuids = rules.uuids(v);
   if (!uuids.every(isUuid)) return { kind: 'rejected', type: errors.INVALID_UUID };
-  const known = rules.known(sql, uuids[0]);
+  const known = rules.known(c, uuids[0]);
   if (known) return { kind: 'known', change: { txid: known.txid, wire: known.wire } };
   const lastSeenTxid = storableTxid(v.lastSeenTxid);
   // Numbers out of range have no error type of their own; like a missing
   // ticket, they are a change the server cannot relate to anything it holds.
   if (lastSeenTxid === null || !isStorableLocalSeq(v.localSeq)) return { kind: 'rejected', type: errors.INVALID_RELATION };
-  const relation = rules.relation(sql, v);
+  const relation = rules.relation(c, v);
   // The date is checked before the relation: an unrelated change with a bad date is refused for its date.
-  if (!isAcceptableScanDate(v.scannedDate, relation && fetchEvent(sql, relation.ticket.event_id))) return { kind: 'rejected', type: errors.INVALID_DATE };
+  if (!isAcceptableScanDate(v.scannedDate, relation?.event)) return { kind: 'rejected', type: errors.INVALID_DATE };
   if (!relation) return { kind: 'rejected', type: errors.INVALID_RELATION };
   if (!coversTicket(door.coverage, relation.ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
-  if (rules.taken(sql, door, relation)) {
-    rules.refused?.(sql, door, v, relation, now);
+  if (rules.taken(c, door, relation)) {
+    rules.refused?.(c, door, v, relation, lastSeenTxid, now);
     return { kind: 'rejected', type: errors.DUPLICATE };
   }
-  const { txid } = rules.insert(sql, door, v, relation, lastSeenTxid, now);
-  rules.accepted?.(sql, v, relation, now);
+  const { txid } = rules.insert(c, door, v, relation, lastSeenTxid, now);
+  rules.accepted?.(c, v, relation, now);
   return { kind: 'accepted', txid };
 }
 
@@ -177,7 +191,7 @@ export function changeUuid(change: DeviceChange): string {
 }
 
 export function unhandled(change: DeviceChange): Decision {
-  return { kind: 'rejected', type: (change.case === 'ticketScan' ? TICKET_SCAN : UNSCAN).errors.UNHANDLED };
+  return { kind: 'rejected', type: (change.case === 'ticketScan' ? TicketScanErrorType : UnscanErrorType).UNHANDLED };
 }
 
 /**

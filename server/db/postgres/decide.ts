@@ -1,12 +1,13 @@
-// Deciding a batch of check-ins and cancellations on PostgreSQL, with the
-// rules and the order of checks of the SQLite file (sync/decideScans.ts),
-// where several server processes write at once:
+// Deciding a batch of check-ins and cancellations on PostgreSQL, by the
+// rules and the order of checks of the SQLite file (one `decideWith` of
+// sync/decideScans.ts for both), where several server processes write at
+// once:
 //
 // - every ticket the batch touches is locked (a transaction advisory lock
 //   per ticket, taken in number order so that two batches never wait on
 //   each other in a circle) before anything about it is read, so a ticket's
-//   check-ins are decided by one process at a time and each sees the other's
-//   committed decision;
+//   check-ins, their refusals and readmissions are decided by one process
+//   at a time and each sees the other's committed decision;
 // - the partial unique index on the kept active scope of a check-in holds
 //   the rule even against a writer that skipped the lock;
 // - what the batch needs is read in a handful of queries, decided in memory
@@ -15,11 +16,12 @@
 //   row is held only for the writes and the commit.
 import type { PoolClient } from 'pg';
 
-import { coversTicket } from '../coverage';
-import type { Decision, DeviceChange, DeviceSubmission, WireChange } from '../store';
+import type { WaitingRefusal } from '../refusedDuplicates';
+import type { Decision, DeviceChange, DeviceSubmission, Door, WireChange } from '../store';
 import { scanWire, unscanWire } from '../wireForm';
-import { isUuid, ticketNumber, unhandled } from '../../sync/decideScans';
-import { isAcceptableScanDate, isStorableLocalSeq, storableTxid } from '../../sync/scanFields';
+import { decideWith, ticketNumber, unhandled, type KindRules } from '../../sync/decideScans';
+import { returningGuest } from '../../sync/readmission';
+import type { ClientTicketScan, ClientUnscan } from '../../../src/protocol/gen/sync_pb';
 import { TicketScanErrorType, UnscanErrorType } from '../../../src/protocol/syncMessages';
 import { takeTxids } from './txids';
 
@@ -40,32 +42,38 @@ interface ScanFacts {
   active_scope: string | null;
 }
 
-interface NewScan {
-  kind: 'scan';
-  index: number;
-  uuid: string;
-  ticket: TicketFacts;
-  configUuid: string;
-  clientUuid: string;
-  scannedDate: string;
-  localSeq: number;
-  lastSeenTxid: number;
-  scope: string;
-  change?: WireChange;
+/** A refused check-in not yet accepted after all, as the batch reads it. */
+interface Refusal extends WaitingRefusal {
+  winner_uuid: string;
+  refused_at: number;
+  /** Refused in this batch, and so written with it. */
+  fresh?: true;
+  /** The position in `accepted` of the check-in it became. */
+  readmittedAs?: number;
 }
 
-interface NewUnscan {
-  kind: 'unscan';
-  index: number;
+interface NewRecord {
+  /** The position in the batch of the change it answers; null for a refused check-in accepted after all. */
+  index: number | null;
   uuid: string;
-  scanUuid: string;
   ticket: TicketFacts;
   configUuid: string;
   clientUuid: string;
   scannedDate: string;
   localSeq: number;
   lastSeenTxid: number;
-  change?: WireChange;
+  /** Filled in once it has its txid. */
+  change: WireChange;
+}
+
+interface NewScan extends NewRecord {
+  kind: 'scan';
+  scope: string;
+}
+
+interface NewUnscan extends NewRecord {
+  kind: 'unscan';
+  scanUuid: string;
 }
 
 type Accepted = NewScan | NewUnscan;
@@ -87,12 +95,173 @@ const rowsOf = async <T>(c: PoolClient, text: string, values: unknown[]): Promis
 
 /** The scope a check-in of this ticket at this door holds: one per ticket, or per configuration for a season pass. */
 const scopeOf = (t: TicketFacts, configUuid: string) => (t.is_season_pass === 1 ? configUuid : '*');
+const slot = (ticketId: number, scope: string) => `${ticketId}|${scope}`;
 
 /**
- * Decides the batch inside the caller's transaction; gives the decisions in
- * order and the last txid written (null when nothing was accepted).
+ * What the batch read under its locks, and what its decisions so far made
+ * of it: the store the kind rules read and write, in memory, until the
+ * batch is written.
  */
-export async function decideInTransaction(c: PoolClient, batch: readonly DeviceSubmission[], now: number): Promise<{ decisions: Decision[]; lastTxid: number | null }> {
+class Batch {
+  readonly knownScans = new Map<string, WireChange>();
+  readonly knownUnscans = new Map<string, WireChange>();
+  /** Check-ins with a refusal kept: a refusal is kept once, with the check-in it lost to first. */
+  readonly everRefused = new Set<string>();
+  readonly tickets = new Map<number, TicketFacts>();
+  /** The active check-in of each ticket and scope. */
+  readonly active = new Map<string, string>();
+  readonly named = new Map<string, ScanFacts>();
+  readonly cancelled = new Set<string>();
+  /** The refusals each check-in won, in the order they were refused. */
+  readonly waiting = new Map<string, Refusal[]>();
+  readonly accepted: Accepted[] = [];
+  readonly acceptedScans = new Map<string, NewScan>();
+  readonly acceptedUnscans = new Map<string, NewUnscan>();
+  readonly fresh: Refusal[] = [];
+  readonly readmitted: Refusal[] = [];
+  /** Answers that name a change accepted earlier in the batch. */
+  readonly resends: { index: number; of: Accepted }[] = [];
+  /** The batch position of the change being decided. */
+  index = 0;
+
+  accept<A extends Accepted>(a: A, into: Map<string, A>): { txid: number } {
+    this.accepted.push(a);
+    into.set(a.uuid, a);
+    if (a.kind === 'scan') this.active.set(slot(a.ticket.id, a.scope), a.uuid);
+    return { txid: 0 };
+  }
+
+  /** Adds a refusal in the order the table gives (the time refused, then the order written): read ones come in that order, new ones last of their time. */
+  wait(r: Refusal): void {
+    const list = this.waiting.get(r.winner_uuid) ?? [];
+    const later = list.findIndex((x) => x.refused_at > r.refused_at);
+    list.splice(later < 0 ? list.length : later, 0, r);
+    this.waiting.set(r.winner_uuid, list);
+  }
+}
+
+/** A change stored, or accepted earlier in the batch: answered with what is stored (once the batch is written, for the latter). */
+function knownOf(b: Batch, stored: Map<string, WireChange>, earlier: Map<string, Accepted>, uuid: string): WireChange | undefined {
+  const found = stored.get(uuid);
+  if (found) return found;
+  const of = earlier.get(uuid);
+  if (of) b.resends.push({ index: b.index, of });
+  return of?.change;
+}
+
+type Rules<V, R> = KindRules<Batch, V, { ticket: TicketFacts; event: TicketFacts } & R>;
+
+const TICKET_SCAN: Rules<ClientTicketScan, object> = {
+  errors: TicketScanErrorType,
+  uuids: (s) => [s.scanUuid, s.clientUuid],
+  known: (b, uuid) => knownOf(b, b.knownScans, b.acceptedScans, uuid),
+  relation: (b, s) => {
+    const id = ticketNumber(s.ticketId);
+    const ticket = id === null ? undefined : b.tickets.get(id);
+    return ticket && { ticket, event: ticket };
+  },
+  taken: (b, door, { ticket }) => b.active.has(slot(ticket.id, scopeOf(ticket, door.configUuid))),
+  refused: (b, door, s, { ticket }, lastSeenTxid, now) => {
+    const winner = b.active.get(slot(ticket.id, scopeOf(ticket, door.configUuid)));
+    if (!winner || b.everRefused.has(s.scanUuid)) return;
+    b.everRefused.add(s.scanUuid);
+    const r: Refusal = {
+      scan_uuid: s.scanUuid,
+      winner_uuid: winner,
+      ticket_id: ticket.id,
+      organization_id: ticket.organization_id,
+      config_uuid: door.configUuid,
+      client_uuid: s.clientUuid,
+      scanned_date: s.scannedDate,
+      local_seq: s.localSeq,
+      last_seen_txid: lastSeenTxid,
+      refused_at: now,
+      fresh: true,
+    };
+    b.fresh.push(r);
+    b.wait(r);
+  },
+  insert: (b, door, s, { ticket }, lastSeenTxid) =>
+    b.accept(
+      {
+        kind: 'scan',
+        index: b.index,
+        uuid: s.scanUuid,
+        ticket,
+        configUuid: door.configUuid,
+        clientUuid: s.clientUuid,
+        scannedDate: s.scannedDate,
+        localSeq: s.localSeq,
+        lastSeenTxid,
+        scope: scopeOf(ticket, door.configUuid),
+        change: { txid: 0, wire: new Uint8Array() },
+      },
+      b.acceptedScans,
+    ),
+};
+
+const UNSCAN: Rules<ClientUnscan, { scanUuid: string; scope: string | null }> = {
+  errors: UnscanErrorType,
+  uuids: (u) => [u.unscanUuid, u.scanUuid, u.clientUuid],
+  known: (b, uuid) => knownOf(b, b.knownUnscans, b.acceptedUnscans, uuid),
+  relation: (b, u) => {
+    const inBatch = b.acceptedScans.get(u.scanUuid);
+    const stored = b.named.get(u.scanUuid);
+    const ticket = inBatch ? inBatch.ticket : stored ? b.tickets.get(stored.ticket_id) : undefined;
+    return ticket && { ticket, event: ticket, scanUuid: u.scanUuid, scope: inBatch ? inBatch.scope : (stored?.active_scope ?? null) };
+  },
+  // Another door cancelled this check-in first.
+  taken: (b, _door, { scanUuid }) => b.cancelled.has(scanUuid),
+  insert: (b, door, u, { ticket, scanUuid, scope }, lastSeenTxid) => {
+    b.cancelled.add(scanUuid);
+    if (scope) b.active.delete(slot(ticket.id, scope));
+    return b.accept(
+      {
+        kind: 'unscan',
+        index: b.index,
+        uuid: u.unscanUuid,
+        scanUuid,
+        ticket,
+        configUuid: door.configUuid,
+        clientUuid: u.clientUuid,
+        scannedDate: u.scannedDate,
+        localSeq: u.localSeq,
+        lastSeenTxid,
+        change: { txid: 0, wire: new Uint8Array() },
+      },
+      b.acceptedUnscans,
+    );
+  },
+  // A guest who went out first and was refused coming back in (sync/readmission.ts).
+  accepted: (b, u, { ticket, scanUuid }) => {
+    const waiting = b.waiting.get(scanUuid) ?? [];
+    const refusal = returningGuest(u.scannedDate, waiting, (r) => b.active.has(slot(ticket.id, scopeOf(ticket, r.config_uuid))));
+    if (!refusal) return;
+    waiting.splice(waiting.indexOf(refusal), 1);
+    refusal.readmittedAs = b.accepted.length;
+    b.readmitted.push(refusal);
+    b.accept(
+      {
+        kind: 'scan',
+        index: null,
+        uuid: refusal.scan_uuid,
+        ticket,
+        configUuid: refusal.config_uuid,
+        clientUuid: refusal.client_uuid,
+        scannedDate: refusal.scanned_date,
+        localSeq: refusal.local_seq,
+        lastSeenTxid: refusal.last_seen_txid,
+        scope: scopeOf(ticket, refusal.config_uuid),
+        change: { txid: 0, wire: new Uint8Array() },
+      },
+      b.acceptedScans,
+    );
+  },
+};
+
+/** Reads under the batch's locks everything its decisions need: what other processes committed for these tickets is all there. */
+async function readBatch(c: PoolClient, batch: readonly DeviceSubmission[]): Promise<Batch> {
+  const b = new Batch();
   const scanUuids = new Set<string>();
   const unscanUuids = new Set<string>();
   const cancelledUuids = new Set<string>();
@@ -107,31 +276,30 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
       cancelledUuids.add(change.value.scanUuid);
     }
   }
+  const cancelledList = [...cancelledUuids];
   // The check-ins that cancellations name: their tickets are locked too. A check-in's ticket never changes.
-  const named = new Map<string, ScanFacts>();
-  if (cancelledUuids.size > 0) {
-    for (const s of await rowsOf<ScanFacts>(c, 'SELECT uuid, ticket_id FROM scans WHERE uuid = ANY($1::text[])', [[...cancelledUuids]])) {
-      ticketIds.add(s.ticket_id);
-    }
+  if (cancelledList.length > 0) {
+    for (const s of await rowsOf<ScanFacts>(c, 'SELECT uuid, ticket_id FROM scans WHERE uuid = ANY($1::text[])', [cancelledList])) ticketIds.add(s.ticket_id);
   }
-  const ids = [...ticketIds].sort((a, b) => a - b);
+  const ids = [...ticketIds].sort((x, y) => x - y);
   if (ids.length > 0) await c.query('SELECT pg_advisory_xact_lock(id) FROM unnest($1::bigint[]) AS id', [ids]);
 
-  // Read under the locks: what other processes committed for these tickets is all there.
-  const knownScans = new Map<string, WireChange>();
-  const knownUnscans = new Map<string, WireChange>();
   if (scanUuids.size > 0) {
-    for (const r of await rowsOf<{ uuid: string; txid: number; wire: Buffer }>(c, 'SELECT uuid, txid, wire FROM scans WHERE uuid = ANY($1::text[])', [[...scanUuids]])) {
-      knownScans.set(r.uuid, { txid: r.txid, wire: r.wire });
+    for (const r of await rowsOf<{ uuid: string; txid: number | null; wire: Buffer | null }>(
+      c,
+      `SELECT uuid, txid, wire FROM scans WHERE uuid = ANY($1::text[])
+       UNION ALL SELECT scan_uuid, NULL, NULL FROM refused_duplicates WHERE scan_uuid = ANY($1::text[])`,
+      [[...scanUuids]],
+    )) {
+      if (r.txid === null) b.everRefused.add(r.uuid);
+      else b.knownScans.set(r.uuid, { txid: r.txid, wire: r.wire! });
     }
   }
   if (unscanUuids.size > 0) {
     for (const r of await rowsOf<{ uuid: string; txid: number; wire: Buffer }>(c, 'SELECT uuid, txid, wire FROM unscans WHERE uuid = ANY($1::text[])', [[...unscanUuids]])) {
-      knownUnscans.set(r.uuid, { txid: r.txid, wire: r.wire });
+      b.knownUnscans.set(r.uuid, { txid: r.txid, wire: r.wire });
     }
   }
-  const tickets = new Map<number, TicketFacts>();
-  const active = new Set<string>();
   if (ids.length > 0) {
     for (const t of await rowsOf<TicketFacts>(
       c,
@@ -139,174 +307,160 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
        FROM tickets t JOIN events e ON e.id = t.event_id WHERE t.id = ANY($1::bigint[])`,
       [ids],
     )) {
-      tickets.set(t.id, t);
+      b.tickets.set(t.id, t);
     }
-    for (const s of await rowsOf<{ ticket_id: number; active_scope: string }>(
+    for (const s of await rowsOf<{ uuid: string; ticket_id: number; active_scope: string }>(
       c,
       // Joined from the list, so that the partial index is used however stale the table's statistics are
       // (before the first analysis the planner takes "= ANY" here for most of the table, and scans it all).
-      `SELECT s.ticket_id, s.active_scope FROM unnest($1::bigint[]) AS x(id)
+      `SELECT s.uuid, s.ticket_id, s.active_scope FROM unnest($1::bigint[]) AS x(id)
        JOIN scans s ON s.ticket_id = x.id AND s.active_scope IS NOT NULL`,
       [ids],
     )) {
-      active.add(`${s.ticket_id}|${s.active_scope}`);
+      b.active.set(slot(s.ticket_id, s.active_scope), s.uuid);
     }
   }
-  const cancelled = new Set<string>();
-  if (cancelledUuids.size > 0) {
-    for (const s of await rowsOf<ScanFacts>(c, 'SELECT uuid, ticket_id, active_scope FROM scans WHERE uuid = ANY($1::text[])', [[...cancelledUuids]])) {
-      named.set(s.uuid, s);
-    }
-    for (const r of await rowsOf<{ scan_uuid: string }>(c, 'SELECT scan_uuid FROM unscans WHERE scan_uuid = ANY($1::text[])', [[...cancelledUuids]])) {
-      cancelled.add(r.scan_uuid);
+  if (cancelledList.length > 0) {
+    for (const s of await rowsOf<ScanFacts>(c, 'SELECT uuid, ticket_id, active_scope FROM scans WHERE uuid = ANY($1::text[])', [cancelledList])) b.named.set(s.uuid, s);
+    for (const r of await rowsOf<{ scan_uuid: string }>(c, 'SELECT scan_uuid FROM unscans WHERE scan_uuid = ANY($1::text[])', [cancelledList])) b.cancelled.add(r.scan_uuid);
+    for (const r of await rowsOf<Refusal>(
+      c,
+      `SELECT scan_uuid, winner_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, refused_at
+       FROM refused_duplicates WHERE winner_uuid = ANY($1::text[]) AND readmitted_txid IS NULL ORDER BY refused_at, seq`,
+      [cancelledList],
+    )) {
+      b.wait(r);
     }
   }
+  return b;
+}
 
-  const accepted: Accepted[] = [];
-  const acceptedScans = new Map<string, NewScan>();
-  const acceptedUnscans = new Map<string, NewUnscan>();
-  /** Answers that name a change accepted earlier in this batch: filled in once it has its txid. */
-  const resends: { index: number; of: Accepted }[] = [];
-  const decisions: Decision[] = batch.map(({ door, change }, index): Decision => {
-    if (change.case === 'ticketScan') {
-      const s = change.value;
-      const errors = TicketScanErrorType;
-      if (![s.scanUuid, s.clientUuid].every(isUuid)) return { kind: 'rejected', type: errors.INVALID_UUID };
-      const known = knownScans.get(s.scanUuid);
-      if (known) return { kind: 'known', change: known };
-      const earlier = acceptedScans.get(s.scanUuid);
-      if (earlier) {
-        resends.push({ index, of: earlier });
-        return { kind: 'known', change: { txid: 0, wire: new Uint8Array() } };
-      }
-      const lastSeenTxid = storableTxid(s.lastSeenTxid);
-      if (lastSeenTxid === null || !isStorableLocalSeq(s.localSeq)) return { kind: 'rejected', type: errors.INVALID_RELATION };
-      const id = ticketNumber(s.ticketId);
-      const ticket = id === null ? undefined : tickets.get(id);
-      if (!isAcceptableScanDate(s.scannedDate, ticket)) return { kind: 'rejected', type: errors.INVALID_DATE };
-      if (!ticket) return { kind: 'rejected', type: errors.INVALID_RELATION };
-      if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
-      const scope = scopeOf(ticket, door.configUuid);
-      if (active.has(`${ticket.id}|${scope}`)) return { kind: 'rejected', type: errors.DUPLICATE };
-      active.add(`${ticket.id}|${scope}`);
-      const row: NewScan = {
-        kind: 'scan',
-        index,
-        uuid: s.scanUuid,
-        ticket,
-        configUuid: door.configUuid,
-        clientUuid: s.clientUuid,
-        scannedDate: s.scannedDate,
-        localSeq: s.localSeq,
-        lastSeenTxid,
-        scope,
-      };
-      accepted.push(row);
-      acceptedScans.set(row.uuid, row);
-      return { kind: 'accepted', txid: 0 };
-    }
-    const u = change.value;
-    const errors = UnscanErrorType;
-    if (![u.unscanUuid, u.scanUuid, u.clientUuid].every(isUuid)) return { kind: 'rejected', type: errors.INVALID_UUID };
-    const known = knownUnscans.get(u.unscanUuid);
-    if (known) return { kind: 'known', change: known };
-    const earlier = acceptedUnscans.get(u.unscanUuid);
-    if (earlier) {
-      resends.push({ index, of: earlier });
-      return { kind: 'known', change: { txid: 0, wire: new Uint8Array() } };
-    }
-    const lastSeenTxid = storableTxid(u.lastSeenTxid);
-    if (lastSeenTxid === null || !isStorableLocalSeq(u.localSeq)) return { kind: 'rejected', type: errors.INVALID_RELATION };
-    const inBatch = acceptedScans.get(u.scanUuid);
-    const stored = named.get(u.scanUuid);
-    const ticket = inBatch ? inBatch.ticket : stored ? tickets.get(stored.ticket_id) : undefined;
-    if (!isAcceptableScanDate(u.scannedDate, ticket)) return { kind: 'rejected', type: errors.INVALID_DATE };
-    if (!ticket) return { kind: 'rejected', type: errors.INVALID_RELATION };
-    if (!coversTicket(door.coverage, ticket)) return { kind: 'rejected', type: errors.UNAUTHORIZED };
-    // Another door cancelled this check-in first.
-    if (cancelled.has(u.scanUuid)) return { kind: 'rejected', type: errors.DUPLICATE };
-    cancelled.add(u.scanUuid);
-    const scope = inBatch ? inBatch.scope : stored?.active_scope;
-    if (scope) active.delete(`${ticket.id}|${scope}`);
-    const row: NewUnscan = {
-      kind: 'unscan',
-      index,
-      uuid: u.unscanUuid,
-      scanUuid: u.scanUuid,
-      ticket,
-      configUuid: door.configUuid,
-      clientUuid: u.clientUuid,
-      scannedDate: u.scannedDate,
-      localSeq: u.localSeq,
-      lastSeenTxid,
-    };
-    accepted.push(row);
-    acceptedUnscans.set(row.uuid, row);
-    return { kind: 'accepted', txid: 0 };
+/** The record's change as the server's own encoder makes it. */
+function wireOf(a: Accepted, txid: number): Buffer {
+  const fields = {
+    uuid: a.uuid,
+    ticket_id: a.ticket.id,
+    organization_id: a.ticket.organization_id,
+    config_uuid: a.configUuid,
+    client_uuid: a.clientUuid,
+    scanned_date: a.scannedDate,
+    local_seq: a.localSeq,
+    last_seen_txid: a.lastSeenTxid,
+    txid,
+  };
+  return a.kind === 'scan' ? scanWire(fields) : unscanWire({ ...fields, scan_uuid: a.scanUuid });
+}
+
+/** Numbered writes of the statement that takes the txids: each one's parameters follow the six of takeTxids and the writes before it. */
+class Writes {
+  readonly sql: string[] = [];
+  readonly values: unknown[] = [];
+
+  add(columns: readonly unknown[][], sql: (params: string[]) => string): void {
+    const first = 7 + this.values.length;
+    this.sql.push(sql(columns.map((_, k) => `$${first + k}`)));
+    this.values.push(...columns);
+  }
+}
+
+/**
+ * Decides the batch inside the caller's transaction; gives the decisions in
+ * order and the last txid written (null when nothing was accepted).
+ */
+export async function decideInTransaction(c: PoolClient, batch: readonly DeviceSubmission[], now: number): Promise<{ decisions: Decision[]; lastTxid: number | null }> {
+  const b = await readBatch(c, batch);
+  const decisions = batch.map(({ door, change }: { door: Door; change: DeviceChange }, index): Decision => {
+    b.index = index;
+    return change.case === 'ticketScan' ? decideWith(TICKET_SCAN, b, door, change.value, now) : decideWith(UNSCAN, b, door, change.value, now);
   });
-  if (accepted.length === 0) return { decisions, lastTxid: null };
+  const { accepted } = b;
+  if (accepted.length === 0 && b.fresh.length === 0) return { decisions, lastTxid: null };
 
   // What does not depend on the txids is done before they are taken: the counter row is then held by one statement and the commit.
-  const cancelledStored = accepted.flatMap((a) => (a.kind === 'unscan' && !acceptedScans.has(a.scanUuid) ? [a.scanUuid] : []));
+  const cancelledStored = accepted.flatMap((a) => (a.kind === 'unscan' && !b.acceptedScans.has(a.scanUuid) ? [a.scanUuid] : []));
   if (cancelledStored.length > 0) await c.query('UPDATE scans SET active_scope = NULL WHERE uuid = ANY($1::text[])', [cancelledStored]);
+  if (accepted.length === 0) {
+    // Only refusals: they take no txid, as no device is ever sent one.
+    const cols = refusalColumns(b.fresh);
+    await c.query(insertRefusals(cols.map((_, k) => `$${k + 1}`), false), cols);
+    return { decisions, lastTxid: null };
+  }
+
   const cancelledInBatch = new Set(accepted.flatMap((a) => (a.kind === 'unscan' ? [a.scanUuid] : [])));
   const scans: unknown[][] = Array.from({ length: 11 }, () => []);
   const unscans: unknown[][] = Array.from({ length: 11 }, () => []);
   accepted.forEach((a, i) => {
-    const fields = {
-      uuid: a.uuid,
-      ticket_id: a.ticket.id,
-      organization_id: a.ticket.organization_id,
-      config_uuid: a.configUuid,
-      client_uuid: a.clientUuid,
-      scanned_date: a.scannedDate,
-      local_seq: a.localSeq,
-      last_seen_txid: a.lastSeenTxid,
-      txid: 0,
-    };
+    const body = bodyOf(wireOf(a, 0));
     if (a.kind === 'scan') {
-      const cols = [i + 1, a.uuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, bodyOf(scanWire(fields)), cancelledInBatch.has(a.uuid) ? null : a.scope];
+      const cols = [i + 1, a.uuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, body, cancelledInBatch.has(a.uuid) ? null : a.scope];
       cols.forEach((v, k) => scans[k].push(v));
     } else {
-      const cols = [i + 1, a.uuid, a.scanUuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, bodyOf(unscanWire({ ...fields, scan_uuid: a.scanUuid }))];
+      const cols = [i + 1, a.uuid, a.scanUuid, a.ticket.id, a.ticket.organization_id, a.configUuid, a.clientUuid, a.scannedDate, a.localSeq, a.lastSeenTxid, body];
       cols.forEach((v, k) => unscans[k].push(v));
     }
   });
+  const writes = new Writes();
+  writes.add(
+    scans,
+    (p) => `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire, active_scope)
+     SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.first + x.pos - 1), x.scope
+     FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::bigint[], ${p[3]}::bigint[], ${p[4]}::text[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::bigint[], ${p[8]}::bigint[], ${p[9]}::bytea[], ${p[10]}::text[])
+       AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope)`,
+  );
+  writes.add(
+    unscans,
+    (p) => `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
+     SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.first + x.pos - 1)
+     FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::text[], ${p[3]}::bigint[], ${p[4]}::bigint[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::text[], ${p[8]}::bigint[], ${p[9]}::bigint[], ${p[10]}::bytea[])
+       AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body)`,
+  );
+  // A refusal may name a winner of this very batch, written by this statement: its row is written with them.
+  if (b.fresh.length > 0) writes.add(refusalColumns(b.fresh), (p) => insertRefusals(p, true));
+  const storedReadmitted = b.readmitted.filter((r) => !r.fresh);
+  if (storedReadmitted.length > 0) {
+    writes.add(
+      [storedReadmitted.map((r) => r.readmittedAs! + 1), storedReadmitted.map((r) => r.scan_uuid)],
+      (p) => `UPDATE refused_duplicates r SET readmitted_txid = taken.first + x.pos - 1
+       FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[]) AS x(pos, uuid) WHERE r.scan_uuid = x.uuid`,
+    );
+  }
   const txids = await takeTxids(
     c,
     accepted.map((a) => ({ kind: a.kind, key: a.uuid, organizationId: a.ticket.organization_id })),
     now,
-    [
-      `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire, active_scope)
-       SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.first + x.pos - 1), x.scope
-       FROM taken, unnest($7::int[], $8::text[], $9::bigint[], $10::bigint[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint[], $16::bytea[], $17::text[])
-         AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope)`,
-      `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
-       SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.first + x.pos - 1)
-       FROM taken, unnest($18::int[], $19::text[], $20::text[], $21::bigint[], $22::bigint[], $23::text[], $24::text[], $25::text[], $26::bigint[], $27::bigint[], $28::bytea[])
-         AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body)`,
-    ],
-    [...scans, ...unscans],
+    writes.sql,
+    writes.values,
   );
   accepted.forEach((a, i) => {
     const txid = txids[i];
-    const fields = {
-      uuid: a.uuid,
-      ticket_id: a.ticket.id,
-      organization_id: a.ticket.organization_id,
-      config_uuid: a.configUuid,
-      client_uuid: a.clientUuid,
-      scanned_date: a.scannedDate,
-      local_seq: a.localSeq,
-      last_seen_txid: a.lastSeenTxid,
-      txid,
-    };
-    a.change = { txid, wire: a.kind === 'scan' ? scanWire(fields) : unscanWire({ ...fields, scan_uuid: a.scanUuid }) };
-    decisions[a.index] = { kind: 'accepted', txid };
+    a.change = { txid, wire: wireOf(a, txid) };
+    if (a.index !== null) decisions[a.index] = { kind: 'accepted', txid };
   });
-  for (const r of resends) decisions[r.index] = { kind: 'known', change: r.of.change! };
+  for (const r of b.resends) decisions[r.index] = { kind: 'known', change: r.of.change };
   return { decisions, lastTxid: txids[txids.length - 1] };
 }
 
-export { unhandled };
-export type { DeviceChange };
+/**
+ * Writes the refusals of the batch, in the order they were refused; with
+ * `taken`, inside the statement that takes the txids, also what txid the
+ * ones accepted after all in the same batch became.
+ */
+function insertRefusals(p: string[], taken: boolean): string {
+  const readmitted = taken ? 'taken.first + x.readmitted - 1' : 'NULL::bigint';
+  return `INSERT INTO refused_duplicates (scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, winner_uuid, refused_at, readmitted_txid)
+     SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, x.winner, x.at, ${readmitted}
+     FROM ${taken ? 'taken, ' : ''}unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::bigint[], ${p[3]}::bigint[], ${p[4]}::text[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::bigint[], ${p[8]}::bigint[], ${p[9]}::text[], ${p[10]}::bigint[], ${p[11]}::int[])
+       AS x(pos, uuid, ticket, org, config, client, date, seq, seen, winner, at, readmitted)
+     ORDER BY x.pos
+     ON CONFLICT (scan_uuid) DO NOTHING`;
+}
+
+function refusalColumns(fresh: readonly Refusal[]): unknown[][] {
+  const cols: unknown[][] = Array.from({ length: 12 }, () => []);
+  for (const [k, r] of fresh.entries()) {
+    const row = [k + 1, r.scan_uuid, r.ticket_id, r.organization_id, r.config_uuid, r.client_uuid, r.scanned_date, r.local_seq, r.last_seen_txid, r.winner_uuid, r.refused_at,
+      r.readmittedAs === undefined ? null : r.readmittedAs + 1];
+    row.forEach((v, i) => cols[i].push(v));
+  }
+  return cols;
+}

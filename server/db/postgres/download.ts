@@ -15,7 +15,7 @@ import { isSoundWire, type DamagedRecordReport } from '../repair';
 const PAGE = 2000;
 
 /** $1 organization, $2 whole, $3 event ids, $4 ticket type ids, $5 after, $6 through. */
-const TICKET_COVERED = `t.organization_id = $1 AND ($2 OR t.event_id = ANY($3::bigint[]) OR t.ticket_type_id = ANY($4::bigint[]))`;
+export const TICKET_COVERED = `t.organization_id = $1 AND ($2 OR t.event_id = ANY($3::bigint[]) OR t.ticket_type_id = ANY($4::bigint[]))`;
 
 interface Family {
   kind: ChangeKind;
