@@ -78,11 +78,7 @@ export function connectionPragmas(options: ExpoDriverOptions): string {
   const journal = options.wal ? 'PRAGMA journal_mode = WAL; ' : options.ownsFile ? 'PRAGMA journal_mode = PERSIST; ' : '';
   const locking = options.ownsFile ? 'PRAGMA locking_mode = EXCLUSIVE; ' : '';
   const pages = options.pageSize !== null ? `PRAGMA page_size = ${Math.floor(options.pageSize)}; ` : '';
-  // The web's SQLite build was compiled with other defaults than the phone's:
-  // the store behaves the same only with SQLite's own (auto_vacuum, like the
-  // page size, counts only on a file with no tables yet).
-  const defaults = 'PRAGMA auto_vacuum = NONE; PRAGMA recursive_triggers = OFF; ';
-  return `${pages}${defaults}${locking}${journal}${USUAL_SYNC}; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`;
+  return `${pages}${locking}${journal}${USUAL_SYNC}; PRAGMA cache_size = -${Math.floor(options.cacheKiB)}; ${CONNECTION_PRAGMAS}`;
 }
 
 const TOO_BIG = /more than the \d+ bytes that synchronous calls can return/;
