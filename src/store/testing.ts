@@ -22,9 +22,9 @@ export function openTestStoreWithoutFullText(path = ':memory:'): StoreHandle {
   return installStore(withoutFullText(openSqliteDriver(path)));
 }
 
-/** A store in memory on the web's own SQLite build (`loadWebSqlite` first). */
-export async function openTestStoreOnWebSqlite(): Promise<StoreHandle> {
-  return installStore(openWebSqliteDriver(await loadWebSqlite()));
+/** A store on the web's own SQLite build: in memory, or in a file of the build's own file system. */
+export async function openTestStoreOnWebSqlite(path?: string): Promise<StoreHandle> {
+  return installStore(openWebSqliteDriver(await loadWebSqlite(), path));
 }
 
 export function withoutFullText(driver: Driver): Driver {

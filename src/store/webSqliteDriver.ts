@@ -1,8 +1,9 @@
 // The web's own SQLite build (the wasm that the browser's store worker loads)
 // under Node, behind the synchronous driver seam: the store's statements run
 // on the very engine and compile options the browser has, without a browser.
-// A connection in memory, for tests; the C API is called directly, as the
-// build's functions are synchronous.
+// For tests: its files live in the module's memory, for as long as the
+// process; the C API is called directly, as the build's functions are
+// synchronous.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { StatementCache, type Driver, type SqlParams, type SqlRow, type SqlValue } from './driver';
@@ -45,8 +46,12 @@ export function loadWebSqlite(): Promise<WasmSqlite> {
   return loaded;
 }
 
-/** A connection to a new database in memory, on a build loaded by `loadWebSqlite`. */
-export function openWebSqliteDriver(sqlite: WasmSqlite): Driver {
+/**
+ * A connection on a build loaded by `loadWebSqlite`: to a database in memory,
+ * or to a file of that name in the module's own file system, which a later
+ * connection opens again.
+ */
+export function openWebSqliteDriver(sqlite: WasmSqlite, name = ':memory:'): Driver {
   const withText = <T>(text: string, use: (pointer: number) => T): T => {
     const bytes = sqlite.lengthBytesUTF8(text) + 1;
     const pointer = sqlite._malloc(bytes);
@@ -60,7 +65,8 @@ export function openWebSqliteDriver(sqlite: WasmSqlite): Driver {
   const slot = sqlite._malloc(8);
   const readSlot = () => sqlite.HEAP32[slot >> 2];
 
-  const opened = withText(':memory:', (name) => sqlite._sqlite3_open_v2(name, slot, 0x02 | 0x04, 0));
+  const file = name === ':memory:' ? name : `/${name.replace(/[^\w.-]/g, '_')}`;
+  const opened = withText(file, (text) => sqlite._sqlite3_open_v2(text, slot, 0x02 | 0x04, 0));
   const db = readSlot();
   const fail = (rc: number): never => {
     throw Object.assign(new Error(sqlite.UTF8ToString(sqlite._sqlite3_errmsg(db))), { code: rc });
