@@ -19,6 +19,7 @@ import { startDoorStation } from '../e2e/harness';
 
 const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);
 const HANDLER_RUNS = 200;
+const SEARCH_ROUNDS = 3;
 const CAMERA_RUNS = 20;
 const FIRST_CODE_RUNS = 5;
 const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no', 'nor', 'be', 'ber', 'jo', 'jon', 'ta', 'tay'];
@@ -155,14 +156,30 @@ async function main(): Promise<void> {
     }
     console.log(`login to the last of ${tickets.length} tickets found by the search: ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    // Search keystroke → rows drawn.
-    await page.getByTestId('search-field').fill('');
-    const search: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      for (const q of SEARCH_QUERIES) search.push((await page.evaluate(`(${SEARCH_KEYSTROKE})(${JSON.stringify(q)})`)) as number);
+    // Search keystroke → rows drawn: at once, while the search index takes
+    // the download's tickets in idle steps, and again once it has them all.
+    const keystrokes = async (when: string) => {
+      await page.getByTestId('search-field').fill('');
+      const search: number[] = [];
+      for (let round = 0; round < SEARCH_ROUNDS; round++) {
+        for (const q of SEARCH_QUERIES) search.push((await page.evaluate(`(${SEARCH_KEYSTROKE})(${JSON.stringify(q)})`)) as number);
+      }
+      console.log(
+        `search keystroke → rows drawn, ${tickets.length} tickets, ${when}: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (${SEARCH_ROUNDS} rounds; goal: p99 < ${GOALS.search} ms, ratio ${(quantile(search, 0.99) / GOALS.search).toFixed(2)})`,
+      );
+      await page.getByTestId('search-field').fill('');
+    };
+    await keystrokes('right after the download');
+    // The index's steps are the store's only commits while the door is idle: it is complete once they stop.
+    const indexWait = Date.now();
+    for (let quiet = 0, commits = -1; quiet < 3 && Date.now() - indexWait < 600_000; ) {
+      await page.waitForTimeout(1000);
+      const now = (await page.evaluate('window.__workerCalls.commits')) as number;
+      quiet = now === commits ? quiet + 1 : 0;
+      commits = now;
     }
-    console.log(`search keystroke → rows drawn, ${tickets.length} tickets: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (goal: p99 < ${GOALS.search} ms, ratio ${(quantile(search, 0.99) / GOALS.search).toFixed(2)})`);
-    await page.getByTestId('search-field').fill('');
+    console.log(`search index complete about ${((Date.now() - indexWait) / 1000 - 3).toFixed(0)} s after the first keystroke round (no commit for 3 s)`);
+    await keystrokes('index complete');
     await page.getByTestId('tab-scanner').click();
     await page.getByTestId('scanner').first().waitFor();
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
 import { startTestServer } from '../harness/testing/harness';
@@ -115,6 +115,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`page errors during the download: ${errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ')}`);
+    if (downloadMs !== null) await measureSearch(page);
     await page.reload();
     await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });
     const kept = (await page.evaluate('window.__tavrinBench.ticketCount()')) as number;
@@ -123,6 +124,42 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+const SEARCH_COUNT_TEXTS = ['an', 'zz', 'ka', 'ol', 'kar', 'zzz'];
+const SEARCH_COUNT_ROUNDS = 30;
+const GOAL_PAIR_COUNT_MS = 10;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+/**
+ * The search index once the download is reported complete: how long the idle
+ * steps take to put every ticket into it, what it takes in the file, then
+ * counts of two- and three-character searches, as the search screen makes
+ * them before it draws a list.
+ */
+async function measureSearch(page: Page): Promise<void> {
+  const hasIndex = (await page.evaluate("window.__tavrinBench.exec(\"SELECT count(*) AS n FROM sqlite_master WHERE name = 'TicketSearch' AND sql LIKE '%fts5%'\")")) as { n: number };
+  if (!hasIndex.n) {
+    console.log('search index: none in the web store (searches scan)');
+  } else {
+    const started = Date.now();
+    const OWED = "SELECT (SELECT count(*) FROM BulkLoad) + (SELECT count(*) FROM TicketSearchDirty) AS n";
+    let owed = 1;
+    while (owed > 0 && Date.now() - started < 600_000) {
+      owed = ((await page.evaluate(`window.__tavrinBench.exec(${JSON.stringify(OWED)})`)) as { n: number }).n;
+      if (owed > 0) await page.waitForTimeout(100);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const size = (await page.evaluate(
+      "window.__tavrinBench.exec(\"SELECT (SELECT coalesce(sum(length(block)), 0) FROM TicketSearch_data) + (SELECT coalesce(sum(length(term) + 16), 0) FROM TicketSearch_idx) + (SELECT coalesce(sum(length(sz) + 8), 0) FROM TicketSearch_docsize) AS indexBytes, (SELECT page_count * page_size FROM pragma_page_count, pragma_page_size) AS fileBytes\")",
+    )) as { indexBytes: number; fileBytes: number };
+    console.log(`search index built in idle steps after the download: ${owed > 0 ? 'not done after' : 'done in'} ${seconds.toFixed(1)} s; index about ${mb(size.indexBytes)} (its rows' bytes) of the store's ${mb(size.fileBytes)}`);
+  }
+  for (const text of SEARCH_COUNT_TEXTS) {
+    const { count, ms } = (await page.evaluate(`window.__tavrinBench.searchCounts(${JSON.stringify(text)}, ${SEARCH_COUNT_ROUNDS})`)) as { count: number; ms: number[] };
+    const goal = [...text].length === 2 ? `; goal < ${GOAL_PAIR_COUNT_MS} ms, ratio ${(quantile(ms, 0.5) / GOAL_PAIR_COUNT_MS).toFixed(2)}` : '';
+    console.log(`search count "${text}" (${count} matches): p50 ${quantile(ms, 0.5).toFixed(2)} ms, p99 ${quantile(ms, 0.99).toFixed(2)} ms of ${ms.length} rounds${goal}`);
   }
 }
 

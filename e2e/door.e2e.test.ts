@@ -46,6 +46,16 @@ async function openDevice(configName = 'All doors', clock = false, beforeStart?:
   return { page, context, errors };
 }
 
+// Page script (plain JavaScript): keeps the SQL that the page hands its store's worker, to see which way a search went.
+const RECORD_STORE_SQL = `(() => {
+  window.__storeSql = [];
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.data && typeof message.data.source === 'string') window.__storeSql.push(message.data.source);
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
 const bar = (page: Page) => page.getByTestId('scan-result').filter({ visible: true }).first();
 
 describe('the scanner', () => {
@@ -346,6 +356,31 @@ describe('two devices and the search', () => {
     await d.page.getByTestId('purchase-all').click();
     await d.page.getByText('Confirm check-in status').click();
     await d.page.getByText('All tickets in the purchase have been checked in').first().waitFor(SLOW);
+    await d.context.close();
+  });
+
+  test('a two-character search that few tickets hold is answered from the trigram index, with the tickets that hold it', async () => {
+    // The pair of a reference that the fewest tickets hold in a name or reference.
+    const texts = tickets.map((t) => `${holder(t)}\n${t.ref_code}`.toLowerCase());
+    const pairs = [...new Set(tickets.flatMap((t) => [...t.ref_code.toLowerCase()].slice(1).map((c, i) => t.ref_code.toLowerCase()[i] + c)))].filter((p) => /^[a-z0-9]{2}$/.test(p));
+    const holders = (pair: string) => tickets.filter((_, i) => texts[i].includes(pair));
+    const pair = pairs.sort((a, b) => holders(a).length - holders(b).length)[0];
+    const expected = holders(pair).filter((t) => !t.is_revoked);
+    assert.ok(expected.length > 0 && expected.length <= 5, `"${pair}": ${expected.length} tickets`);
+    const d = await openDevice('All doors', false, async (page) => {
+      await page.addInitScript(RECORD_STORE_SQL);
+    });
+    await waitForTicket(d.page, tickets[tickets.length - 1].ref_code);
+    await d.page.getByTestId('tab-search').click();
+    const before = (await d.page.evaluate('window.__storeSql.length')) as number;
+    await d.page.getByTestId('search-field').fill(pair.toUpperCase());
+    for (const t of expected) await d.page.getByTestId(`toggle-${t.id}`).waitFor(SLOW);
+    const sql = ((await d.page.evaluate('window.__storeSql')) as string[]).slice(before).join('\n');
+    assert.match(sql, /FROM TicketSearchTerms/, 'the pair is looked up among the index\'s trigrams');
+    assert.match(sql, /TicketSearch MATCH/, 'and its tickets are found through the index');
+    const shown = await d.page.locator('[data-testid^="toggle-"]').filter({ visible: true }).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    assert.deepEqual(shown.sort(), expected.map((t) => `toggle-${t.id}`).sort());
+    assert.deepEqual(d.errors, []);
     await d.context.close();
   });
 

@@ -4,6 +4,7 @@
 // the store, without depending on how the screens look.
 import { login } from '../account/auth';
 import { getStore } from '../store/storeHandle';
+import { searchTicketCount } from '../store/tickets';
 import { fetchConfigs, updateConfig } from '../sync/configSelection';
 
 export interface BenchHooks {
@@ -23,6 +24,8 @@ export interface BenchHooks {
   plainWrites(n: number): number;
   /** The same inserts held and sent many to a call where the driver can (Statement.runLater): the write itself, nearly without the channel. */
   heldWrites(n: number): number;
+  /** Milliseconds for each of `rounds` counts of the search's matches in the downloaded configuration, and the count. */
+  searchCounts(text: string, rounds: number): { count: number; ms: number[] };
   /** Runs statements on the store's connection (a benchmark trying a setting) and returns the first row of the last, if any. */
   exec(sql: string): unknown;
 }
@@ -47,6 +50,7 @@ export function installBenchHooks(): void {
   let state = 'none';
   let started = 0;
   let completedMs: number | null = null;
+  let configUuid = '';
   const hooks: BenchHooks = {
     async startDownload(email, password) {
       started = performance.now();
@@ -57,6 +61,7 @@ export function installBenchHooks(): void {
       if (!configs.ok) throw new Error(configs.error);
       const entry = configs.groups.flatMap((g) => g.configs)[0];
       if (!entry) throw new Error('no configuration');
+      configUuid = entry.uuid;
       updateConfig(entry, (s) => {
         state = s.state;
         if (s.state === 'INITIAL_SYNC_COMPLETED' && completedMs === null) completedMs = performance.now() - started;
@@ -81,6 +86,16 @@ export function installBenchHooks(): void {
       let last: unknown;
       for (const part of parts) last = driver.prepare(part).get();
       return last;
+    },
+    searchCounts(text, rounds) {
+      const ms: number[] = [];
+      let count = 0;
+      for (let i = 0; i < rounds; i++) {
+        const started = performance.now();
+        count = searchTicketCount(configUuid, text);
+        ms.push(performance.now() - started);
+      }
+      return { count, ms };
     },
     roundTrips(n) {
       const started = performance.now();

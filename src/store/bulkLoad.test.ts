@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 import { installInteractions, ManualInteractions } from '../platform/interactions';
 import { beginBulkLoad, finishBulkLoads, isSearchIndexing } from './bulkLoad';
 import { WAL_BACKSTOP_PAGES } from './checkpoint';
@@ -15,7 +15,9 @@ import { createSettings } from './settingsAndUser';
 import { FIELD_END } from './schema';
 import { upsertScan, upsertUnscan } from './scans';
 import { writeServerScan, writeServerTicket } from './serverRows';
+import { installStore } from './storeKey';
 import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
+import { loadWebSqlite, openWebSqliteDriver } from './webSqliteDriver';
 import { nextUpkeepRows, refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -307,6 +309,12 @@ function assertIndexComplete(store: StoreHandle): void {
   ]);
 }
 
+let webSqlite: Awaited<ReturnType<typeof loadWebSqlite>>;
+before(async () => {
+  webSqlite = await loadWebSqlite();
+});
+const openOnWebSqlite = (path: string) => installStore(openWebSqliteDriver(webSqlite, path));
+
 test('after a first download the trigram index is built in steps: every step, and a crash between two, leave the answers of a store indexed row by row', () => {
   let before: ReturnType<typeof searchAnswers> | undefined;
   let after: ReturnType<typeof searchAnswers> | undefined;
@@ -327,13 +335,16 @@ test('after a first download the trigram index is built in steps: every step, an
   });
   assert.deepEqual(after!.find((a) => a.text === 'quux' && a.all.length)?.all, ['1', '22', '25'], 'the changes reach both sides of the steps');
 
-  for (const [crashAfterSteps, olderStructures] of [
-    [null, false],
-    [4, false],
+  for (const [open, crashAfterSteps, olderStructures] of [
+    [openTestStore, null, false],
+    [openTestStore, 4, false],
     // Killed between two steps, then started as a version with other structures of its own, which remakes the index.
-    [4, true],
+    [openTestStore, 4, true],
+    // The same on the web's own SQLite build.
+    [openOnWebSqlite, null, false],
+    [openOnWebSqlite, 4, true],
   ] as const) {
-    withStore(openTestStore, (first, reopen) => {
+    withStore(open, (first, reopen) => {
       let store = first;
       store.write(setUp);
       store.write(() => beginBulkLoad(A));

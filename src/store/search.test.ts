@@ -1,5 +1,6 @@
 // The search answers the same through the trigram index and without it (a
-// SQLite without FTS5, as in the browser), on tickets chosen to trip either.
+// SQLite without FTS5), and on the web's own SQLite build, on tickets chosen
+// to trip either.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { deleteConfigData } from './configs';
 import { setStore, type StoreHandle } from './storeHandle';
 import { createSettings, updateSettings } from './settingsAndUser';
 import { searchUsesTrigramIndex } from './schema';
-import { makeTicket, openTestStore, openTestStoreWithoutFullText } from './testing';
+import { makeTicket, openTestStore, openTestStoreOnWebSqlite, openTestStoreWithoutFullText } from './testing';
 import { upsertTicketType } from './events';
 import { refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, upsertTicket } from './tickets';
 
@@ -118,22 +119,30 @@ const RESTRICTED: [string, string[]][] = [
 for (const blanks of [0, 200]) describe(`search with and without the trigram index (${blanks} tickets without texts)`, () => {
   let indexed: StoreHandle;
   let plain: StoreHandle;
+  let web: StoreHandle;
+  let stores: StoreHandle[];
+  const label = (store: StoreHandle) => (store === indexed ? 'with index' : store === web ? 'web' : 'without');
 
-  beforeEach(() => {
+  beforeEach(async () => {
     indexed = openTestStore();
     fill(indexed, blanks);
     plain = openTestStoreWithoutFullText();
     fill(plain, blanks);
+    web = await openTestStoreOnWebSqlite();
+    fill(web, blanks);
+    stores = [indexed, plain, web];
   });
 
   afterEach(() => {
     indexed.close();
     plain.close();
+    web.close();
   });
 
   test('the two stores differ only in the index', () => {
     assert.equal(searchUsesTrigramIndex(indexed.driver), true);
     assert.equal(searchUsesTrigramIndex(plain.driver), false);
+    assert.equal(searchUsesTrigramIndex(web.driver), true, "the web's SQLite has FTS5");
     setStore(plain);
     const names = plain.all(`SELECT name FROM sqlite_master WHERE name LIKE 'TicketSearch%'`).map((r) => r.name);
     assert.deepEqual(names, [], 'no index and no upkeep without FTS5');
@@ -146,28 +155,27 @@ for (const blanks of [0, 200]) describe(`search with and without the trigram ind
     ['restricted', RESTRICTED],
   ] as const) {
     test(`${mode} mode: the same answers, the expected ones`, () => {
-      for (const store of [indexed, plain]) {
+      for (const store of stores) {
         setStore(store);
         if (mode === 'restricted') store.write(() => updateSettings({ restrictedMode: true }));
-        const label = store === indexed ? 'with index' : 'without';
         for (const [text, expected] of cases) {
           const query = searchTickets(A, text);
-          assert.deepEqual(ids(query), expected, `${label}: "${text}"`);
-          assert.equal(query.count(), expected.length, `${label}: count of "${text}"`);
-          assert.deepEqual(ids(query.snapshot(2)), expected.slice(0, 2), `${label}: first two of "${text}"`);
-          assert.equal(searchTicketCount(A, text), expected.length, `${label}: flat count of "${text}"`);
+          assert.deepEqual(ids(query), expected, `${label(store)}: "${text}"`);
+          assert.equal(query.count(), expected.length, `${label(store)}: count of "${text}"`);
+          assert.deepEqual(ids(query.snapshot(2)), expected.slice(0, 2), `${label(store)}: first two of "${text}"`);
+          assert.equal(searchTicketCount(A, text), expected.length, `${label(store)}: flat count of "${text}"`);
           // Page by page, in pages of 2, and one page out of turn.
           const paged: string[] = [];
           for (let offset = 0; offset <= expected.length; offset += 2) paged.push(...ids(searchTicketPage(A, text, offset, 2)));
-          assert.deepEqual(paged, expected, `${label}: pages of "${text}"`);
-          assert.deepEqual(ids(searchTicketPage(A, text, 1, 3)), expected.slice(1, 4), `${label}: from the second of "${text}"`);
+          assert.deepEqual(paged, expected, `${label(store)}: pages of "${text}"`);
+          assert.deepEqual(ids(searchTicketPage(A, text, 1, 3)), expected.slice(1, 4), `${label(store)}: from the second of "${text}"`);
         }
       }
     });
   }
 
   test('a page holds what a row shows, the type shared by its rows, and follows changes between pages', () => {
-    for (const store of [indexed, plain]) {
+    for (const store of stores) {
       setStore(store);
       store.write(() => {
         upsertTicketType({ ticketTypeIdAndConfigUuid: '5' + A, ticketTypeId: '5', configUuid: A, eventId: '1', organizationId: '1', name: 'Adult', txid: '1' });
@@ -197,7 +205,7 @@ for (const blanks of [0, 200]) describe(`search with and without the trigram ind
   });
 
   test('another configuration is searched on its own', () => {
-    for (const store of [indexed, plain]) {
+    for (const store of stores) {
       setStore(store);
       assert.deepEqual(ids(searchTickets(B, 'øyvind')), ['5']);
       assert.deepEqual(ids(searchTickets(B, 'zx1')), []);

@@ -5,6 +5,7 @@ import type { StoreHandle } from './storeHandle';
 import { openNodeStore } from './open';
 import { installStore } from './storeKey';
 import { openSqliteDriver } from './sqliteDriver';
+import { loadWebSqlite, openWebSqliteDriver } from './webSqliteDriver';
 import { SyncStatus, type Scan, type TicketInput, type Unscan } from './schema';
 import type { NewScan, NewUnscan } from './scans';
 
@@ -14,11 +15,16 @@ export function openTestStore(path = ':memory:'): StoreHandle {
 }
 
 /**
- * A store whose SQLite refuses FTS5 the way the web's wasm build does, so the
+ * A store whose SQLite refuses FTS5, as a build without it does, so the
  * search path without the trigram index runs under Node.
  */
 export function openTestStoreWithoutFullText(path = ':memory:'): StoreHandle {
   return installStore(withoutFullText(openSqliteDriver(path)));
+}
+
+/** A store on the web's own SQLite build: in memory, or in a file of the build's own file system. */
+export async function openTestStoreOnWebSqlite(path?: string): Promise<StoreHandle> {
+  return installStore(openWebSqliteDriver(await loadWebSqlite(), path));
 }
 
 export function withoutFullText(driver: Driver): Driver {

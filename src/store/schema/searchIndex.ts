@@ -5,10 +5,11 @@ import type { Driver } from '../driver';
 
 // ---- The search index ----------------------------------------------------
 //
-// Where SQLite has FTS5 (the phone, Node) a trigram index over the folded
-// texts serves searches of three characters or more. Where it has not (the
-// web's wasm build) the store has neither the index nor its upkeep, and every
-// search scans the folded columns: the same answers, found more slowly.
+// Where SQLite has FTS5 (the phone, the web's wasm build, Node) a trigram
+// index over the folded texts serves searches of three characters or more.
+// Where it has not (a build without it, or a store file made by one) the
+// store has neither the index nor its upkeep, and every search scans the
+// folded columns: the same answers, found more slowly.
 
 const TRIGRAM_OPTIONS = "tokenize = 'trigram case_sensitive 1'";
 
