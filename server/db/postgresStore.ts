@@ -3,7 +3,8 @@
 // steps (postgres/migrations/NNN_*.sql) run at start; a database this server
 // cannot use (a newer schema, tables of something else, a server that cannot
 // be reached) is refused with a message naming DATABASE_URL, before anything
-// is written. Txids come from the database in commit order (postgres/txids.ts),
+// is written. Txids are drawn from a sequence and read only up to the horizon
+// below which every transaction has ended (postgres/txids.ts),
 // check-ins are decided under per-ticket locks (postgres/decide.ts), and
 // every commit is announced to every process by LISTEN/NOTIFY.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ import type { KeyedWireRow } from './recordRows';
 import { isSoundWire, type DamagedRecordReport } from './repair';
 import { decideInTransaction, unhandled } from './postgres/decide';
 import { countDownload, PostgresDownloadFeed } from './postgres/download';
-import { CHANGES_CHANNEL, committedHead, takeTxids } from './postgres/txids';
+import { CHANGES_CHANNEL, takeTxids, TxidHorizon } from './postgres/txids';
 import {
   downloadStart,
   DuplicateKeyError,
@@ -203,6 +204,16 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     for (const l of [...listeners]) l();
   };
   let closed = false;
+  const horizon = new TxidHorizon(pool);
+  // Under steady writing the horizon trails the last commit; the hub reads again soon, not at its next poll.
+  let again: NodeJS.Timeout | null = null;
+  const readAgainSoon = () => {
+    if (again || closed || !horizon.behind) return;
+    again = setTimeout(() => {
+      again = null;
+      if (!closed) tell();
+    }, 2);
+  };
 
   // One connection of its own hears the other processes' commits. When it
   // drops (the server restarted) it is made again; what was committed
@@ -349,12 +360,17 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
   }
 
   async function loadChanges(c: Pick<Pool, 'query'>, after: number, onDamaged: DamagedRecordReport): Promise<ChangesAfter> {
+    const upTo = await horizon.read();
+    readAgainSoon();
+    if (upTo <= after) return { through: after, changes: [] };
+    const LIMIT = 20000;
     const { rows: log } = await c.query<{ txid: number; kind: ChangeKind; entity_key: string }>(
-      'SELECT txid, kind, entity_key FROM changes WHERE txid > $1 ORDER BY txid LIMIT 20000',
-      [after],
+      `SELECT txid, kind, entity_key FROM changes WHERE txid > $1 AND txid <= $2 ORDER BY txid LIMIT ${LIMIT}`,
+      [after, upTo],
     );
-    if (log.length === 0) return { through: after, changes: [] };
-    const through = log[log.length - 1].txid;
+    // Numbers up to the horizon with no change logged were rolled back: passed all the same.
+    const through = log.length === LIMIT ? log[log.length - 1].txid : upTo;
+    if (log.length === 0) return { through, changes: [] };
     const keys = new Map<ChangeKind, Set<string>>();
     for (const r of log) {
       let set = keys.get(r.kind);
@@ -469,13 +485,14 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     config: (uuid) => configOf(pool, uuid),
     eventsOfTicketTypes: async (ids) =>
       ids.length === 0 ? [] : (await rows<{ event_id: number }>('SELECT event_id FROM ticket_types WHERE id = ANY($1::bigint[])', [[...ids]])).map((r) => r.event_id),
-    headTxid: () => committedHead(pool),
+    headTxid: () => horizon.read(),
 
     openDownload: async (configUuid, askedFrom, onDamaged) => {
+      // Taken before the snapshot begins, so that the snapshot sees every change up to it.
+      const head = await horizon.read();
       const set = await snapshot(async (c) => {
         const config = await configOf(c, configUuid);
         if (!config) throw new Error(`no configuration ${configUuid}`);
-        const head = await committedHead(c);
         const { fromTxid, foreign } = downloadStart(head, askedFrom);
         let hash = config.includes_hash;
         if (foreign) hash = FOREIGN_HISTORY;
@@ -679,6 +696,7 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
       closed = true;
       listeners.clear();
       if (retry) clearTimeout(retry);
+      if (again) clearTimeout(again);
       const l = listener;
       listener = null;
       await l?.end().catch(() => undefined);

@@ -11,8 +11,8 @@
 //   the rule even against a writer that skipped the lock;
 // - what the batch needs is read in a handful of queries, decided in memory
 //   in arrival order (a later change of the batch sees the earlier ones),
-//   and written in a handful more, the txids taken last so that the counter
-//   row is held only for the writes and the commit.
+//   and written in a handful more, the txids drawn by the statement that
+//   writes the check-ins.
 import type { PoolClient } from 'pg';
 
 import { coversTicket } from '../coverage';
@@ -246,7 +246,7 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   });
   if (accepted.length === 0) return { decisions, lastTxid: null };
 
-  // What does not depend on the txids is done before they are taken: the counter row is then held by one statement and the commit.
+  // What does not depend on the txids is done before they are taken, so that they are taken by one statement.
   const cancelledStored = accepted.flatMap((a) => (a.kind === 'unscan' && !acceptedScans.has(a.scanUuid) ? [a.scanUuid] : []));
   if (cancelledStored.length > 0) await c.query('UPDATE scans SET active_scope = NULL WHERE uuid = ANY($1::text[])', [cancelledStored]);
   const cancelledInBatch = new Set(accepted.flatMap((a) => (a.kind === 'unscan' ? [a.scanUuid] : [])));
@@ -278,13 +278,13 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
     now,
     [
       `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire, active_scope)
-       SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.first + x.pos - 1), x.scope
-       FROM taken, unnest($7::int[], $8::text[], $9::bigint[], $10::bigint[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint[], $16::bytea[], $17::text[])
-         AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope)`,
+       SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.txid, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.txid), x.scope
+       FROM unnest($7::int[], $8::text[], $9::bigint[], $10::bigint[], $11::text[], $12::text[], $13::text[], $14::bigint[], $15::bigint[], $16::bytea[], $17::text[])
+         AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope) JOIN taken ON taken.pos = x.pos`,
       `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
-       SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.first + x.pos - 1)
-       FROM taken, unnest($18::int[], $19::text[], $20::text[], $21::bigint[], $22::bigint[], $23::text[], $24::text[], $25::text[], $26::bigint[], $27::bigint[], $28::bytea[])
-         AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body)`,
+       SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.txid, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.txid)
+       FROM unnest($18::int[], $19::text[], $20::text[], $21::bigint[], $22::bigint[], $23::text[], $24::text[], $25::text[], $26::bigint[], $27::bigint[], $28::bytea[])
+         AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body) JOIN taken ON taken.pos = x.pos`,
     ],
     [...scans, ...unscans],
   );
