@@ -264,7 +264,8 @@ for (const kind of STORES) {
       assert.equal(b!.ref_code, 'REF-1');
       const head = await store.headTxid();
       await assert.rejects(store.importTickets([row(4), row(5, { refCode: 'REF-1' })], 1), (e) => e instanceof DuplicateKeyError && e.key === 'tickets.ref_code');
-      assert.equal(await store.headTxid(), head, 'nothing of a refused import is kept');
+      // The head may pass the numbers the refused import drew, never a change of it.
+      assert.deepEqual((await store.changesAfter(head, () => undefined)).changes, [], 'nothing of a refused import is kept');
       assert.equal((await store.printableTickets({ organizationId: org })).length, 3);
 
       const uuid = randomUUID();
