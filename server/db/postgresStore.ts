@@ -485,11 +485,20 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     config: (uuid) => configOf(pool, uuid),
     eventsOfTicketTypes: async (ids) =>
       ids.length === 0 ? [] : (await rows<{ event_id: number }>('SELECT event_id FROM ticket_types WHERE id = ANY($1::bigint[])', [[...ids]])).map((r) => r.event_id),
-    headTxid: () => horizon.read(),
+    headTxid: () => horizon.settledRead(),
 
     openDownload: async (configUuid, askedFrom, onDamaged) => {
       // Taken before the snapshot begins, so that the snapshot sees every change up to it.
-      const head = await horizon.read();
+      let head = await horizon.settledRead();
+      if (askedFrom > head + 1) {
+        // A device that comes from another process may have seen further than this process's horizon has got yet:
+        // it waits for it rather than being taken for a device of another database (which is given everything again).
+        const top = (await pool.query<{ top: number | null }>('SELECT max(txid) AS top FROM changes')).rows[0].top ?? 0;
+        for (const until = Date.now() + 10_000; askedFrom <= top + 1 && askedFrom > head + 1 && Date.now() < until; ) {
+          await new Promise((r) => setTimeout(r, 2));
+          head = await horizon.read();
+        }
+      }
       const set = await snapshot(async (c) => {
         const config = await configOf(c, configUuid);
         if (!config) throw new Error(`no configuration ${configUuid}`);

@@ -20,6 +20,11 @@
 //    numbers stay unused). A connection that dropped or a process that was
 //    killed ends its transaction the same way, so nothing holds the horizon
 //    except a transaction still open.
+// The horizon never passes the highest txid committed, as the same snapshot
+// sees it. Numbers drawn and given up by a rollback are not written to disk
+// until a later commit writes the sequence's state with its own: after a
+// crash of the database before that, the sequence could hand them out again,
+// under a horizon that had already passed them.
 // Writers are never held up. The cost is on the readers: a transaction open
 // for long holds back, for readers, everything drawn after it began, and
 // the horizon trails the commits by about one transaction's length under
@@ -81,6 +86,8 @@ interface Round {
  */
 export class TxidHorizon {
   private passed = 0;
+  /** Every number up to here has ended; those above `passed` were given up, and are passed with the next commit above them. */
+  private settled = 0;
   /** Rounds not yet passed, oldest first (both fields grow round by round). */
   private waiting: Round[] = [];
   private running: Promise<number> | null = null;
@@ -105,20 +112,36 @@ export class TxidHorizon {
     return this.queued;
   }
 
+  /**
+   * The horizon once this process has seen one: the first rounds of a
+   * process wait for the transactions open when it came (the horizon it
+   * knows until then, 0, would send it down the whole log).
+   */
+  async settledRead(): Promise<number> {
+    let h = await this.read();
+    while (this.settled === 0 && this.waiting.length > 0) {
+      await new Promise((r) => setTimeout(r, 2));
+      h = await this.read();
+    }
+    return h;
+  }
+
   private async round(): Promise<number> {
     try {
       // Two statements, two snapshots: the xmax of the second is given out after the first read the sequence.
       const [seq, snap] = (await this.pool.query(
         `SELECT last_value, is_called FROM txid_sequence;
-         SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax FROM pg_current_snapshot() s`,
-      )) as unknown as [{ rows: { last_value: number; is_called: boolean }[] }, { rows: { xmin: string; xmax: string }[] }];
+         SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax, (SELECT max(txid) FROM changes) AS committed FROM pg_current_snapshot() s`,
+      )) as unknown as [{ rows: { last_value: number; is_called: boolean }[] }, { rows: { xmin: string; xmax: string; committed: number | null }[] }];
       const { last_value: last, is_called: called } = seq.rows[0];
       const xmin = Number(snap.rows[0].xmin);
+      const committed = snap.rows[0].committed ?? 0;
       const drawn = called ? last : last - 1;
       const newest = this.waiting[this.waiting.length - 1];
       // A round that found nothing newer adds nothing: the older round waits for fewer transactions.
-      if (drawn > this.passed && (!newest || drawn > newest.drawn)) this.waiting.push({ drawn, below: Number(snap.rows[0].xmax) });
-      while (this.waiting.length > 0 && this.waiting[0].below <= xmin) this.passed = Math.max(this.passed, this.waiting.shift()!.drawn);
+      if (drawn > this.settled && (!newest || drawn > newest.drawn)) this.waiting.push({ drawn, below: Number(snap.rows[0].xmax) });
+      while (this.waiting.length > 0 && this.waiting[0].below <= xmin) this.settled = Math.max(this.settled, this.waiting.shift()!.drawn);
+      this.passed = Math.max(this.passed, Math.min(committed, this.settled));
       return this.passed;
     } finally {
       this.running = null;
