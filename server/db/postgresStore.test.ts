@@ -234,6 +234,8 @@ describe('several server processes on one PostgreSQL', () => {
       const held = await decideInTransaction(slow as unknown as pg.PoolClient, [{ door: all, change: scan(demo.ticketIds[40 + i]) }], Date.now());
       const heldTxid = held.lastTxid!;
       assert.ok(heldTxid > head, ending);
+      // The open transaction holds the newest xid: no snapshot's xmax is above it yet.
+      assert.ok((await a.headTxid()) < heldTxid, `${ending}: the open transaction's txid is not passed while it is the only one`);
       // The writer after it does not wait for it, and draws a higher number.
       const [later] = await b.decide([{ door: all, change: scan(demo.ticketIds[50 + i]) }], Date.now(), log);
       assert.ok(later.kind === 'accepted' && later.txid > heldTxid, ending);

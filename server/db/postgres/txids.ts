@@ -7,14 +7,17 @@
 //
 // The horizon comes from rounds of two statements, each with a snapshot of
 // its own: the first reads D, the highest number drawn so far; the second
-// takes a snapshot and notes its xmax (the next xid to be given out). D is
-// passed, and becomes the horizon, once a snapshot's xmin (every xid below
-// it has ended, committed or rolled back) reaches that xmax. Why that is
-// enough:
+// notes B, one above every xid given out by then: above the highest xid of
+// the transactions still running (as pg_stat_activity shows them; a
+// snapshot's xmax alone is one above the last xid to have ended, and a
+// transaction given a later one may still be running) and above every xid
+// that has ended. D is passed, and becomes the horizon, once a snapshot's
+// xmin (every xid below it has ended, committed or rolled back) reaches B.
+// Why that is enough:
 //  - a writer has its xid before it draws (tavrin_draw_txids asks for it
 //    first), and numbers are drawn one by one (no cache per connection), so
 //    any number up to D was drawn by a transaction whose xid was given out
-//    before D was read, hence before the second statement: below its xmax;
+//    before D was read, hence before the second statement: below B;
 //  - once xmin has reached that xmax, every such transaction has ended: its
 //    rows are visible to every later snapshot, or it rolled back (its
 //    numbers stay unused). A connection that dropped or a process that was
@@ -128,18 +131,24 @@ export class TxidHorizon {
 
   private async round(): Promise<number> {
     try {
-      // Two statements, two snapshots: the xmax of the second is given out after the first read the sequence.
+      // Two statements, the second looking at the running transactions after the first has read the sequence.
+      // A running transaction's xid (32 bits) is made whole with the epoch of the snapshot's xmax, from which it is less than 2^31 away.
       const [seq, snap] = (await this.pool.query(
         `SELECT last_value, is_called FROM txid_sequence;
-         SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax, (SELECT max(txid) FROM changes) AS committed FROM pg_current_snapshot() s`,
-      )) as unknown as [{ rows: { last_value: number; is_called: boolean }[] }, { rows: { xmin: string; xmax: string; committed: number | null }[] }];
+         WITH s AS (SELECT pg_snapshot_xmin(c)::text::bigint AS xmin, pg_snapshot_xmax(c)::text::bigint AS xmax FROM pg_current_snapshot() c),
+              running AS (
+                SELECT CASE WHEN x.whole - s.xmax > 2147483648 THEN x.whole - 4294967296
+                            WHEN s.xmax - x.whole > 2147483648 THEN x.whole + 4294967296 ELSE x.whole END AS xid
+                FROM s, (SELECT (s.xmax >> 32 << 32) + a.backend_xid::text::bigint AS whole FROM s, pg_stat_activity a WHERE a.backend_xid IS NOT NULL) x)
+         SELECT s.xmin, greatest(s.xmax, (SELECT max(xid) + 1 FROM running)) AS below, (SELECT max(txid) FROM changes) AS committed FROM s`,
+      )) as unknown as [{ rows: { last_value: number; is_called: boolean }[] }, { rows: { xmin: number; below: number; committed: number | null }[] }];
       const { last_value: last, is_called: called } = seq.rows[0];
-      const xmin = Number(snap.rows[0].xmin);
+      const { xmin, below } = snap.rows[0];
       const committed = snap.rows[0].committed ?? 0;
       const drawn = called ? last : last - 1;
       const newest = this.waiting[this.waiting.length - 1];
       // A round that found nothing newer adds nothing: the older round waits for fewer transactions.
-      if (drawn > this.settled && (!newest || drawn > newest.drawn)) this.waiting.push({ drawn, below: Number(snap.rows[0].xmax) });
+      if (drawn > this.settled && (!newest || drawn > newest.drawn)) this.waiting.push({ drawn, below });
       while (this.waiting.length > 0 && this.waiting[0].below <= xmin) this.settled = Math.max(this.settled, this.waiting.shift()!.drawn);
       this.passed = Math.max(this.passed, Math.min(committed, this.settled));
       return this.passed;
