@@ -124,6 +124,9 @@ async function reach(url: string, poolSize: number): Promise<Pool> {
   pool.on('error', () => {
     // An idle connection dropped (the server restarted): the pool makes a new one when next asked.
   });
+  // A connection that drops just after its query failed (the server restarted) is already out of the pool, and would
+  // otherwise end the process with its error; the query itself was told.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const c = await pool.connect();
     c.release();
