@@ -52,6 +52,7 @@ let keySeq = 0;
 
 async function round(url: string, design: Design, writers: number): Promise<{ perSecond: number; readLag: number }> {
   const pool = new pg.Pool({ connectionString: url, max: writers + READERS });
+  pool.on('error', () => undefined);
   const body = Buffer.alloc(60, 7);
   const bodies = Array.from({ length: BATCH }, () => body);
   let committed = 0;
