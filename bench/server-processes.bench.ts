@@ -36,6 +36,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 const GOAL_4 = 15_000;
 /** Threads the devices are spread over in the measuring process. */
 const THREADS = Number(process.env.BENCH_DEVICE_THREADS ?? 4);
+/** Rounds of 1, 2 and 4 processes on PostgreSQL, in turned order, each on a fresh copy: ratios are taken within a round. */
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -118,9 +120,12 @@ async function main(): Promise<void> {
     const seedStore = await openPostgresStore(server.urlFor('bench_seed'));
     const seeded = await seed(seedStore);
     await seedStore.close();
-    for (const processes of [1, 2, 4]) {
+    for (let pair = 0; pair < PAIRS; pair++) {
+    const counts = pair % 2 === 0 ? [1, 2, 4] : [4, 2, 1];
+    console.log(`round ${pair + 1} of ${PAIRS}:`);
+    for (const processes of counts) {
       // Every run on a copy of the seeded database, so that each has the same fresh tickets.
-      const name = `bench_run_${processes}`;
+      const name = `bench_run_${pair}_${processes}`;
       await admin.query(`CREATE DATABASE ${name} TEMPLATE bench_seed`);
       const counter = new pg.Client({ connectionString: server.urlFor(name) });
       await counter.connect();
@@ -128,16 +133,26 @@ async function main(): Promise<void> {
         await measure('PostgreSQL', { DATABASE_URL: server.urlFor(name) }, processes, seeded, async () => Number((await counter.query<{ n: string }>('SELECT count(*) AS n FROM scans')).rows[0].n)),
       );
       await counter.end();
+      await admin.query(`DROP DATABASE ${name}`);
+    }
+    const round = figures.filter((f) => f.label === 'PostgreSQL').slice(-3);
+    const at = (n: number) => round.find((f) => f.processes === n)!.perSecond;
+    console.log(`round ${pair + 1}: 4 processes against 1: ratio ${(at(4) / at(1)).toFixed(2)}, 2 against 1: ${(at(2) / at(1)).toFixed(2)}`);
     }
     await admin.end();
   } finally {
     await server.stop();
   }
 
-  const one = figures.find((f) => f.label === 'PostgreSQL' && f.processes === 1)!;
-  const four = figures.find((f) => f.label === 'PostgreSQL' && f.processes === 4)!;
+  const median = (n: number) => {
+    const xs = figures.filter((f) => f.label === 'PostgreSQL' && f.processes === n).map((f) => f.perSecond).sort((a, b) => a - b);
+    return { perSecond: xs[Math.floor(xs.length / 2)] };
+  };
+  const one = median(1);
+  const four = median(4);
   const sqlite = figures.find((f) => f.label === 'SQLite')!;
-  console.log(`PostgreSQL 4 processes against 1: ratio ${(four.perSecond / one.perSecond).toFixed(2)} (goal ≥ 2)`);
+  console.log(`PostgreSQL medians of ${PAIRS} rounds: 1 process ${one.perSecond.toFixed(0)}/s, 2 ${median(2).perSecond.toFixed(0)}/s, 4 ${four.perSecond.toFixed(0)}/s`);
+  console.log(`PostgreSQL 4 processes against 1 (medians): ratio ${(four.perSecond / one.perSecond).toFixed(2)} (goal ≥ 2)`);
   console.log(`PostgreSQL 4 processes against the goal of ${GOAL_4}/s: ratio ${(four.perSecond / GOAL_4).toFixed(2)} (goal ≥ 1)`);
   console.log(`PostgreSQL 4 processes against SQLite's one: ratio ${(four.perSecond / sqlite.perSecond).toFixed(2)}`);
   const worst = figures.filter((f) => f.label === 'PostgreSQL').reduce((w, f) => (f.p99 > w.p99 ? f : w));

@@ -1,7 +1,7 @@
 // What only a shared PostgreSQL has: a database it cannot use refused before
 // anything is written, several processes deciding the same ticket at the
-// same moment, txids that become visible in their order even behind a slow
-// transaction, and commits heard by the other processes however late (or
+// same moment, txids passed to readers only in their order even behind a
+// slow transaction (or one that never ends well), and commits heard by the other processes however late (or
 // never) their notification comes. Each "process" here is a store with a
 // pool and a listening connection of its own, as a server process has.
 import assert from 'node:assert/strict';
@@ -26,6 +26,7 @@ import { SyncClient, syncUrl } from '../../harness/testing/syncClient';
 import { coverageOf } from './configs';
 import { UnusableDatabaseError } from './database';
 import { openPostgresStore, postgresMigrations, type PostgresStore } from './postgresStore';
+import { decideInTransaction } from './postgres/decide';
 import { takeTxids } from './postgres/txids';
 import { scanWire } from './wireForm';
 import type { Decision, DeviceChange, Door } from './store';
@@ -264,27 +265,43 @@ describe('several server processes on one PostgreSQL', () => {
     }
   });
 
-  it('numbers changes in commit order: a writer behind a slow transaction waits for its commit, or takes its numbers once rolled back', async () => {
-    for (const ending of ['COMMIT', 'ROLLBACK'] as const) {
+  it('passes no txid to readers while a transaction that may still commit a lower one is open, and moves on however it ends', async () => {
+    const endings: [string, (slow: pg.Client) => Promise<unknown>, boolean][] = [
+      ['commits', (slow) => slow.query('COMMIT'), true],
+      ['rolls back', (slow) => slow.query('ROLLBACK'), false],
+      // A process killed mid-transaction: its socket closes and the server ends the transaction.
+      ['loses its connection', async (slow) => (slow as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy(), false],
+      ['is ended by the server', (slow) => a.pool.query('SELECT pg_terminate_backend($1)', [(slow as unknown as { processID: number }).processID]), false],
+    ];
+    for (const [i, [ending, end, kept]] of endings.entries()) {
       const head = await a.headTxid();
-      const slow = new pg.Client({ connectionString: dbUrl });
+      const slow = new pg.Client({ connectionString: dbUrl, types: { getTypeParser: (oid: number) => (oid === 20 ? Number : pg.types.getTypeParser(oid)) } });
+      slow.on('error', () => undefined);
       await slow.connect();
       await slow.query('BEGIN');
-      const [held] = await takeTxids(slow as unknown as pg.PoolClient, [{ kind: 'ticket', key: demo.ticketIds[0], organizationId: demo.organizationId }], Date.now());
-      assert.equal(held, head + 1);
-      let decided: Decision[] | null = null;
-      const pending = b.decide([{ door: all, change: scan(demo.ticketIds[70 + (ending === 'COMMIT' ? 0 : 1)]) }], Date.now(), log).then((d) => (decided = d));
-      await sleep(300);
-      assert.equal(decided, null, 'the later writer waits for the slow one');
-      assert.equal(await a.headTxid(), head, 'nothing is visible above the slow transaction');
-      assert.deepEqual((await a.changesAfter(head, () => undefined)).changes, []);
-      await slow.query(ending);
-      await slow.end();
-      await pending;
-      const d = decided![0];
-      assert.equal(d.kind, 'accepted');
-      assert.equal(d.kind === 'accepted' && d.txid, ending === 'COMMIT' ? head + 2 : head + 1, ending);
-      assert.equal(await a.headTxid(), d.kind === 'accepted' ? d.txid : -1);
+      const held = await decideInTransaction(slow as unknown as pg.PoolClient, [{ door: all, change: scan(demo.ticketIds[52 + i]) }], Date.now());
+      const heldTxid = held.lastTxid!;
+      assert.ok(heldTxid > head, ending);
+      // The open transaction holds the newest xid: no snapshot's xmax is above it yet.
+      assert.ok((await a.headTxid()) < heldTxid, `${ending}: the open transaction's txid is not passed while it is the only one`);
+      // The writer after it does not wait for it, and draws a higher number.
+      const [later] = await b.decide([{ door: all, change: scan(demo.ticketIds[56 + i]) }], Date.now(), log);
+      assert.ok(later.kind === 'accepted' && later.txid > heldTxid, ending);
+      await sleep(100);
+      assert.ok((await a.headTxid()) < heldTxid, `${ending}: nothing is passed at or above the open transaction's txid`);
+      assert.deepEqual((await b.changesAfter(head, () => undefined)).changes, [], ending);
+      await end(slow);
+      await slow.end().catch(() => undefined);
+      let passed = await a.headTxid();
+      for (let n = 0; n < 100 && passed < later.txid; n++) passed = await sleep(20).then(() => a.headTxid());
+      assert.ok(passed >= later.txid, `${ending}: the horizon moves past the ended transaction`);
+      const read = await b.changesAfter(head, () => undefined);
+      assert.deepEqual(
+        read.changes.map((c) => c.txid),
+        kept ? [heldTxid, later.txid] : [later.txid],
+        ending,
+      );
+      assert.ok(read.through >= later.txid, ending);
     }
   });
 

@@ -3,7 +3,8 @@
 // steps (postgres/migrations/NNN_*.sql) run at start; a database this server
 // cannot use (a newer schema, tables of something else, a server that cannot
 // be reached) is refused with a message naming DATABASE_URL, before anything
-// is written. Txids come from the database in commit order (postgres/txids.ts),
+// is written. Txids are drawn from a sequence and read only up to the horizon
+// below which every transaction has ended (postgres/txids.ts),
 // check-ins are decided under per-ticket locks (postgres/decide.ts), and
 // every commit is announced to every process by LISTEN/NOTIFY.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -23,7 +24,7 @@ import { decideInTransaction } from './postgres/decide';
 import { unhandled } from '../sync/decideScans';
 import { countDownload, PostgresDownloadFeed } from './postgres/download';
 import { fetchReportRows } from './postgres/report';
-import { CHANGES_CHANNEL, committedHead, takeTxids } from './postgres/txids';
+import { CHANGES_CHANNEL, takeTxids, TxidHorizon } from './postgres/txids';
 import {
   downloadStart,
   DuplicateKeyError,
@@ -125,6 +126,9 @@ async function reach(url: string, poolSize: number): Promise<Pool> {
   pool.on('error', () => {
     // An idle connection dropped (the server restarted): the pool makes a new one when next asked.
   });
+  // A connection that drops just after its query failed (the server restarted) is already out of the pool, and would
+  // otherwise end the process with its error; the query itself was told.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const c = await pool.connect();
     c.release();
@@ -205,6 +209,16 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     for (const l of [...listeners]) l();
   };
   let closed = false;
+  const horizon = new TxidHorizon(pool);
+  // Under steady writing the horizon trails the last commit; the hub reads again soon, not at its next poll.
+  let again: NodeJS.Timeout | null = null;
+  const readAgainSoon = () => {
+    if (again || closed || !horizon.behind) return;
+    again = setTimeout(() => {
+      again = null;
+      if (!closed) tell();
+    }, 2);
+  };
 
   // One connection of its own hears the other processes' commits. When it
   // drops (the server restarted) it is made again; what was committed
@@ -351,12 +365,17 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
   }
 
   async function loadChanges(c: Pick<Pool, 'query'>, after: number, onDamaged: DamagedRecordReport): Promise<ChangesAfter> {
+    const upTo = await horizon.read();
+    readAgainSoon();
+    if (upTo <= after) return { through: after, changes: [] };
+    const LIMIT = 20000;
     const { rows: log } = await c.query<{ txid: number; kind: ChangeKind; entity_key: string }>(
-      'SELECT txid, kind, entity_key FROM changes WHERE txid > $1 ORDER BY txid LIMIT 20000',
-      [after],
+      `SELECT txid, kind, entity_key FROM changes WHERE txid > $1 AND txid <= $2 ORDER BY txid LIMIT ${LIMIT}`,
+      [after, upTo],
     );
-    if (log.length === 0) return { through: after, changes: [] };
-    const through = log[log.length - 1].txid;
+    // Numbers up to the horizon with no change logged were rolled back: passed all the same.
+    const through = log.length === LIMIT ? log[log.length - 1].txid : upTo;
+    if (log.length === 0) return { through, changes: [] };
     const keys = new Map<ChangeKind, Set<string>>();
     for (const r of log) {
       let set = keys.get(r.kind);
@@ -471,13 +490,23 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
     config: (uuid) => configOf(pool, uuid),
     eventsOfTicketTypes: async (ids) =>
       ids.length === 0 ? [] : (await rows<{ event_id: number }>('SELECT event_id FROM ticket_types WHERE id = ANY($1::bigint[])', [[...ids]])).map((r) => r.event_id),
-    headTxid: () => committedHead(pool),
+    headTxid: () => horizon.settledRead(),
 
     openDownload: async (configUuid, askedFrom, onDamaged) => {
+      // Taken before the snapshot begins, so that the snapshot sees every change up to it.
+      let head = await horizon.settledRead();
+      if (askedFrom > head + 1) {
+        // A device that comes from another process may have seen further than this process's horizon has got yet:
+        // it waits for it rather than being taken for a device of another database (which is given everything again).
+        const top = (await pool.query<{ top: number | null }>('SELECT max(txid) AS top FROM changes')).rows[0].top ?? 0;
+        for (const until = Date.now() + 10_000; askedFrom <= top + 1 && askedFrom > head + 1 && Date.now() < until; ) {
+          await new Promise((r) => setTimeout(r, 2));
+          head = await horizon.read();
+        }
+      }
       const set = await snapshot(async (c) => {
         const config = await configOf(c, configUuid);
         if (!config) throw new Error(`no configuration ${configUuid}`);
-        const head = await committedHead(c);
         const { fromTxid, foreign } = downloadStart(head, askedFrom);
         let hash = config.includes_hash;
         if (foreign) hash = FOREIGN_HISTORY;
@@ -683,6 +712,7 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
       closed = true;
       listeners.clear();
       if (retry) clearTimeout(retry);
+      if (again) clearTimeout(again);
       const l = listener;
       listener = null;
       await l?.end().catch(() => undefined);

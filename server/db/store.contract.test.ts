@@ -53,6 +53,20 @@ function unscan(scanUuid: string, opts: { uuid?: string; date?: string } = {}): 
 const uuidOf = (c: DeviceChange) => (c.case === 'ticketScan' ? c.value.scanUuid : c.value.unscanUuid);
 const summary = (d: Decision) => (d.kind === 'rejected' ? `rejected ${d.type}` : d.kind);
 
+/**
+ * The changes after `from`, once the store passes on every one up to
+ * `through`: on PostgreSQL a commit is passed on a moment later, once no
+ * transaction still open anywhere on the server can commit a lower txid.
+ */
+async function changesThrough(store: ServerStore, from: number, through: number) {
+  for (let tries = 0; ; tries++) {
+    const read = await store.changesAfter(from, () => undefined);
+    if (read.through >= through) return read.changes;
+    assert.ok(tries < 500, `changes up to ${through} are passed on (${read.through} so far)`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 for (const kind of TEST_STORES) {
   describe(`the data layer on ${kind.name}`, () => {
     let store: ServerStore;
@@ -188,7 +202,13 @@ for (const kind of TEST_STORES) {
       assert.deepEqual(revoked, [ticket]);
       assert.deepEqual(await store.setTicketsRevoked([ticket], true, Date.now()), [], 'already revoked: no change');
       await store.setTicketsRevoked([ticket], false, Date.now());
-      const read = await store.changesAfter(from, () => assert.fail('nothing is damaged'));
+      let read = await store.changesAfter(from, () => assert.fail('nothing is damaged'));
+      // Passed on a moment after the commit on PostgreSQL: read until the last of the five is.
+      for (let tries = 0; read.changes.length < 3 || (read.changes.at(-1)?.txid ?? 0) < (await store.headTxid()); tries++) {
+        assert.ok(tries < 500, 'the changes are passed on');
+        await new Promise((r) => setTimeout(r, 10));
+        read = await store.changesAfter(from, () => assert.fail('nothing is damaged'));
+      }
       assert.equal(read.through, await store.headTxid());
       // The ticket changed twice: it comes once, as it is now.
       assert.deepEqual(
@@ -224,7 +244,8 @@ for (const kind of TEST_STORES) {
       assert.equal(b!.ref_code, 'REF-1');
       const head = await store.headTxid();
       await assert.rejects(store.importTickets([row(4), row(5, { refCode: 'REF-1' })], 1), (e) => e instanceof DuplicateKeyError && e.key === 'tickets.ref_code');
-      assert.equal(await store.headTxid(), head, 'nothing of a refused import is kept');
+      // The head may pass the numbers the refused import drew, never a change of it.
+      assert.deepEqual((await store.changesAfter(head, () => undefined)).changes, [], 'nothing of a refused import is kept');
       assert.equal((await store.printableTickets({ organizationId: org })).length, 3);
 
       const uuid = randomUUID();
@@ -328,7 +349,8 @@ for (const kind of TEST_STORES) {
           assert.deepEqual(decisions.map(summary), steps.map(([, e]) => e), what);
           const rows = (await store.reportRows(all.coverage)).refused.filter((r) => r.ticket_id === t);
           assert.deepEqual(rows.map((r) => [r.scan_uuid, r.winner_uuid, r.readmitted_txid !== null]), refused, what);
-          const changes = (await store.changesAfter(from, () => undefined)).changes.map((c) => ({ txid: c.txid, change: fromBinary(ServerChangeSchema, c.wire) }));
+          const last = Math.max(from, ...decisions.map((d) => (d.kind === 'accepted' ? d.txid : 0)), ...rows.map((r) => r.readmitted_txid ?? 0));
+          const changes = (await changesThrough(store, from, last)).map((c) => ({ txid: c.txid, change: fromBinary(ServerChangeSchema, c.wire) }));
           for (const r of rows.filter((x) => x.readmitted_txid !== null)) {
             // Accepted as the device sent it, after the cancellation that let it in, and passed on like any check-in.
             const made = changes.find((c) => c.change.ticketScan?.scanUuid === r.scan_uuid);

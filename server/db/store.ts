@@ -121,6 +121,7 @@ export interface ServerStore {
   config(uuid: string): Promise<ConfigRow | undefined>;
   /** The events of these ticket types (a configuration naming ticket types needs their events' secrets). */
   eventsOfTicketTypes(ticketTypeIds: readonly number[]): Promise<number[]>;
+  /** A txid at or below which every change is committed and readable (none below it will come later). */
   headTxid(): Promise<number>;
   openDownload(configUuid: string, askedFrom: number, onDamaged: DamagedRecordReport): Promise<Download>;
   changesAfter(afterTxid: number, onDamaged: DamagedRecordReport): Promise<ChangesAfter>;

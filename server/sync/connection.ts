@@ -105,7 +105,7 @@ function openConnection(
 
   const handle = (bytes: Uint8Array) => {
     try {
-      handleFrame(writer, conn!, socket, log, bytes);
+      handleFrame(writer, hub, conn!, socket, log, bytes);
     } catch (e) {
       // A fault here must not end the process and every other door with it.
       log.error({ err: e }, 'handling a frame failed');
@@ -251,7 +251,7 @@ function sendDownload(socket: WebSocket, configUuid: string, feed: Download, log
   };
   void pump();
 }
-function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
+function handleFrame(writer: CheckinWriter, hub: SyncHub, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], bytes: Uint8Array): void {
   const decoded = readClientFrame(bytes);
   if (!decoded.ok) {
     log.info({ event: 'rejected', why: 'not a ClientMessage', bytes: bytes.length }, 'rejected message');
@@ -270,21 +270,24 @@ function handleFrame(writer: CheckinWriter, conn: SyncConnection, socket: WebSoc
   for (const change of kind.value.changes) {
     const c = change.kind;
     if (c.case === 'ticketScan' || c.case === 'unscan') {
-      writer.submit(door, c, (d) => answer(conn, socket, log, d, c));
+      writer.submit(door, c, (d) => answer(hub, conn, socket, log, d, c));
     } else {
       log.info({ event: 'rejected', why: 'empty change' }, 'rejected message');
     }
   }
 }
 
-function answer(conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], decision: Decision, change: DeviceChange): void {
+function answer(hub: SyncHub, conn: SyncConnection, socket: WebSocket, log: ServerContext['log'], decision: Decision, change: DeviceChange): void {
   switch (decision.kind) {
     case 'accepted':
       // The hub sends it to every covering connection, this one included.
       return;
     case 'known':
       // A resend: the device missed the echo. The answer queues behind a
-      // download still going out, like any change with a txid.
+      // download still going out, like any change with a txid. One the hub
+      // has not passed on yet may have lower txids still being written below
+      // it: the hub sends it, after them.
+      if (decision.change.txid > hub.followedTxid && decision.change.txid > conn.sentThrough) return;
       conn.push(updateMessage(conn.configUuid, [decision.change]));
       return;
     case 'rejected':

@@ -12,8 +12,8 @@
 //   the rule even against a writer that skipped the lock;
 // - what the batch needs is read in a handful of queries, decided in memory
 //   in arrival order (a later change of the batch sees the earlier ones),
-//   and written in a handful more, the txids taken last so that the counter
-//   row is held only for the writes and the commit.
+//   and written in a handful more, the txids drawn by the statement that
+//   writes the check-ins.
 import type { PoolClient } from 'pg';
 
 import type { WaitingRefusal } from '../refusedDuplicates';
@@ -376,7 +376,7 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   const { accepted } = b;
   if (accepted.length === 0 && b.fresh.length === 0) return { decisions, lastTxid: null };
 
-  // What does not depend on the txids is done before they are taken: the counter row is then held by one statement and the commit.
+  // What does not depend on the txids is done before they are taken, so that they are taken by one statement.
   const cancelledStored = accepted.flatMap((a) => (a.kind === 'unscan' && !b.acceptedScans.has(a.scanUuid) ? [a.scanUuid] : []));
   if (cancelledStored.length > 0) await c.query('UPDATE scans SET active_scope = NULL WHERE uuid = ANY($1::text[])', [cancelledStored]);
   if (accepted.length === 0) {
@@ -403,16 +403,16 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   writes.add(
     scans,
     (p) => `INSERT INTO scans (uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire, active_scope)
-     SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.first + x.pos - 1), x.scope
-     FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::bigint[], ${p[3]}::bigint[], ${p[4]}::text[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::bigint[], ${p[8]}::bigint[], ${p[9]}::bytea[], ${p[10]}::text[])
-       AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope)`,
+     SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.txid, tavrin_wire(${SCAN_MEMBER_TAG}, x.body, ${SCAN_TXID_TAG}, taken.txid), x.scope
+     FROM unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::bigint[], ${p[3]}::bigint[], ${p[4]}::text[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::bigint[], ${p[8]}::bigint[], ${p[9]}::bytea[], ${p[10]}::text[])
+       AS x(pos, uuid, ticket, org, config, client, date, seq, seen, body, scope) JOIN taken ON taken.pos = x.pos`,
   );
   writes.add(
     unscans,
     (p) => `INSERT INTO unscans (uuid, scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, txid, wire)
-     SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.first + x.pos - 1, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.first + x.pos - 1)
-     FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::text[], ${p[3]}::bigint[], ${p[4]}::bigint[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::text[], ${p[8]}::bigint[], ${p[9]}::bigint[], ${p[10]}::bytea[])
-       AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body)`,
+     SELECT x.uuid, x.scan, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, taken.txid, tavrin_wire(${UNSCAN_MEMBER_TAG}, x.body, ${UNSCAN_TXID_TAG}, taken.txid)
+     FROM unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::text[], ${p[3]}::bigint[], ${p[4]}::bigint[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::text[], ${p[8]}::bigint[], ${p[9]}::bigint[], ${p[10]}::bytea[])
+       AS x(pos, uuid, scan, ticket, org, config, client, date, seq, seen, body) JOIN taken ON taken.pos = x.pos`,
   );
   // A refusal may name a winner of this very batch, written by this statement: its row is written with them.
   if (b.fresh.length > 0) writes.add(refusalColumns(b.fresh), (p) => insertRefusals(p, true));
@@ -420,8 +420,8 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
   if (storedReadmitted.length > 0) {
     writes.add(
       [storedReadmitted.map((r) => r.readmittedAs! + 1), storedReadmitted.map((r) => r.scan_uuid)],
-      (p) => `UPDATE refused_duplicates r SET readmitted_txid = taken.first + x.pos - 1
-       FROM taken, unnest(${p[0]}::int[], ${p[1]}::text[]) AS x(pos, uuid) WHERE r.scan_uuid = x.uuid`,
+      (p) => `UPDATE refused_duplicates r SET readmitted_txid = taken.txid
+       FROM unnest(${p[0]}::int[], ${p[1]}::text[]) AS x(pos, uuid) JOIN taken ON taken.pos = x.pos WHERE r.scan_uuid = x.uuid`,
     );
   }
   const txids = await takeTxids(
@@ -446,11 +446,11 @@ export async function decideInTransaction(c: PoolClient, batch: readonly DeviceS
  * ones accepted after all in the same batch became.
  */
 function insertRefusals(p: string[], taken: boolean): string {
-  const readmitted = taken ? 'taken.first + x.readmitted - 1' : 'NULL::bigint';
+  const readmitted = taken ? 'taken.txid' : 'NULL::bigint';
   return `INSERT INTO refused_duplicates (scan_uuid, ticket_id, organization_id, config_uuid, client_uuid, scanned_date, local_seq, last_seen_txid, winner_uuid, refused_at, readmitted_txid)
      SELECT x.uuid, x.ticket, x.org, x.config, x.client, x.date, x.seq, x.seen, x.winner, x.at, ${readmitted}
-     FROM ${taken ? 'taken, ' : ''}unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::bigint[], ${p[3]}::bigint[], ${p[4]}::text[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::bigint[], ${p[8]}::bigint[], ${p[9]}::text[], ${p[10]}::bigint[], ${p[11]}::int[])
-       AS x(pos, uuid, ticket, org, config, client, date, seq, seen, winner, at, readmitted)
+     FROM unnest(${p[0]}::int[], ${p[1]}::text[], ${p[2]}::bigint[], ${p[3]}::bigint[], ${p[4]}::text[], ${p[5]}::text[], ${p[6]}::text[], ${p[7]}::bigint[], ${p[8]}::bigint[], ${p[9]}::text[], ${p[10]}::bigint[], ${p[11]}::int[])
+       AS x(pos, uuid, ticket, org, config, client, date, seq, seen, winner, at, readmitted)${taken ? ' LEFT JOIN taken ON taken.pos = x.readmitted' : ''}
      ORDER BY x.pos
      ON CONFLICT (scan_uuid) DO NOTHING`;
 }

@@ -1,14 +1,38 @@
-// Transaction numbers on PostgreSQL. A sequence is drawn at insert, not at
-// commit: 102 could commit (and be sent) before 101, and a device that has
-// seen 102 would never ask for 101 again. The numbers come instead from one
-// counter row, added to inside the transaction that writes the changes: the
-// row stays locked until that transaction ends, so the next writer numbers
-// its changes only after this one has committed (and become visible) or
-// rolled back (and given its numbers back). Txids are therefore gapless and
-// visible in their order, and "everything after the last txid read" never
-// skips one. The cost: writers take turns from their first txid to their
-// commit, so every writer takes its txids as late as it can.
-import type { PoolClient } from 'pg';
+// Transaction numbers on PostgreSQL. Writers draw them from a plain
+// sequence (txid_sequence) while they write, without waiting for each
+// other: 102 may well commit before 101. What keeps a device that has seen
+// 102 from ever missing 101 is on the reading side: changes are read, and
+// the head is given, only up to the horizon, a number below which no
+// transaction can still commit anything.
+//
+// The horizon comes from rounds of two statements, each with a snapshot of
+// its own: the first reads D, the highest number drawn so far; the second
+// notes B, one above every xid given out by then: above the highest xid of
+// the transactions still running (as pg_stat_activity shows them; a
+// snapshot's xmax alone is one above the last xid to have ended, and a
+// transaction given a later one may still be running) and above every xid
+// that has ended. D is passed, and becomes the horizon, once a snapshot's
+// xmin (every xid below it has ended, committed or rolled back) reaches B.
+// Why that is enough:
+//  - a writer has its xid before it draws (tavrin_draw_txids asks for it
+//    first), and numbers are drawn one by one (no cache per connection), so
+//    any number up to D was drawn by a transaction whose xid was given out
+//    before D was read, hence before the second statement: below B;
+//  - once xmin has reached that xmax, every such transaction has ended: its
+//    rows are visible to every later snapshot, or it rolled back (its
+//    numbers stay unused). A connection that dropped or a process that was
+//    killed ends its transaction the same way, so nothing holds the horizon
+//    except a transaction still open.
+// The horizon never passes the highest txid committed, as the same snapshot
+// sees it. Numbers drawn and given up by a rollback are not written to disk
+// until a later commit writes the sequence's state with its own: after a
+// crash of the database before that, the sequence could hand them out again,
+// under a horizon that had already passed them.
+// Writers are never held up. The cost is on the readers: a transaction open
+// for long holds back, for readers, everything drawn after it began, and
+// the horizon trails the commits by about one transaction's length under
+// steady load.
+import type { Pool, PoolClient } from 'pg';
 
 import type { ChangeKind } from '../changes';
 
@@ -23,36 +47,113 @@ export interface ChangeEntry {
 
 /**
  * Numbers the changes in order, logs them and announces the last txid to
- * every listening process (delivered at commit, never before); call inside a
- * transaction, as late as possible.
+ * every listening process (delivered at commit, never before); call inside
+ * the transaction that writes them.
  */
 export async function takeTxids(
   c: PoolClient,
   entries: readonly ChangeEntry[],
   now: number,
-  /** Further writes of the same statement, given `taken.first` (the first txid); their values follow the six of this one. */
+  /**
+   * Further writes of the same statement. They may join `taken` (pos, txid):
+   * the txid of the change at position pos (from 1, in the order of
+   * `entries`). Their values follow the six of this one.
+   */
   writes: readonly string[] = [],
   values: readonly unknown[] = [],
 ): Promise<number[]> {
-  // One statement: the counter row is held from here to the commit, so every round trip saved here is saved for every writer.
   const more = writes.map((w, i) => `, write_${i} AS (${w})`).join('');
-  const { rows } = await c.query<{ last: number }>(
-    `WITH counted AS (UPDATE txid_counter SET last = last + $1 RETURNING last),
-          taken AS (SELECT last, last - $1 + 1 AS first FROM counted),
+  const { rows } = await c.query<{ txids: string[] }>(
+    `WITH taken AS (SELECT t.pos, t.txid FROM tavrin_draw_txids($1) WITH ORDINALITY AS t(txid, pos)),
           logged AS (
             INSERT INTO changes (txid, kind, entity_key, organization_id, created_at)
-            SELECT taken.first + x.n - 1, x.kind, x.key, x.org, $6::bigint
-            FROM taken, unnest($2::text[], $3::text[], $4::bigint[]) WITH ORDINALITY AS x(kind, key, org, n)
+            SELECT taken.txid, x.kind, x.key, x.org, $6::bigint
+            FROM unnest($2::text[], $3::text[], $4::bigint[]) WITH ORDINALITY AS x(kind, key, org, pos) JOIN taken ON taken.pos = x.pos
           )${more}
-     SELECT last, pg_notify($5, last::text) FROM taken`,
+     SELECT array_agg(txid ORDER BY pos) AS txids, pg_notify($5, max(txid)::text) FROM taken`,
     [entries.length, entries.map((e) => e.kind), entries.map((e) => String(e.key)), entries.map((e) => e.organizationId), CHANGES_CHANNEL, now, ...values],
   );
-  const last = rows[0].last;
-  return entries.map((_, i) => last - entries.length + 1 + i);
+  return rows[0].txids.map(Number);
 }
 
-/** The highest committed txid: every lower one is committed too. */
-export async function committedHead(c: Pick<PoolClient, 'query'>): Promise<number> {
-  const { rows } = await c.query<{ last: number }>('SELECT last FROM txid_counter');
-  return rows[0].last;
+interface Round {
+  /** The highest number drawn when the round began. */
+  drawn: number;
+  /** Every transaction that can hold a number up to `drawn` has an xid below this. */
+  below: number;
+}
+
+/**
+ * The horizon as one process sees it. Rounds run one at a time on the
+ * pool: a caller gets the outcome of a round that began after it asked.
+ */
+export class TxidHorizon {
+  private passed = 0;
+  /** Every number up to here has ended; those above `passed` were given up, and are passed with the next commit above them. */
+  private settled = 0;
+  /** Rounds not yet passed, oldest first (both fields grow round by round). */
+  private waiting: Round[] = [];
+  private running: Promise<number> | null = null;
+  private queued: Promise<number> | null = null;
+
+  constructor(private readonly pool: Pick<Pool, 'query'>) {}
+
+  /** Whether numbers have been drawn that the horizon has not passed yet. */
+  get behind(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /** Every number up to the horizon is committed (and visible to any snapshot taken after this resolves) or never will be. */
+  read(): Promise<number> {
+    if (this.queued) return this.queued;
+    if (!this.running) return (this.running = this.round());
+    const after = this.running.catch(() => undefined);
+    this.queued = after.then(() => {
+      this.queued = null;
+      return (this.running = this.round());
+    });
+    return this.queued;
+  }
+
+  /**
+   * The horizon once this process has seen one: the first rounds of a
+   * process wait for the transactions open when it came (the horizon it
+   * knows until then, 0, would send it down the whole log).
+   */
+  async settledRead(): Promise<number> {
+    let h = await this.read();
+    while (this.settled === 0 && this.waiting.length > 0) {
+      await new Promise((r) => setTimeout(r, 2));
+      h = await this.read();
+    }
+    return h;
+  }
+
+  private async round(): Promise<number> {
+    try {
+      // Two statements, the second looking at the running transactions after the first has read the sequence.
+      // A running transaction's xid (32 bits) is made whole with the epoch of the snapshot's xmax, from which it is less than 2^31 away.
+      const [seq, snap] = (await this.pool.query(
+        `SELECT last_value, is_called FROM txid_sequence;
+         WITH s AS (SELECT pg_snapshot_xmin(c)::text::bigint AS xmin, pg_snapshot_xmax(c)::text::bigint AS xmax FROM pg_current_snapshot() c),
+              running AS (
+                SELECT CASE WHEN x.whole - s.xmax > 2147483648 THEN x.whole - 4294967296
+                            WHEN s.xmax - x.whole > 2147483648 THEN x.whole + 4294967296 ELSE x.whole END AS xid
+                FROM s, (SELECT (s.xmax >> 32 << 32) + a.backend_xid::text::bigint AS whole FROM s, pg_stat_activity a WHERE a.backend_xid IS NOT NULL) x)
+         SELECT s.xmin, greatest(s.xmax, (SELECT max(xid) + 1 FROM running)) AS below, (SELECT max(txid) FROM changes) AS committed FROM s`,
+      )) as unknown as [{ rows: { last_value: number; is_called: boolean }[] }, { rows: { xmin: number; below: number; committed: number | null }[] }];
+      const { last_value: last, is_called: called } = seq.rows[0];
+      const { xmin, below } = snap.rows[0];
+      const committed = snap.rows[0].committed ?? 0;
+      const drawn = called ? last : last - 1;
+      const newest = this.waiting[this.waiting.length - 1];
+      // A round that found nothing newer adds nothing: the older round waits for fewer transactions.
+      if (drawn > this.settled && (!newest || drawn > newest.drawn)) this.waiting.push({ drawn, below });
+      while (this.waiting.length > 0 && this.waiting[0].below <= xmin) this.settled = Math.max(this.settled, this.waiting.shift()!.drawn);
+      this.passed = Math.max(this.passed, Math.min(committed, this.settled));
+      return this.passed;
+    } finally {
+      this.running = null;
+    }
+  }
 }
