@@ -32,6 +32,12 @@ const COMMIT = /^\s*(COMMIT|END)\b/i;
 export interface IdleCheckpoints {
   /** Tells it about statements run through `exec`; a commit arms the next checkpoint. */
   executed(sql: string): void;
+  /**
+   * A write that committed itself (a statement run outside any transaction,
+   * as the outbox's are) arms it too: left out, such a file's log would grow
+   * to the backstop and be copied back inside a check-in's commit.
+   */
+  committed(): void;
   close(): void;
 }
 
@@ -39,22 +45,26 @@ export interface IdleCheckpoints {
 export function idleCheckpoints(checkpoint: () => void): IdleCheckpoints {
   let timer: TimerId | null = null;
   let closed = false;
+  const arm = () => {
+    if (closed || timer !== null) return;
+    timer = clock.setTimeout(() => {
+      runAfterInteractions(() => {
+        timer = null;
+        if (closed) return;
+        try {
+          checkpoint();
+        } catch (error) {
+          // A checkpoint that fails leaves the log as it was; the next one catches up.
+          crash.captureException(error);
+        }
+      });
+    }, CHECKPOINT_DELAY_MS);
+  };
   return {
     executed(sql) {
-      if (closed || timer !== null || !COMMIT.test(sql)) return;
-      timer = clock.setTimeout(() => {
-        runAfterInteractions(() => {
-          timer = null;
-          if (closed) return;
-          try {
-            checkpoint();
-          } catch (error) {
-            // A checkpoint that fails leaves the log as it was; the next one catches up.
-            crash.captureException(error);
-          }
-        });
-      }, CHECKPOINT_DELAY_MS);
+      if (COMMIT.test(sql)) arm();
     },
+    committed: arm,
     close() {
       closed = true;
       if (timer !== null) clock.clearTimeout(timer);
@@ -77,4 +87,4 @@ export function checkpointNow(driver: { exec(sql: string): void }): void {
 }
 
 /** No log to checkpoint: a store in memory, or the web's store, which has no WAL. */
-export const noCheckpoints: IdleCheckpoints = { executed: () => {}, close: () => {} };
+export const noCheckpoints: IdleCheckpoints = { executed: () => {}, committed: () => {}, close: () => {} };

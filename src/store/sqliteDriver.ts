@@ -48,7 +48,11 @@ export function openSqliteDriver(path: string): Driver {
         return value;
       });
     return {
-      run: (params?: SqlParams) => ({ changes: statement.run(values(params)).changes }),
+      run: (params?: SqlParams) => {
+        const { changes } = statement.run(values(params));
+        if (!db.inTransaction) checkpoints.committed();
+        return { changes };
+      },
       get: (params?: SqlParams) => statement.get(values(params)) as SqlRow | undefined,
       all: (params?: SqlParams) => statement.all(values(params)) as SqlRow[],
     };
