@@ -5,12 +5,14 @@
 // schema, same rows, its own page cache), the ticket and its kept check-in
 // state read in one statement, the selected configuration known, and the
 // check-in with its log entry in one commit synced as the store syncs it (FULL
-// for that one transaction). The two sides take turns call by call, in three
+// for that one transaction), then the check-in's copy written to an outbox
+// file beside it in one synced commit of its own, as the store's outbox on
+// Node and the phone is: both sides at the same durability. The two sides take turns call by call, in three
 // rounds, so the shared machine's load falls on both alike; every round is
 // printed, and a goal is judged on the median of the rounds' own ratios.
 import { copyFileSync } from 'node:fs';
 import { buildStoreFixture, CONFIG, DEVICE } from './storeFixture';
-import { openRaw } from './raw';
+import { openRaw, openRawOutbox } from './raw';
 import { scan } from '../src/checkin/checkin';
 import { parseQr } from '../src/checkin/qr';
 import { makeV2Qr } from '../src/protocol/qrCode';
@@ -23,6 +25,10 @@ import { Status, SyncStatus } from '../src/store/schema';
 import { FakeClock, installClock } from '../src/platform/clock';
 import { installInteractions, ManualInteractions } from '../src/platform/interactions';
 import { CHECKPOINT_DELAY_MS } from '../src/store/checkpoint';
+import { outboxPathFor } from '../src/store/open';
+import { syncedOutbox } from '../src/store/outbox';
+import { installOutbox } from '../src/store/outboxUpkeep';
+import { openSqliteDriver } from '../src/store/sqliteDriver';
 
 const ROUNDS = 3;
 const RUNS = 2000;
@@ -39,6 +45,7 @@ function idle(): void {
   fake.advance(CHECKPOINT_DELAY_MS);
   ui.flush();
   raw.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  rawOutbox.exec('PRAGMA wal_checkpoint(PASSIVE)');
   idleMs.push(performance.now() - t);
 }
 
@@ -109,6 +116,13 @@ fixture.store.driver.exec('PRAGMA wal_checkpoint(TRUNCATE)');
 const rawPath = `${fixture.path}.raw`;
 copyFileSync(fixture.path, rawPath);
 const raw = openRaw(rawPath);
+// The store's outbox beside it, as the app opens it on Node; the raw side's
+// own outbox file with the same table, written by a connection of its own.
+const outbox = syncedOutbox(openSqliteDriver(outboxPathFor(fixture.path)));
+installOutbox(outbox);
+const rawOutboxPath = outboxPathFor(rawPath);
+syncedOutbox(openSqliteDriver(rawOutboxPath)).close();
+const rawOutbox = openRawOutbox(rawOutboxPath);
 
 // Odd ticket numbers have no check-in in the fixture, even ones mostly do.
 // Each round takes its own odd numbers, the same ones on both sides.
@@ -145,6 +159,7 @@ const q = {
     `SELECT 1 FROM HistoryItem h LEFT JOIN HistoryItemData d ON d.id = h.data LEFT JOIN ScannedTicketEvent e ON e.id = d.scannedTicketEvent
      WHERE h.timestamp > ? AND (e.id IS NULL OR e.ticketRef IS NOT ?) LIMIT 1`,
   ),
+  keep: rawOutbox.prepare('INSERT INTO OutboxEntry (uuidAndConfigUuid, kind, record, waiting, made) VALUES (?, ?, ?, 0, ?)'),
   synced: raw.prepare('PRAGMA synchronous = FULL'),
   usual: raw.prepare('PRAGMA synchronous = NORMAL'),
   begin: raw.prepare('BEGIN IMMEDIATE'),
@@ -167,7 +182,11 @@ function rawLog(status: Status, ticket: RawTicket | undefined): void {
 }
 
 let rawSeq = 0;
-/** A held ticket judged and recorded the best raw way: a check-in and its log entry in one durable commit. */
+/**
+ * A held ticket judged and recorded the best raw way: a check-in and its log
+ * entry in one durable commit, then its copy in the outbox, one statement
+ * that commits itself, synced.
+ */
 function rawScan(text: string): void {
   const ticket = rawReads(text);
   if (!ticket) throw new Error('the raw side judges held tickets only');
@@ -186,13 +205,18 @@ function rawScan(text: string): void {
   const config = q.config.get(selected) as { localSeq: number; txid: number };
   const seq = Number(config.localSeq) + 1;
   const uuid = `7a000000-0000-4000-8000-${(++rawSeq).toString(16).padStart(12, '0')}`;
+  const record = {
+    uuidAndConfigUuid: uuid + selected, uuid, clientUuid: DEVICE, configUuid: selected, scanConfigUuid: selected, syncedStatus: SyncStatus.NOT_SENT,
+    ticketId: ticket.ticketId, timestamp: Date.now(), localSeq: seq, lastSeenTxid: Number(config.txid), retries: 0,
+  };
   q.synced.run();
   q.begin.run();
-  q.insertScan.run(uuid + selected, uuid, DEVICE, selected, selected, SyncStatus.NOT_SENT, ticket.ticketId, Date.now(), seq, config.txid);
+  q.insertScan.run(record.uuidAndConfigUuid, uuid, DEVICE, selected, selected, record.syncedStatus, record.ticketId, record.timestamp, seq, record.lastSeenTxid);
   q.localSeq.run(seq, selected);
   rawLog(Status.approved, ticket);
   q.commit.run();
   q.usual.run();
+  q.keep.run(record.uuidAndConfigUuid, 'scan', JSON.stringify(record), record.timestamp);
 }
 
 /** The store's decision reads, as `scan` makes them for a held ticket of the selected configuration. */
@@ -274,5 +298,8 @@ idleMs.sort((x, y) => x - y);
 console.log(
   `idle moments after every ${BURST} calls a side (the checkpoints, off the door's path): ${idleMs.length}, median ${idleMs[idleMs.length >> 1].toFixed(2)} ms, worst ${idleMs[idleMs.length - 1].toFixed(2)} ms`,
 );
+console.log(`outbox entries: store ${outbox.counts().scans}, raw ${(rawOutbox.prepare('SELECT count(*) AS n FROM OutboxEntry').get() as { n: number }).n}`);
 raw.close();
+rawOutbox.close();
+outbox.close();
 fixture.store.close();

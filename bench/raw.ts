@@ -12,3 +12,10 @@ export function openRaw(path: string): Database.Database {
   db.pragma('wal_autocheckpoint = 16384');
   return db;
 }
+
+/** The raw side's outbox file: as the floor's store, but every commit synced, as the store's outbox is on Node and the phone. */
+export function openRawOutbox(path: string): Database.Database {
+  const db = openRaw(path);
+  db.pragma('synchronous = FULL');
+  return db;
+}

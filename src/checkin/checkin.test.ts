@@ -575,6 +575,38 @@ describe('the decision reads the kept state, the same answers as walking the che
     assert.equal(getSelectedConfigUuid(), undefined);
   });
 
+  test("each check-in is numbered after the configuration's last and names the device the open store holds, also when either changed since the last one", () => {
+    const newest = (configUuid = A) => fetchConfigScans(configUuid).snapshot().at(-1)!;
+    assert.equal(read(qr(KARI)).result, Status.approved);
+    assert.deepEqual([newest().clientUuid, newest().localSeq, newest().lastSeenTxid], [DEVICE, 1, 70]);
+    // The identity and the numbers written since, as a store started again and a download would write them.
+    const ADOPTED = 'de71ce00-0000-4000-8000-0000000000ad';
+    store.write(() => {
+      store.update('Settings', 'deviceUuid', DEVICE, { deviceUuid: ADOPTED });
+      upsertConfig({ uuid: A, localSeq: 40, txid: 90 });
+    });
+    assert.equal(read(qr(NAMELESS)).result, Status.approved);
+    assert.deepEqual([newest().clientUuid, newest().localSeq, newest().lastSeenTxid], [ADOPTED, 41, 90]);
+    toggleScanStatus(NAMELESS);
+    const unscan = fetchConfigUnscans(A).snapshot().at(-1)!;
+    assert.deepEqual([unscan.clientUuid, unscan.localSeq, unscan.lastSeenTxid], [ADOPTED, 42, 90]);
+
+    const other = openTestStore();
+    try {
+      other.write(() => {
+        createSettings(OTHER_DEVICE);
+        replaceUser({ userId: 3, activeConfigUuid: A, activeConfigOrganization: 7, activeConfigName: 'y', email: 'e', firstName: '', lastName: '', authorizationToken: 't', organizations: [] });
+        upsertConfig({ uuid: A, includes: ['events/3/*'], txid: 5 });
+        upsertTicket(makeTicket({ ticketId: KARI, configUuid: A, eventId: '3' }));
+      });
+      assert.equal(read(qr(KARI)).result, Status.approved);
+      assert.deepEqual([newest().clientUuid, newest().localSeq, newest().lastSeenTxid], [OTHER_DEVICE, 1, 5], 'the store open now, not the one held before');
+    } finally {
+      other.close();
+      setStore(store);
+    }
+  });
+
   test('a configuration whose first download still owes the state has its check-ins walked', () => {
     const C = 'cccccccc-0000-4000-8000-00000000000c';
     store.write(() => {

@@ -7,12 +7,10 @@ import { randomUuid } from '../platform/random';
 import { getStore, type WriteOptions } from '../store/storeHandle';
 import { fetchClientUuid, fetchRestrictedMode, updateSettings } from '../store/settingsAndUser';
 import {
-  fetchConfig,
+  fetchConfigNumbering,
   getSelectedConfigUuid,
-  getTxidOfCurrentConfig,
   highestOwnLocalSeq,
   isLeftOutByPendingRefresh,
-  selectedConfig,
   upsertConfig,
 } from '../store/configs';
 import { fetchHeldTicket, fetchSeasonPassFlagOfTicketNumber, fetchTicket, type HeldTicket } from '../store/tickets';
@@ -155,9 +153,8 @@ export function warmUpDecision(configUuid: string): void {
   hasOtherHistoryAfter(clock.now(), null);
   fetchHistory().first();
   fetchNewestScan();
-  fetchConfig(configUuid);
+  fetchConfigNumbering(configUuid);
   fetchClientUuid();
-  getTxidOfCurrentConfig();
 }
 
 /** The configuration whose check-ins count for a ticket: its own for a season pass, every one otherwise. */
@@ -237,11 +234,12 @@ function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string, se
  */
 function scanWriter(ticketId: string, configUuid: string, selected = getSelectedConfigUuid()): () => Scan {
   const uuid = randomUuid();
-  const config = fetchConfig(configUuid);
+  const config = fetchConfigNumbering(configUuid);
   // The txid the selected configuration has seen: usually the one checked in under, read just above.
-  const lastSeenTxid = (selected === configUuid ? config?.txid : selected ? fetchConfig(selected)?.txid : undefined) ?? 0;
+  const lastSeenTxid = (selected === configUuid ? config?.txid : selected ? fetchConfigNumbering(selected)?.txid : undefined) ?? 0;
   // Without a Config (its data was deleted) numbering goes on after the records kept.
   const localSeq = (config ? config.localSeq : highestOwnLocalSeq(configUuid)) + 1;
+  const clientUuid = fetchClientUuid();
   const sent = syncer.sendScan(ticketId, uuid, localSeq);
   const now = clock.now();
   return () => {
@@ -250,7 +248,7 @@ function scanWriter(ticketId: string, configUuid: string, selected = getSelected
       uuid,
       configUuid,
       scanConfigUuid: configUuid,
-      clientUuid: fetchClientUuid(),
+      clientUuid,
       syncedStatus: sent ? SyncStatus.SENT : SyncStatus.NOT_SENT,
       ticketId,
       timestamp: now,
@@ -265,28 +263,30 @@ function scanWriter(ticketId: string, configUuid: string, selected = getSelected
 }
 
 export function saveUnscan(scanUuid: string): void {
-  const config = selectedConfig();
-  if (!config) return;
+  const configUuid = getSelectedConfigUuid();
+  const config = configUuid ? fetchConfigNumbering(configUuid) : undefined;
+  if (!configUuid || !config) return;
   const uuid = randomUuid();
   const localSeq = config.localSeq + 1;
+  const clientUuid = fetchClientUuid();
   const sent = syncer.sendUnscan(uuid, scanUuid, localSeq);
   const now = clock.now();
   const store = getStore();
   store.write(() => {
     const stored = storeUnscan({
-      uuidAndConfigUuid: uuid + config.uuid,
+      uuidAndConfigUuid: uuid + configUuid,
       uuid,
-      configUuid: config.uuid,
-      unscanConfigUuid: config.uuid,
-      clientUuid: fetchClientUuid(),
+      configUuid,
+      unscanConfigUuid: configUuid,
+      clientUuid,
       scanUuid,
       syncedStatus: sent ? SyncStatus.SENT : SyncStatus.NOT_SENT,
       timestamp: now,
       localSeq,
-      lastSeenTxid: getTxidOfCurrentConfig() ?? 0,
+      lastSeenTxid: config.txid,
     });
     store.keepBeside({ kind: 'unscan', record: stored });
-    upsertConfig({ uuid: config.uuid, localSeq });
+    upsertConfig({ uuid: configUuid, localSeq });
     if (sent) updateSettings({ lastSent: now });
   }, DURABLE);
 }

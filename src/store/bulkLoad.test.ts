@@ -18,7 +18,7 @@ import { writeServerScan, writeServerTicket } from './serverRows';
 import { installStore } from './storeKey';
 import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
 import { loadWebSqlite, openWebSqliteDriver } from './webSqliteDriver';
-import { nextUpkeepRows, refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
+import { nextStepsPerCheckpoint, nextUpkeepRows, refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -368,7 +368,7 @@ test('after a first download the trigram index is built in steps: every step, an
         }
         if (steps === crashAfterSteps) break;
         more = refreshSearchIndex(5);
-        assert.equal(store.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint, WAL_BACKSTOP_PAGES, 'only the step commits with the smaller log');
+        assert.equal(store.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint, WAL_BACKSTOP_PAGES, 'a step commits with the backstop: its log is copied back in a turn of its own');
       }
       if (crashAfterSteps !== null) {
         if (olderStructures) store.driver.exec('UPDATE StoreInternals SET version = 4');
@@ -394,5 +394,18 @@ test('the upkeep steps are sized by the time they take', () => {
     [15_000, 1, 20_000], // nor above the largest
   ] as const) {
     assert.equal(nextUpkeepRows(rows, elapsedMs), next, `${rows} rows in ${elapsedMs} ms`);
+  }
+});
+
+test('the log is copied back every few steps, as many as put about 512 pages in it', () => {
+  for (const [steps, pages, next] of [
+    [2, 512, 2], // on the aim
+    [2, 2048, 1], // steps that write four times as much: a copy after each, never none
+    [2, 128, 8], // steps that write little: at most eight between two copies
+    [3, 400, 4],
+    [2, -1, 2], // no log (or the copy failed): unchanged
+    [2, 0, 2],
+  ] as const) {
+    assert.equal(nextStepsPerCheckpoint(steps, pages), next, `${steps} steps, ${pages} pages`);
   }
 });

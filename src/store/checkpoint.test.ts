@@ -102,3 +102,32 @@ test('a store file keeps temporary data in memory and checkpoints by itself only
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("a write that commits itself (the outbox's) arms the idle checkpoint; a write inside a transaction waits for its COMMIT", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'store-checkpoint-self-'));
+  const driver = openSqliteDriver(join(dir, 'outbox.db'));
+  const copiedBack = () => {
+    const [busy, log, done] = Object.values(driver.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() ?? {});
+    return busy === 0 && log === done;
+  };
+  try {
+    driver.exec('CREATE TABLE t(x)');
+    fake.advance(CHECKPOINT_DELAY_MS);
+    ui.flush();
+    driver.exec('BEGIN IMMEDIATE');
+    driver.prepare('INSERT INTO t VALUES (@x)').run({ x: 1 });
+    assert.deepEqual(fake.pending(), [], 'not inside a transaction');
+    driver.exec('COMMIT');
+    fake.advance(CHECKPOINT_DELAY_MS);
+    ui.flush();
+
+    driver.prepare('INSERT INTO t VALUES (@x)').run({ x: 2 });
+    assert.deepEqual(fake.pending(), [CHECKPOINT_DELAY_MS]);
+    fake.advance(CHECKPOINT_DELAY_MS);
+    ui.flush();
+    assert.equal(copiedBack(), true, 'the self-committed row is in the file');
+  } finally {
+    driver.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -7,6 +7,7 @@
 import { clock, type TimerId } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
+import type { Driver } from './driver';
 
 export const CHECKPOINT_DELAY_MS = 1000;
 
@@ -16,15 +17,6 @@ export const WAL_BACKSTOP_PAGES = 16_384;
 /** Settings every store connection gets: temporary tables and statement journals (trigger bodies) in memory, not in files. */
 export const CONNECTION_PRAGMAS = `PRAGMA temp_store = MEMORY; PRAGMA wal_autocheckpoint = ${WAL_BACKSTOP_PAGES};`;
 
-/**
- * For the commit of one step of long upkeep (the search index after a first
- * download, a megabyte of log a step): SQLite copies the log back once it
- * holds about 2 MB, some 20 ms, instead of a quarter second at the backstop.
- * Set back to the backstop right after the step.
- */
-export const STEP_CHECKPOINTS = 'PRAGMA wal_autocheckpoint = 512';
-export const BACKSTOP_CHECKPOINTS = `PRAGMA wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`;
-
 export const PASSIVE_CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
 
 const COMMIT = /^\s*(COMMIT|END)\b/i;
@@ -32,6 +24,12 @@ const COMMIT = /^\s*(COMMIT|END)\b/i;
 export interface IdleCheckpoints {
   /** Tells it about statements run through `exec`; a commit arms the next checkpoint. */
   executed(sql: string): void;
+  /**
+   * A write that committed itself (a statement run outside any transaction,
+   * as the outbox's are) arms it too: left out, such a file's log would grow
+   * to the backstop and be copied back inside a check-in's commit.
+   */
+  committed(): void;
   close(): void;
 }
 
@@ -39,22 +37,26 @@ export interface IdleCheckpoints {
 export function idleCheckpoints(checkpoint: () => void): IdleCheckpoints {
   let timer: TimerId | null = null;
   let closed = false;
+  const arm = () => {
+    if (closed || timer !== null) return;
+    timer = clock.setTimeout(() => {
+      runAfterInteractions(() => {
+        timer = null;
+        if (closed) return;
+        try {
+          checkpoint();
+        } catch (error) {
+          // A checkpoint that fails leaves the log as it was; the next one catches up.
+          crash.captureException(error);
+        }
+      });
+    }, CHECKPOINT_DELAY_MS);
+  };
   return {
     executed(sql) {
-      if (closed || timer !== null || !COMMIT.test(sql)) return;
-      timer = clock.setTimeout(() => {
-        runAfterInteractions(() => {
-          timer = null;
-          if (closed) return;
-          try {
-            checkpoint();
-          } catch (error) {
-            // A checkpoint that fails leaves the log as it was; the next one catches up.
-            crash.captureException(error);
-          }
-        });
-      }, CHECKPOINT_DELAY_MS);
+      if (COMMIT.test(sql)) arm();
     },
+    committed: arm,
     close() {
       closed = true;
       if (timer !== null) clock.clearTimeout(timer);
@@ -67,14 +69,17 @@ export function idleCheckpoints(checkpoint: () => void): IdleCheckpoints {
  * A passive checkpoint at once, outside any transaction (inside one SQLite
  * refuses it). A failure leaves the log as it was for the next one to catch
  * up, and is reported, never thrown: the work that asked for it goes on.
+ * Gives how many pages the log held (-1 without a log, or when it failed).
  */
-export function checkpointNow(driver: { exec(sql: string): void }): void {
+export function checkpointNow(driver: Pick<Driver, 'prepare'>): number {
   try {
-    driver.exec(PASSIVE_CHECKPOINT);
+    const row = driver.prepare(PASSIVE_CHECKPOINT).get();
+    return Number(row?.log ?? -1);
   } catch (error) {
     crash.captureException(error);
+    return -1;
   }
 }
 
 /** No log to checkpoint: a store in memory, or the web's store, which has no WAL. */
-export const noCheckpoints: IdleCheckpoints = { executed: () => {}, close: () => {} };
+export const noCheckpoints: IdleCheckpoints = { executed: () => {}, committed: () => {}, close: () => {} };

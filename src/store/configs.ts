@@ -54,6 +54,18 @@ export function fetchConfig(uuid: string): Config | undefined {
   return row ? toConfig(row) : undefined;
 }
 
+/** What a new check-in or cancellation of the configuration is numbered from: its last local sequence number and the txid it has seen. */
+export interface ConfigNumbering {
+  localSeq: number;
+  txid: number;
+}
+
+/** The two numbers alone, read at every check-in: the whole record (its include list parsed) is not needed there. */
+export function fetchConfigNumbering(uuid: string): ConfigNumbering | undefined {
+  const row = getStore().get('SELECT localSeq, txid FROM Config WHERE uuid = @uuid', { uuid });
+  return row ? { localSeq: num(row.localSeq), txid: num(row.txid) } : undefined;
+}
+
 export function selectedConfig(): Config | undefined {
   const uuid = getSelectedConfigUuid();
   return uuid ? fetchConfig(uuid) : undefined;

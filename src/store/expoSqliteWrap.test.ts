@@ -39,6 +39,7 @@ function fakeWebDatabase(path = ':memory:') {
       db.exec(sql);
     },
     closeSync: () => db.close(),
+    isInTransactionSync: () => answer(db.inTransaction),
     getFirstSync: (sql: string) => answer(db.prepare(sql).get()),
     prepareSync: (sql: string) => {
       answer(null);

@@ -317,7 +317,12 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       : undefined;
 
     return {
-      run: (params) => ({ changes: execute(params).changes }),
+      run: (params) => {
+        const { changes } = execute(params);
+        // Asked only with a log to checkpoint: on the web each question is a round trip to SQLite's worker.
+        if (wal && !db.isInTransactionSync()) checkpoints.committed();
+        return { changes };
+      },
       ...(runLater ? { runLater } : {}),
       get: (params) => {
         if (returning && reader) {

@@ -1,6 +1,7 @@
 // The two single records: the device's Settings and the logged-in User.
-// Readers take the first record and read the store afresh on every call.
-import { getStore, type FieldValues } from './storeHandle';
+// Readers take the first record and read the store afresh on every call, but
+// for the device's identity, which every check-in names.
+import { getStore, type FieldValues, type StoreHandle } from './storeHandle';
 import { bool, numOrNull, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import type { DoorMode, Organization, Settings, User } from './schema';
@@ -40,8 +41,23 @@ export function saveDoorMode(mode: DoorMode): void {
   getStore().write(() => updateSettings({ doorMode: mode }));
 }
 
+/**
+ * The device's identity, held in memory: it is read after the last commit
+ * that wrote Settings, from the store open now. Inside a write transaction,
+ * which may have written it uncommitted, it is read afresh.
+ */
+let identity: { store: StoreHandle; settingsCommits: number; deviceUuid: string } | null = null;
+
 export function fetchClientUuid(): string {
-  return fetchAppSettings()?.deviceUuid ?? '';
+  const store = getStore();
+  if (store.inWriteTransaction) return readDeviceUuid(store);
+  const settingsCommits = store.commitsTouching('Settings');
+  if (identity?.store !== store || identity.settingsCommits !== settingsCommits) identity = { store, settingsCommits, deviceUuid: readDeviceUuid(store) };
+  return identity.deviceUuid;
+}
+
+function readDeviceUuid(store: StoreHandle): string {
+  return textOrNull(store.get('SELECT deviceUuid FROM Settings ORDER BY rowid LIMIT 1')?.deviceUuid) ?? '';
 }
 
 /** Caller's transaction. The device's identity record, made once at first start. */

@@ -29,6 +29,9 @@ export function toPositional(sql: string): { text: string; names: string[] } {
 const PARAMETER_OR_PASSED_OVER =
   /'(?:[^']|'')*'|"(?:[^"]|"")*"|\[[^\]]*\]|`(?:[^`]|``)*`|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*|[@:$]([\w$\u0080-\uffff]+)/g;
 
+/** A transaction's own statements: one statement each, without parameters. */
+const CONTROL = /^(BEGIN IMMEDIATE|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT \w+|RELEASE \w+|ROLLBACK TO \w+)$/;
+
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
   const db = new Database(path);
@@ -48,24 +51,37 @@ export function openSqliteDriver(path: string): Driver {
         return value;
       });
     return {
-      run: (params?: SqlParams) => ({ changes: statement.run(values(params)).changes }),
+      run: (params?: SqlParams) => {
+        const { changes } = statement.run(values(params));
+        if (!db.inTransaction) checkpoints.committed();
+        return { changes };
+      },
       get: (params?: SqlParams) => statement.get(values(params)) as SqlRow | undefined,
       all: (params?: SqlParams) => statement.all(values(params)) as SqlRow[],
     };
   });
+  // The few statements every check-in runs through `exec`, each compiled once.
+  const control = new Map<string, Database.Statement>();
+  const runControl = (sql: string) => {
+    let statement = control.get(sql);
+    if (!statement) control.set(sql, (statement = db.prepare(sql)));
+    statement.run();
+  };
   let epoch = 0;
   return {
     exec: (sql) => {
       if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
-      db.exec(sql);
+      if (CONTROL.test(sql)) runControl(sql);
+      else db.exec(sql);
       checkpoints.executed(sql);
     },
     writeEpoch: () => epoch,
-    ...(wal ? { syncCommits: (synced: boolean) => db.exec(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
+    ...(wal ? { syncCommits: (synced: boolean) => runControl(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();
       cache.clear();
+      control.clear();
       db.close();
     },
   };

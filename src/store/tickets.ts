@@ -2,7 +2,7 @@
 // the check-in lookup, which must also see revoked tickets to say so.
 import { clock } from '../platform/clock';
 import { runAfterInteractions } from '../platform/interactions';
-import { BACKSTOP_CHECKPOINTS, STEP_CHECKPOINTS } from './checkpoint';
+import { checkpointNow } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './settingsAndUser';
@@ -130,38 +130,27 @@ export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): 
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
   if (!getStore().get(ANY_DIRTY) || bulkLoadStateOwed(driver)) return false;
   let more = false;
-  // A step writes a megabyte of log or so. For a step's own commit SQLite
-  // copies the log back once it holds a few megabytes: some 40 ms at most,
-  // every few steps, where left to gather up to the backstop it would be
-  // copied in one block of a quarter second, in a later step or in an idle
-  // moment. Other commits, a check-in's among them, keep the backstop.
-  const stepping = limit !== undefined && !getStore().inWriteTransaction;
-  if (stepping) driver.exec(STEP_CHECKPOINTS);
-  try {
-    getStore().maintain((driver) => {
-      if (limit !== undefined) {
-        const owed = buildOwedTrigramStep(driver, limit);
-        if (step) step.merged = owed.merged;
-        if (owed.more) {
-          more = true;
-          return;
-        }
+  getStore().maintain((driver) => {
+    if (limit !== undefined) {
+      const owed = buildOwedTrigramStep(driver, limit);
+      if (step) step.merged = owed.merged;
+      if (owed.more) {
+        more = true;
+        return;
       }
-      buildOwedTrigramIndex(driver);
-      const chosen =
-        limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
-      driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
-        DELETE FROM TicketSearchStep;
-        INSERT INTO TicketSearchStep ${chosen};
-        DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
-        INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
-          SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
-        DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
-      more = driver.prepare(ANY_DIRTY).get() !== undefined;
-    });
-  } finally {
-    if (stepping) driver.exec(BACKSTOP_CHECKPOINTS);
-  }
+    }
+    buildOwedTrigramIndex(driver);
+    const chosen =
+      limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
+    driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
+      DELETE FROM TicketSearchStep;
+      INSERT INTO TicketSearchStep ${chosen};
+      DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
+      INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
+        SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
+      DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
+    more = driver.prepare(ANY_DIRTY).get() !== undefined;
+  });
   return more;
 }
 
@@ -175,6 +164,23 @@ const UPKEEP_ROWS_MIN = 100;
 const UPKEEP_ROWS_MAX = 20_000;
 let upkeepRows = 2000;
 let upkeepScheduled = false;
+
+// A step writes a megabyte of log or so. Its copy back into the file takes a
+// turn of its own, every few steps: inside a step (SQLite's own checkpoint
+// at a lower threshold) the copy came on top of the step's work, and those
+// were the longest steps the door could wait for. The steps between two
+// copies follow from the pages the last copy found: about this many a copy,
+// some 20 ms on Node.
+const CHECKPOINT_PAGES = 512;
+const STEPS_PER_CHECKPOINT_MAX = 8;
+let stepsPerCheckpoint = 2;
+let stepsSinceCheckpoint = 0;
+
+/** The steps between two copies of the log from those of the last ones and the pages the copy found. */
+export function nextStepsPerCheckpoint(steps: number, pages: number): number {
+  if (pages <= 0) return steps;
+  return Math.min(STEPS_PER_CHECKPOINT_MAX, Math.max(1, Math.round((steps * CHECKPOINT_PAGES) / pages)));
+}
 
 /**
  * The rows of the next upkeep step from those of the last one and the time it
@@ -200,11 +206,18 @@ export function scheduleSearchIndexUpkeep(): void {
   runAfterInteractions(() => {
     upkeepScheduled = false;
     if (!hasStore()) return;
+    if (stepsSinceCheckpoint >= stepsPerCheckpoint) {
+      stepsPerCheckpoint = nextStepsPerCheckpoint(stepsSinceCheckpoint, checkpointNow(getStore().driver));
+      stepsSinceCheckpoint = 0;
+      scheduleSearchIndexUpkeep();
+      return;
+    }
     const started = clock.now();
     const step = { merged: false };
     const more = refreshSearchIndex(upkeepRows, step);
     // Only a step of rows that left more to do tells what a step of rows costs.
     if (more) {
+      stepsSinceCheckpoint++;
       if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
       scheduleSearchIndexUpkeep();
     }
