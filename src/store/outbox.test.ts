@@ -27,8 +27,8 @@ import { upsertEvent, upsertTicketType } from './events';
 import { openGuardedStore, StoreTroubleError, type StorePlace, type StoreTrouble } from './guardedOpen';
 import { getStore, hasStore, setStore } from './storeHandle';
 import { nodeStorePlace, openGuardedNodeStore, outboxPathFor } from './open';
-import { getOutbox, Outbox } from './outbox';
-import { PRUNE_DELAY_MS, uninstallOutbox } from './outboxUpkeep';
+import { getOutbox, Outbox, type OutboxEntry } from './outbox';
+import { PRUNE_DELAY_MS, PRUNE_SLICE, uninstallOutbox } from './outboxUpkeep';
 import { createSettings, fetchAppSettings, replaceUser, updateSettings } from './settingsAndUser';
 import { deleteScan, fetchScanByUuid, setScanSyncedStatus } from './scans';
 import { Status, SyncStatus } from './schema';
@@ -172,6 +172,26 @@ describe('written with every check-in and cancellation', () => {
     deleteScan(ola.uuid, A);
     assert.equal(keys().length, 2, 'left after a pause, in one pass');
     clock.advance(PRUNE_DELAY_MS);
+    assert.deepEqual(keys(), []);
+  });
+
+  test('a door with thousands unconfirmed looks at them a slice a turn, and an entry confirmed behind the pass is looked at again', () => {
+    scan(qr(KARI), A);
+    const outbox = getOutbox()!;
+    const kari = outbox.entries()[0].record;
+    // Entries whose store copies are gone, as a refusal leaves them: each leaves on its pass.
+    outbox.keep(Array.from({ length: 2 * PRUNE_SLICE + 7 }, (_, i) => ({ kind: 'scan', record: { uuidAndConfigUuid: `gone-${i}`, timestamp: i } }) as unknown as OutboxEntry));
+    const looked: number[] = [];
+    const keptKeys = outbox.keptKeys.bind(outbox);
+    outbox.keptKeys = (after, limit) => {
+      // The server confirms the first entry while the pass is past it.
+      if (looked.length === 1) getStore().write(() => setScanSyncedStatus(kari.uuidAndConfigUuid, SyncStatus.RECEIVED));
+      const slice = keptKeys(after, limit);
+      looked.push(slice.length);
+      return slice;
+    };
+    clock.advance(PRUNE_DELAY_MS);
+    assert.deepEqual(looked, [PRUNE_SLICE, PRUNE_SLICE, 8, 1], 'three slices, then the pass again for the change it missed');
     assert.deepEqual(keys(), []);
   });
 

@@ -77,12 +77,16 @@ export class Outbox {
     else this.transaction(() => entries.forEach(put));
   }
 
-  /** The keys of the entries written to the store that is open (not waiting to be put back). */
-  keptKeys(): string[] {
+  /**
+   * The keys of the entries written to the store that is open (not waiting
+   * to be put back), in the order they were written: those after the entry
+   * `afterRow`, at most `limit` of them (all when negative).
+   */
+  keptKeys(afterRow = 0, limit = -1): { row: number; key: string }[] {
     return this.driver
-      .prepare('SELECT uuidAndConfigUuid AS key FROM OutboxEntry WHERE waiting = 0')
-      .all()
-      .map((row) => String(row.key));
+      .prepare('SELECT rowid AS row, uuidAndConfigUuid AS key FROM OutboxEntry WHERE waiting = 0 AND rowid > @afterRow ORDER BY rowid LIMIT @limit')
+      .all({ afterRow, limit })
+      .map((row) => ({ row: Number(row.row), key: String(row.key) }));
   }
 
   entries(which: 'all' | 'waiting' | 'kept' = 'all'): OutboxEntry[] {

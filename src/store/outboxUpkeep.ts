@@ -13,9 +13,19 @@ import { storeScan, storeUnscan } from './scans';
 
 /** How long after the commit that confirmed a record its entry leaves: one pass for a whole batch of echoes. */
 export const PRUNE_DELAY_MS = 1000;
+/**
+ * Entries looked at in one turn. A door offline for hours holds thousands,
+ * and each check-in it makes asks for a pass: over all of them at once, a
+ * pass took 50-70 ms, a turn in which the next guest's answer waits.
+ */
+export const PRUNE_SLICE = 500;
 
 let stopFollowing: (() => void) | null = null;
 let pruneTimer: number | null = null;
+/** Where the pass under way has got to (the last entry's row), or null when none is. */
+let pruneCursor: number | null = null;
+/** A change came while a pass was under way: the rows it has passed are looked at again. */
+let pruneAgain = false;
 
 /**
  * Makes `outbox` the app's outbox beside the open store. Unless the store was
@@ -43,6 +53,8 @@ export function installOutbox(outbox: Outbox, options: { storeLost?: boolean } =
     unsubscribe();
     if (pruneTimer !== null) clock.clearTimeout(pruneTimer);
     pruneTimer = null;
+    pruneCursor = null;
+    pruneAgain = false;
     stopFollowing = null;
   };
 }
@@ -70,38 +82,59 @@ function unconfirmedInStore(): OutboxEntry[] {
 }
 
 function schedulePrune(): void {
+  if (pruneCursor !== null) {
+    pruneAgain = true;
+    return;
+  }
   if (pruneTimer !== null) return;
-  pruneTimer = clock.setTimeout(() => {
-    pruneTimer = null;
-    try {
-      pruneOutbox();
-    } catch (error) {
-      crash.captureException(error);
-    }
-  }, PRUNE_DELAY_MS);
+  pruneTimer = clock.setTimeout(() => pruneStep(0), PRUNE_DELAY_MS);
+}
+
+/** One slice of a pass, the next in a turn of its own. */
+function pruneStep(from: number): void {
+  pruneTimer = null;
+  pruneCursor = from;
+  try {
+    pruneCursor = pruneOutbox(getStore(), from, PRUNE_SLICE);
+  } catch (error) {
+    crash.captureException(error);
+    pruneCursor = null;
+  }
+  if (pruneCursor === null && pruneAgain) {
+    pruneAgain = false;
+    pruneCursor = 0;
+  }
+  if (pruneCursor !== null) {
+    const next = pruneCursor;
+    pruneTimer = clock.setTimeout(() => pruneStep(next), 0);
+  }
 }
 
 /**
  * Entries written to this store leave when the store's copy is confirmed
  * (RECEIVED) or is gone (a refusal deleted it, a reset cleared it). Entries
- * waiting to be put back stay: the store has not seen them yet.
+ * waiting to be put back stay: the store has not seen them yet. Looks at the
+ * entries after row `from`, at most `limit` (all when negative); gives the
+ * last row looked at when more remain, null when the pass is done.
  */
-export function pruneOutbox(store: StoreHandle = getStore()): void {
+export function pruneOutbox(store: StoreHandle = getStore(), from = 0, limit = -1): number | null {
   const outbox = getOutbox();
-  if (!outbox) return;
-  const kept = outbox.keptKeys();
-  if (kept.length === 0) return;
+  if (!outbox) return null;
+  const kept = outbox.keptKeys(from, limit);
+  if (kept.length === 0) return null;
+  const keys = kept.map((k) => k.key);
   const unsettled = new Set(
     store
       .all(
         `SELECT j.value AS key FROM json_each(@keys) AS j
          WHERE EXISTS (SELECT 1 FROM Scan s WHERE s.uuidAndConfigUuid = j.value AND s.syncedStatus <> @received)
             OR EXISTS (SELECT 1 FROM Unscan u WHERE u.uuidAndConfigUuid = j.value AND u.syncedStatus <> @received)`,
-        { keys: JSON.stringify(kept), received: SyncStatus.RECEIVED },
+        { keys: JSON.stringify(keys), received: SyncStatus.RECEIVED },
       )
       .map((row) => String(row.key)),
   );
-  outbox.remove(kept.filter((key) => !unsettled.has(key)));
+  outbox.remove(keys.filter((key) => !unsettled.has(key)));
+  return limit >= 0 && kept.length === limit ? kept[kept.length - 1].row : null;
 }
 
 /**
