@@ -309,7 +309,14 @@ describe('the counter and the bar, on the page clock', () => {
     await showCode(d.page, ticketQrText(tickets[10], 'v2'));
     await bar(d.page).waitFor(SLOW);
     await clearCode(d.page);
-    await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 50);
+    // A moment ahead of the page's time; on a busy machine that moment may have passed before the call arrives: another.
+    for (let tries = 0; ; tries++) {
+      const paused = await d.page.clock.pauseAt((await d.page.evaluate(() => Date.now())) + 50).then(() => true, (e: Error) => {
+        if (!/to the past/.test(e.message) || tries >= 20) throw e;
+        return false;
+      });
+      if (paused) break;
+    }
     const seen: string[] = [];
     for (let s = 0; s < 11; s++) {
       const counter = d.page.getByTestId('last-scan-seconds');
