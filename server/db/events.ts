@@ -22,10 +22,9 @@ function nextId(sql: Sql, table: 'events' | 'ticket_types'): number {
   return (prep(sql, text).get() as { next: number }).next;
 }
 
-export function insertEvent(sql: Sql, e: NewEvent, now: number): number {
-  const id = nextId(sql, 'events');
-  const txid = appendChange(sql, 'event', id, e.organizationId, now);
-  const row = {
+/** A new event's row as both stores keep it (its wire form aside). */
+export function eventRow(id: number, e: NewEvent, txid: number) {
+  return {
     id,
     organization_id: e.organizationId,
     name: e.name,
@@ -36,6 +35,11 @@ export function insertEvent(sql: Sql, e: NewEvent, now: number): number {
     qr_secret: e.secret,
     txid,
   };
+}
+
+export function insertEvent(sql: Sql, e: NewEvent, now: number): number {
+  const id = nextId(sql, 'events');
+  const row = eventRow(id, e, appendChange(sql, 'event', id, e.organizationId, now));
   prep(
     sql,
     `INSERT INTO events (id, organization_id, name, description, start_at, end_at, is_season_pass, qr_secret, txid, wire)

@@ -17,7 +17,7 @@ import type { Logger } from '../logger';
 import type { ChangeKind } from './changes';
 import { configRow, parseIncludes, type ConfigRow } from './configs';
 import { UnusableDatabaseError } from './database';
-import type { EventRow, TicketTypeRow } from './events';
+import { eventRow, type EventRow, type TicketTypeRow } from './events';
 import type { KeyedWireRow } from './recordRows';
 import { isSoundWire, type DamagedRecordReport } from './repair';
 import { decideInTransaction } from './postgres/decide';
@@ -584,17 +584,7 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
         await c.query('SELECT last FROM txid_counter FOR UPDATE');
         const id = (await c.query<{ next: number }>('SELECT coalesce(max(id), 0) + 1 AS next FROM events')).rows[0].next;
         const [txid] = await takeTxids(c, [{ kind: 'event', key: id, organizationId: e.organizationId }], now);
-        const row = {
-          id,
-          organization_id: e.organizationId,
-          name: e.name,
-          description: e.description,
-          start_at: e.start,
-          end_at: e.end,
-          is_season_pass: e.isSeasonPass ? 1 : 0,
-          qr_secret: e.secret,
-          txid,
-        };
+        const row = eventRow(id, e, txid);
         await c.query(
           `INSERT INTO events (id, organization_id, name, description, start_at, end_at, is_season_pass, qr_secret, txid, wire)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
