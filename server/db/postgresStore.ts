@@ -24,7 +24,7 @@ import { decideInTransaction } from './postgres/decide';
 import { unhandled } from '../sync/decideScans';
 import { countDownload, PostgresDownloadFeed } from './postgres/download';
 import { fetchReportRows } from './postgres/report';
-import { CHANGES_CHANNEL, takeTxids, TxidHorizon } from './postgres/txids';
+import { CHANGES_CHANNEL, endOfTransaction, takeTxids, TxidHorizon } from './postgres/txids';
 import {
   downloadStart,
   DuplicateKeyError,
@@ -272,9 +272,12 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
       await c.query('COMMIT');
     } catch (e) {
       await c.query('ROLLBACK').catch(() => undefined);
+      endOfTransaction(c);
       c.release();
       throw mapError(e);
     }
+    const committed = endOfTransaction(c);
+    if (committed > 0) horizon.noteCommitted(committed);
     c.release();
     if (opts.logs !== false) tell();
     return result;

@@ -251,8 +251,9 @@ for (const kind of TEST_STORES) {
       const uuid = randomUUID();
       await store.createConfig({ uuid, organizationId: org, name: 'Main door', includes: [`events/${event}/*`], restrictedModeCode: '1234' }, 1);
       const before = (await store.config(uuid))!;
-      const changedAt = (await store.headTxid()) + 1;
       const updated = (await store.updateConfig(uuid, { includes: ['*'] }, 1))!;
+      // Its own txid, not the head's next: numbers may have gaps, and the head may not have passed the creation yet.
+      const changedAt = updated.txid;
       assert.notEqual(updated.includes_hash, before.includes_hash);
       assert.equal(await store.updateConfig(randomUUID(), { includes: ['*'] }, 1), undefined);
       // A device missing everything from the change on holds data of the list before it.

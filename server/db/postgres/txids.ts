@@ -73,8 +73,23 @@ export async function takeTxids(
      SELECT array_agg(txid ORDER BY pos) AS txids, pg_notify($5, max(txid)::text) FROM taken`,
     [entries.length, entries.map((e) => e.kind), entries.map((e) => String(e.key)), entries.map((e) => e.organizationId), CHANGES_CHANNEL, now, ...values],
   );
-  return rows[0].txids.map(Number);
+  const txids = rows[0].txids.map(Number);
+  drawnBy.set(c, Math.max(drawnBy.get(c) ?? 0, ...txids));
+  return txids;
 }
+
+/** The highest txid drawn in each client's open transaction. */
+const drawnBy = new WeakMap<object, number>();
+
+/** At the end of the client's transaction: the highest txid it drew (none: 0), forgotten for the next one. */
+export function endOfTransaction(c: object): number {
+  const drawn = drawnBy.get(c) ?? 0;
+  drawnBy.delete(c);
+  return drawn;
+}
+
+/** How long a head waits for this process's own commits to be passed. */
+const OWN_COMMITS_WAIT_MS = 1000;
 
 interface Round {
   /** The highest number drawn when the round began. */
@@ -96,7 +111,14 @@ export class TxidHorizon {
   private running: Promise<number> | null = null;
   private queued: Promise<number> | null = null;
 
+  /** The highest txid this process has committed: its own writes, which its next head waits to pass (for a while). */
+  private ownCommitted = 0;
+
   constructor(private readonly pool: Pick<Pool, 'query'>) {}
+
+  noteCommitted(txid: number): void {
+    this.ownCommitted = Math.max(this.ownCommitted, txid);
+  }
 
   /** Whether numbers have been drawn that the horizon has not passed yet. */
   get behind(): boolean {
@@ -122,7 +144,11 @@ export class TxidHorizon {
    */
   async settledRead(): Promise<number> {
     let h = await this.read();
-    while (this.settled === 0 && this.waiting.length > 0) {
+    // And a head asked for after this process's own commits takes them in,
+    // unless a transaction open elsewhere on the server holds the horizon for
+    // long: then the head it has (behind, never wrong) does.
+    const until = Date.now() + OWN_COMMITS_WAIT_MS;
+    while ((this.settled === 0 && this.waiting.length > 0) || (h < this.ownCommitted && Date.now() < until)) {
       await new Promise((r) => setTimeout(r, 2));
       h = await this.read();
     }
