@@ -203,6 +203,63 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   return makeStore(pool, url, created, opts);
 }
 
+type TicketScoped = { organization_id: number; event_id: number; ticket_type_id: number };
+
+/** Columns beyond a record's keys that tell which configurations see its change. */
+interface ScopeColumns {
+  ticket: TicketScoped;
+  scan: TicketScoped;
+  unscan: TicketScoped;
+  event: EventRow;
+  ticket_type: TicketTypeRow;
+  scan_config: ConfigRow;
+}
+
+/** How the records of one kind named in the change log are read: by key, with what gives their scope. */
+interface ChangeLoader<K extends ChangeKind> {
+  sql: string;
+  /** Whether the log's keys are numbers (ids) rather than texts (uuids). */
+  numeric: boolean;
+  scope: (row: ScopeColumns[K]) => Scope;
+}
+
+const ticketScope = (t: TicketScoped): Scope => ({ kind: 'ticket', organization_id: t.organization_id, event_id: t.event_id, ticket_type_id: t.ticket_type_id });
+
+const CHANGE_LOADERS: { [K in ChangeKind]: ChangeLoader<K> } = {
+  ticket: {
+    sql: 'SELECT id, ticket_type_id, event_id, organization_id, is_revoked, is_season_pass, txid, wire FROM tickets WHERE id = ANY($1::bigint[])',
+    numeric: true,
+    scope: ticketScope,
+  },
+  scan: {
+    sql: `SELECT s.txid, s.wire, s.uuid, s.ticket_id, s.config_uuid, s.client_uuid, t.organization_id, t.event_id, t.ticket_type_id
+      FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE s.uuid = ANY($1::text[])`,
+    numeric: false,
+    scope: ticketScope,
+  },
+  unscan: {
+    sql: `SELECT u.txid, u.wire, u.uuid, u.scan_uuid, u.config_uuid, u.client_uuid, t.organization_id, t.event_id, t.ticket_type_id
+      FROM unscans u JOIN tickets t ON t.id = u.ticket_id WHERE u.uuid = ANY($1::text[])`,
+    numeric: false,
+    scope: ticketScope,
+  },
+  event: {
+    sql: 'SELECT * FROM events WHERE id = ANY($1::bigint[])',
+    numeric: true,
+    scope: (e) => ({ kind: 'event', organizationId: e.organization_id, eventId: e.id }),
+  },
+  ticket_type: {
+    sql: 'SELECT * FROM ticket_types WHERE id = ANY($1::bigint[])',
+    numeric: true,
+    scope: (t) => ({ kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id }),
+  },
+  scan_config: {
+    sql: 'SELECT uuid, organization_id, name, includes, includes_hash, restricted_mode_code, txid, wire FROM scan_configs WHERE uuid = ANY($1::text[])',
+    numeric: false,
+    scope: (cf) => ({ kind: 'config', uuid: cf.uuid, row: cf }),
+  },
+};
+
 function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStoreOptions): PostgresStore {
   const listeners = new Set<() => void>();
   const tell = () => {
@@ -392,73 +449,14 @@ function makeStore(pool: Pool, url: string, created: boolean, opts: PostgresStor
       if (isSoundWire(kind, row.wire, row)) out.push({ txid: row.txid, wire: row.wire, scope });
       else onDamaged({ txid: row.txid, rebuilt: false });
     };
-    const list = (k: ChangeKind) => [...(keys.get(k) ?? [])];
-    const numbers = (k: ChangeKind) => list(k).map(Number);
-    const ticketScope = (t: { organization_id: number; event_id: number; ticket_type_id: number }): Scope => ({
-      kind: 'ticket',
-      organization_id: t.organization_id,
-      event_id: t.event_id,
-      ticket_type_id: t.ticket_type_id,
-    });
-    const jobs: Promise<void>[] = [];
-    if (keys.has('ticket')) {
-      jobs.push(
-        c.query<TicketRow>('SELECT id, ticket_type_id, event_id, organization_id, is_revoked, is_season_pass, txid, wire FROM tickets WHERE id = ANY($1::bigint[])', [numbers('ticket')]).then((r) => {
-          for (const t of r.rows) add('ticket', t, ticketScope(t));
-        }),
-      );
-    }
-    if (keys.has('scan')) {
-      jobs.push(
-        c
-          .query(
-            `SELECT s.txid, s.wire, s.uuid, s.ticket_id, s.config_uuid, s.client_uuid, t.organization_id, t.event_id, t.ticket_type_id
-             FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE s.uuid = ANY($1::text[])`,
-            [list('scan')],
-          )
-          .then((r) => {
-            for (const s of r.rows) add('scan', s, ticketScope(s));
-          }),
-      );
-    }
-    if (keys.has('unscan')) {
-      jobs.push(
-        c
-          .query(
-            `SELECT u.txid, u.wire, u.uuid, u.scan_uuid, u.config_uuid, u.client_uuid, t.organization_id, t.event_id, t.ticket_type_id
-             FROM unscans u JOIN tickets t ON t.id = u.ticket_id WHERE u.uuid = ANY($1::text[])`,
-            [list('unscan')],
-          )
-          .then((r) => {
-            for (const u of r.rows) add('unscan', u, ticketScope(u));
-          }),
-      );
-    }
-    if (keys.has('event')) {
-      jobs.push(
-        c.query<EventRow>('SELECT * FROM events WHERE id = ANY($1::bigint[])', [numbers('event')]).then((r) => {
-          for (const e of r.rows) add('event', e, { kind: 'event', organizationId: e.organization_id, eventId: e.id });
-        }),
-      );
-    }
-    if (keys.has('ticket_type')) {
-      jobs.push(
-        c.query<TicketTypeRow>('SELECT * FROM ticket_types WHERE id = ANY($1::bigint[])', [numbers('ticket_type')]).then((r) => {
-          for (const t of r.rows) add('ticket_type', t, { kind: 'ticket_type', organizationId: t.organization_id, eventId: t.event_id, ticketTypeId: t.id });
-        }),
-      );
-    }
-    if (keys.has('scan_config')) {
-      jobs.push(
-        c
-          .query<ConfigRow>('SELECT uuid, organization_id, name, includes, includes_hash, restricted_mode_code, txid, wire FROM scan_configs WHERE uuid = ANY($1::text[])', [
-            list('scan_config'),
-          ])
-          .then((r) => {
-            for (const cf of r.rows) add('scan_config', cf, { kind: 'config', uuid: cf.uuid, row: cf });
-          }),
-      );
-    }
+    const jobs = (Object.keys(CHANGE_LOADERS) as ChangeKind[])
+      .filter((kind) => keys.has(kind))
+      .map(async <K extends ChangeKind>(kind: K) => {
+        const loader = CHANGE_LOADERS[kind] as ChangeLoader<K>;
+        const wanted = [...keys.get(kind)!];
+        const r = await c.query<KeyedWireRow<K> & ScopeColumns[K]>(loader.sql, [loader.numeric ? wanted.map(Number) : wanted]);
+        for (const row of r.rows) add(kind, row, loader.scope(row));
+      });
     await Promise.all(jobs);
     return { through, changes: out.sort((a, b) => a.txid - b.txid) };
   }
