@@ -60,8 +60,8 @@ const summary = (d: Decision) => (d.kind === 'rejected' ? `rejected ${d.type}` :
  */
 async function changesThrough(store: ServerStore, from: number, through: number) {
   for (let tries = 0; ; tries++) {
-    const read = await store.changesAfter(from, () => undefined);
-    if (read.through >= through) return read.changes;
+    const read = await store.changesAfter(from, () => assert.fail('nothing is damaged'));
+    if (read.through >= through) return read;
     assert.ok(tries < 500, `changes up to ${through} are passed on (${read.through} so far)`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -202,14 +202,9 @@ for (const kind of TEST_STORES) {
       assert.deepEqual(revoked, [ticket]);
       assert.deepEqual(await store.setTicketsRevoked([ticket], true, Date.now()), [], 'already revoked: no change');
       await store.setTicketsRevoked([ticket], false, Date.now());
-      let read = await store.changesAfter(from, () => assert.fail('nothing is damaged'));
-      // Passed on a moment after the commit on PostgreSQL: read until the last of the five is.
-      for (let tries = 0; read.changes.length < 3 || (read.changes.at(-1)?.txid ?? 0) < (await store.headTxid()); tries++) {
-        assert.ok(tries < 500, 'the changes are passed on');
-        await new Promise((r) => setTimeout(r, 10));
-        read = await store.changesAfter(from, () => assert.fail('nothing is damaged'));
-      }
-      assert.equal(read.through, await store.headTxid());
+      const head = await store.headTxid();
+      const read = await changesThrough(store, from, head);
+      assert.equal(read.through, head);
       // The ticket changed twice: it comes once, as it is now.
       assert.deepEqual(
         read.changes.map((c) => c.scope.kind),
@@ -351,7 +346,7 @@ for (const kind of TEST_STORES) {
           const rows = (await store.reportRows(all.coverage)).refused.filter((r) => r.ticket_id === t);
           assert.deepEqual(rows.map((r) => [r.scan_uuid, r.winner_uuid, r.readmitted_txid !== null]), refused, what);
           const last = Math.max(from, ...decisions.map((d) => (d.kind === 'accepted' ? d.txid : 0)), ...rows.map((r) => r.readmitted_txid ?? 0));
-          const changes = (await changesThrough(store, from, last)).map((c) => ({ txid: c.txid, change: fromBinary(ServerChangeSchema, c.wire) }));
+          const changes = (await changesThrough(store, from, last)).changes.map((c) => ({ txid: c.txid, change: fromBinary(ServerChangeSchema, c.wire) }));
           for (const r of rows.filter((x) => x.readmitted_txid !== null)) {
             // Accepted as the device sent it, after the cancellation that let it in, and passed on like any check-in.
             const made = changes.find((c) => c.change.ticketScan?.scanUuid === r.scan_uuid);
