@@ -410,6 +410,35 @@ test('after a first download the trigram index is built in steps: every step, an
   }
 });
 
+test('a build in steps of one ticket each merges the parts it adds on the way, and every step gives the answers of a scan', () => {
+  for (const open of [openTestStore, openOnWebSqlite]) {
+    withStore(open, (store) => {
+      store.write(setUp);
+      const scanned = searchAnswers();
+      store.write(() => beginBulkLoad(A));
+      store.write(() => downloadIntoA('all'));
+      const before = searchAnswers();
+      const ui = new ManualInteractions();
+      installInteractions(ui.defer);
+      finishBulkLoads();
+      ui.queue.length = 0;
+      const lastOfA = Number(store.get('SELECT max(rowid) AS id FROM Ticket WHERE configUuid = @A', { A })?.id);
+      let mergedWithTicketsLeft = 0;
+      for (let more = true, steps = 0; more; steps++) {
+        assert.deepEqual(searchAnswers(), before, `after ${steps} steps`);
+        const leftBefore = Number(store.get('SELECT indexedTo FROM BulkLoad')?.indexedTo ?? lastOfA) < lastOfA;
+        const step = { merged: false };
+        more = refreshSearchIndex(1, step);
+        if (step.merged && leftBefore) mergedWithTicketsLeft++;
+      }
+      // A's 24 tickets make 24 parts: the first sixteen are merged before the last tickets go in.
+      assert.ok(mergedWithTicketsLeft > 0, 'merged on the way');
+      assert.notDeepEqual(before, scanned, 'the download changed the answers');
+      assertIndexComplete(store);
+    });
+  }
+});
+
 test('the upkeep steps are sized by the time they take', () => {
   for (const [rows, elapsedMs, next] of [
     [2000, 15, 2000], // on the aim: unchanged
