@@ -282,9 +282,15 @@ function rawRound(round: number): RawRun {
 
 const stores: StoreRun[] = [];
 const raws: RawRun[] = [];
+// The order turns from round to round, so that neither side always runs on a machine warmed (or tired) by the other.
 for (let round = 0; round < ROUNDS; round++) {
-  stores.push(storeRound(round));
-  raws.push(rawRound(round));
+  if (round % 2 === 0) {
+    stores.push(storeRound(round));
+    raws.push(rawRound(round));
+  } else {
+    raws.push(rawRound(round));
+    stores.push(storeRound(round));
+  }
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
@@ -298,7 +304,7 @@ const { completedMs, endMs, indexSteps, phaseMs, phaseChanges, heapBefore, heapP
 const applied = totalChanges;
 const perSecond = applied / (totalMs / 1000);
 console.log(`${frames.length} update frames of ${BATCH} changes (${megabytes.toFixed(1)} MB): ${TYPES} ticket types, ${TICKETS} tickets, ${SCANS} check-ins`);
-console.log(`${ROUNDS} round(s), the store and the raw floor in turn; figures of the median round`);
+console.log(`${ROUNDS} round(s), the store and the raw floor in turn (the store first in odd rounds, the raw floor in even ones); figures of the median round`);
 console.log(`decode + apply through the Syncer, ${BURST} frame(s) arriving per idle turn: ${seconds(totalMs)} s in all, ${Math.round(perSecond)} changes/s (rounds: ${stores.map((r) => seconds(r.totalMs)).join(', ')} s)`);
 console.log(
   `  reported complete after ${seconds(completedMs)} s (${Math.round(applied / (completedMs / 1000))} changes/s); the end (state, counts, then the search indexes): ${seconds(endMs)} s, of which after the report ${seconds(totalMs - completedMs)} s`,
@@ -327,16 +333,23 @@ console.log(
 console.log(`raw floor (decode, rows in ${rawRun.transactions - 1} transactions, then indexes, state, counts, search index): ${seconds(rawMs)} s, ${Math.round(applied / (rawMs / 1000))} changes/s (rounds: ${raws.map((r) => seconds(r.rawMs)).join(', ')} s)`);
 console.log(`  of which the rows: ${seconds(rawRun.rawRowsMs)} s; indexes, state, counts and search index after them: ${seconds(rawMs - rawRun.rawRowsMs)} s`);
 // Each round's store run against the raw run beside it, under the same load; the verdict on the median of those ratios.
+// The store's road: from the first frame to the trigram index complete, the report on the way; the raw floor's: the same rows, indexes, state, counts and search index.
+const GOAL_RATIO = 1.2;
 const ratios = stores.map((r, i) => r.totalMs / raws[i].rawMs);
 const ratio = median(ratios);
+const longestStep = Math.max(...stores.map((r) => Math.max(0, ...r.indexSteps.map((s) => s.ms))));
 console.log(
-  `whole download road, store / raw floor, median of the rounds' ratios: ×${ratio.toFixed(2)} (goal ≤ ×1.30: ${ratio <= 1.3 ? 'met' : 'NOT met'}; median round ${seconds(totalMs)} s, under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'})`,
+  `whole download road, store / raw floor, median of the rounds' ratios: ×${ratio.toFixed(2)} (goal ≤ ×${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}; longest idle step after the report in any round ${longestStep.toFixed(1)} ms, goal ≤ 50 ms: ${longestStep <= 50 ? 'met' : 'NOT met'}${TICKETS === 100_000 ? `; median round ${seconds(totalMs)} s, under 5 s: ${totalMs < 5000 ? 'met' : 'NOT met'}` : ''})`,
 );
 for (const [i, r] of stores.entries()) {
   const longest = Math.max(0, ...r.indexSteps.map((s) => s.ms));
-  console.log(`    round ${i + 1}: store ${seconds(r.totalMs)} s   raw ${seconds(raws[i].rawMs)} s   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`);
+  console.log(
+    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps)   raw ${seconds(raws[i].rawMs)} s   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
+  );
 }
-figure('whole download road (median of rounds)', median(stores.map((r) => r.totalMs)), median(raws.map((r) => r.rawMs)));
+// The round of the median ratio, with its own pair: the growth table's ratio is then the verdict's.
+const medianRound = ratios.indexOf(ratio);
+figure('whole download road (round of the median ratio)', stores[medianRound].totalMs, raws[medianRound].rawMs);
 figure('longest idle step after the report (worst round)', Math.max(...stores.map((r) => Math.max(0, ...r.indexSteps.map((s) => s.ms)))));
 figure('peak heap above the start, MB (worst round)', Math.max(...stores.map((r) => (r.heapPeak - r.heapBefore) / 1e6)));
 for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);

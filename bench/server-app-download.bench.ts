@@ -5,12 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as nodePerformance } from 'node:perf_hooks';
 
 import { spawnBenchServer } from '../harness/testing/benchServer';
 import { fetchConfig } from '../src/store/configs';
 import { createSettings } from '../src/store/settingsAndUser';
 import { openTestStore } from '../src/store/testing';
-import { fetchConfigTickets, refreshSearchIndex } from '../src/store/tickets';
+import { isSearchIndexing } from '../src/store/bulkLoad';
+import { fetchConfigTickets } from '../src/store/tickets';
 import { syncer } from '../src/sync/syncer';
 import { getSyncerUrl } from '../src/sync/wire';
 
@@ -27,6 +29,8 @@ async function main(): Promise<void> {
     let handled = 0;
     let endedAt = 0;
     const start = performance.now();
+    // How much of the download the app's thread is idle, waiting for the server's next frames: room the index's steps could use.
+    const busyBefore = nodePerformance.eventLoopUtilization();
     const done = new Promise<void>((resolve, reject) => {
       syncer.addEventListener((e) => {
         if (e.type === 'INITIAL_SYNC_STARTED') expected = e.expectedAmount;
@@ -42,17 +46,19 @@ async function main(): Promise<void> {
     syncer.connect(getSyncerUrl(origin, info.configs.all, info.organizationId, info.token, true), false);
     await done;
     const applied = performance.now();
+    const busy = nodePerformance.eventLoopUtilization(busyBefore);
     syncer.disconnectAndWaitForManualReconnect();
     // The road ends where a search at the door is as fast as it will be: the
-    // trigram index the download owes is built too (the app does it in idle
-    // steps; here at once, which is the least it can cost).
-    refreshSearchIndex();
+    // trigram index the download owes is built too, in the app's own idle
+    // steps, one a turn.
+    while (isSearchIndexing()) await new Promise((resolve) => setTimeout(resolve, 0));
     const indexed = performance.now();
     const total = indexed - start;
     const indexMs = indexed - applied;
     console.log(`${handled} changes applied; ${fetchConfigTickets(info.configs.all).count()} tickets stored; Config txid ${fetchConfig(info.configs.all)?.txid}`);
     console.log(`  end of stream announced after ${(endedAt - start).toFixed(0)} ms; every batch applied after ${(applied - start).toFixed(0)} ms (${Math.round(handled / ((applied - start) / 1000))} changes/s)`);
-    console.log(`  search index built after it: ${indexMs.toFixed(0)} ms`);
+    console.log(`  the app's thread during the download: busy ${(busy.utilization * 100).toFixed(0)} %, idle ${(busy.idle / 1000).toFixed(2)} s of ${((applied - start) / 1000).toFixed(2)} s`);
+    console.log(`  search index built after it, in the app's idle steps: ${indexMs.toFixed(0)} ms`);
     console.log(`  whole road, with the search index: ${total.toFixed(0)} ms; target < ${TARGET_MS} ms: ratio ${(total / TARGET_MS).toFixed(2)} (no raw floor: the server's side is in the road)`);
   } finally {
     store.close();

@@ -31,18 +31,22 @@ const ALL_SCAN_INDEXES = ['Scan_configDeviceTime', 'Scan_configUuid', 'Scan_scan
 const marks = (store: StoreHandle) => store.all('SELECT configUuid FROM BulkLoad WHERE stateOwed').map((r) => r.configUuid);
 const answers = () => ['an', 'ann', 'zz', 'x1'].map((text) => [searchTicketCount(A, text), searchTicketPage(A, text, 0, 3).map((r) => r.ticketId)]);
 
-function withStore(open: (path: string) => StoreHandle, run: (store: StoreHandle, reopen: () => StoreHandle) => void): void {
+function withStore(open: (path: string) => StoreHandle, run: (store: StoreHandle, reopen: () => StoreHandle, ui: ManualInteractions) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'store-bulk-'));
   const path = join(dir, 'store.db');
   let store = open(path);
   const ui = new ManualInteractions();
   installInteractions(ui.defer);
   try {
-    run(store, () => {
-      store.close();
-      store = open(path);
-      return store;
-    });
+    run(
+      store,
+      () => {
+        store.close();
+        store = open(path);
+        return store;
+      },
+      ui,
+    );
   } finally {
     installInteractions(null);
     store.close();
@@ -84,13 +88,16 @@ test('a download into an empty configuration defers the index to its end; the an
     assert.deepEqual(answers(), during);
     assert.deepEqual(during[0], [7, ['1', '2', '5']]);
 
-    // Cut off in the middle: the next opening builds what was owed.
+    // Cut off in the middle: the next opening builds what the door needs, the trigram index follows in idle steps.
     store.write(() => beginBulkLoad('cccccccc-0000-4000-8000-000000000003'));
     assert.equal(hasIndex(store), false);
     store = reopen();
     assert.ok(hasIndex(store));
     assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
     assert.deepEqual(marks(store), []);
+    assert.equal(isSearchIndexing(), true);
+    assert.deepEqual(answers(), during);
+    ui.flush();
     assert.equal(isSearchIndexing(), false);
     assert.deepEqual(answers(), during);
     finishBulkLoads(); // nothing owed: nothing done
@@ -230,13 +237,16 @@ for (const [name, open] of [
       assert.deepEqual(snapshot(store), fixture, 'with the indexes built');
     });
 
-    withStore(open, (first, reopen) => {
+    withStore(open, (first, reopen, ui) => {
       let store = first;
       store.write(setUp);
       store.write(() => beginBulkLoad(A));
       store.write(() => downloadIntoA('first'));
       store = reopen(); // the app was killed here
       assert.deepEqual(marks(store), []);
+      // Only where there is a trigram index is there one to build, in idle steps after the opening.
+      assert.equal(isSearchIndexing(), open === openTestStore);
+      ui.flush();
       assert.equal(isSearchIndexing(), false);
       store.write(() => assert.equal(beginBulkLoad(A), false, 'A holds tickets now: the rest comes through the triggers'));
       store.write(() => downloadIntoA('second'));
@@ -246,23 +256,31 @@ for (const [name, open] of [
 }
 
 test('a store left by the previous version in the middle of a first download is finished when this one opens it', () => {
-  withStore(openTestStore, (first, reopen) => {
+  withStore(openTestStore, (first, reopen, ui) => {
     let store = first;
     store.write(setUp);
     store.write(() => downloadIntoA('all'));
     const expected = store.all('SELECT ticketIdAndConfigUuid, checkedIn, lastScanTime, lastScanMine FROM Ticket ORDER BY 1');
+    const searches = searchAnswers();
     // What that version left: its mark table without the phase, the configuration index dropped, a stale state.
     store.driver.exec(`UPDATE Ticket SET checkedIn = 0, lastScanTime = NULL; DROP TABLE BulkLoad;
       CREATE TABLE BulkLoad (configUuid TEXT PRIMARY KEY); INSERT INTO BulkLoad VALUES ('${A}');
       DROP INDEX Ticket_configSearch; UPDATE StoreInternals SET version = 3`);
     store = reopen();
     assert.deepEqual(store.all(`SELECT name FROM pragma_table_info('BulkLoad') ORDER BY cid`).map((r) => r.name), ['configUuid', 'stateOwed', 'indexedTo']);
-    assert.deepEqual(store.all('SELECT * FROM BulkLoad'), []);
+    // The trigram index of the structures of this version is remade from nothing, every configuration's tickets in idle steps.
+    assert.deepEqual(store.all('SELECT * FROM BulkLoad ORDER BY configUuid'), [A, B].map((configUuid) => ({ configUuid, stateOwed: 0, indexedTo: 0 })));
+    assert.equal(store.get('SELECT count(*) AS n FROM TicketSearch')?.n, 0, 'not filled at the opening');
     assert.ok(hasIndex(store));
     assert.deepEqual(scanIndexes(store), ALL_SCAN_INDEXES);
     assert.deepEqual(store.all('SELECT ticketIdAndConfigUuid, checkedIn, lastScanTime, lastScanMine FROM Ticket ORDER BY 1'), expected);
     assert.deepEqual(ticketTypeStatistics(A), ticketTypeStatisticsByWalk(A));
+    assert.equal(isSearchIndexing(), true);
+    assert.deepEqual(searchAnswers(), searches);
+    ui.flush();
     assert.equal(isSearchIndexing(), false);
+    assert.deepEqual(searchAnswers(), searches);
+    assertIndexComplete(store);
   });
 });
 
@@ -373,11 +391,49 @@ test('after a first download the trigram index is built in steps: every step, an
       if (crashAfterSteps !== null) {
         if (olderStructures) store.driver.exec('UPDATE StoreInternals SET version = 4');
         store = reopen(); // the app was killed between two steps
+        // The opening leaves the rest to idle steps (taken here by the test, of 5 rows, before the one it scheduled);
+        // until they are done the searches scan, with the same answers.
+        assert.equal(ui.queue.length, 1, 'a step scheduled');
+        for (let more = true; more; ) {
+          assert.equal(isSearchIndexing(), true);
+          assert.deepEqual(searchAnswers(), after, 'after the opening');
+          more = refreshSearchIndex(5);
+        }
+        ui.flush();
       } else {
         assert.ok(steps > 5, `${steps} steps`);
       }
       assert.equal(isSearchIndexing(), false);
       assert.deepEqual(searchAnswers(), after);
+      assertIndexComplete(store);
+    });
+  }
+});
+
+test('a build in steps of one ticket each merges the parts it adds on the way, and every step gives the answers of a scan', () => {
+  for (const open of [openTestStore, openOnWebSqlite]) {
+    withStore(open, (store) => {
+      store.write(setUp);
+      const scanned = searchAnswers();
+      store.write(() => beginBulkLoad(A));
+      store.write(() => downloadIntoA('all'));
+      const before = searchAnswers();
+      const ui = new ManualInteractions();
+      installInteractions(ui.defer);
+      finishBulkLoads();
+      ui.queue.length = 0;
+      const lastOfA = Number(store.get('SELECT max(rowid) AS id FROM Ticket WHERE configUuid = @A', { A })?.id);
+      let mergedWithTicketsLeft = 0;
+      for (let more = true, steps = 0; more; steps++) {
+        assert.deepEqual(searchAnswers(), before, `after ${steps} steps`);
+        const leftBefore = Number(store.get('SELECT indexedTo FROM BulkLoad')?.indexedTo ?? lastOfA) < lastOfA;
+        const step = { merged: false };
+        more = refreshSearchIndex(1, step);
+        if (step.merged && leftBefore) mergedWithTicketsLeft++;
+      }
+      // A's 24 tickets make 24 parts: the first sixteen are merged before the last tickets go in.
+      assert.ok(mergedWithTicketsLeft > 0, 'merged on the way');
+      assert.notDeepEqual(before, scanned, 'the download changed the answers');
       assertIndexComplete(store);
     });
   }

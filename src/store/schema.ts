@@ -16,5 +16,5 @@ export {
   type TableName,
 } from './schema/tables';
 export { buildOwedTrigramIndex, buildOwedTrigramStep, FIELD_END, foldForSearch, searchUsesTrigramIndex, TRIGRAM_TEXTS } from './schema/searchIndex';
-export { bulkLoadOwed, bulkLoadStateOwed, bulkLoadUnderWay, finishBulkLoadsNow, finishBulkLoadStates, hasConfigIndex } from './schema/bulkLoadFinish';
+export { bulkLoadOwed, bulkLoadStateOwed, bulkLoadUnderWay, finishBulkLoadStates, hasConfigIndex } from './schema/bulkLoadFinish';
 export { INTERNAL_VERSION, migrate, prepareSchema, readInternalVersion, StoreVersionError } from './schema/migration';

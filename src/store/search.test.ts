@@ -11,7 +11,11 @@ import { deleteConfigData } from './configs';
 import { setStore, type StoreHandle } from './storeHandle';
 import { createSettings, updateSettings } from './settingsAndUser';
 import { searchUsesTrigramIndex } from './schema';
-import { makeTicket, openTestStore, openTestStoreOnWebSqlite, openTestStoreWithoutFullText } from './testing';
+import { installInteractions, ManualInteractions } from '../platform/interactions';
+import { isSearchIndexing } from './bulkLoad';
+import { installStore } from './storeKey';
+import { makeTicket, openTestStore, openTestStoreOnWebSqlite, openTestStoreWithoutFullText, withoutFullText } from './testing';
+import { loadWebSqlite, openWebSqliteDriver } from './webSqliteDriver';
 import { upsertTicketType } from './events';
 import { refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, upsertTicket } from './tickets';
 
@@ -214,18 +218,82 @@ for (const blanks of [0, 200]) describe(`search with and without the trigram ind
   });
 });
 
-test('a store file made without FTS5 keeps searching by scan where FTS5 is there', () => {
-  const path = join(dir, 'web.db');
-  const web = openTestStoreWithoutFullText(path);
-  fill(web);
-  web.close();
-  const reopened = openTestStore(path);
+test('a store file made without FTS5, opened where FTS5 is there, moves onto the trigram index: made empty at the opening, filled in idle steps, the same answers at every step', async () => {
+  const webSqlite = await loadWebSqlite();
+  const onWeb = (path: string) => openWebSqliteDriver(webSqlite, path);
+  for (const [name, openOld, openNew] of [
+    ['Node', openTestStoreWithoutFullText, openTestStore],
+    ["the web's build", (path: string) => installStore(withoutFullText(onWeb(path))), (path: string) => installStore(onWeb(path))],
+  ] as const) {
+    const path = join(dir, `made-without-fts5-${name.length}.db`);
+    const old = openOld(path);
+    fill(old, 200);
+    assert.equal(searchUsesTrigramIndex(old.driver), false);
+    old.close();
+
+    const ui = new ManualInteractions();
+    installInteractions(ui.defer);
+    const store = openNew(path);
+    try {
+      let late = false;
+      const assertAnswers = (when: string) => {
+        for (const [text, expected] of FULL) {
+          assert.deepEqual(ids(searchTickets(A, text)), expected, `${name}, ${when}: "${text}"`);
+          assert.equal(searchTicketCount(A, text), expected.length, `${name}, ${when}: count of "${text}"`);
+          assert.deepEqual(ids(searchTicketPage(A, text, 1, 2)), expected.slice(1, 3), `${name}, ${when}: page of "${text}"`);
+        }
+        assert.deepEqual(ids(searchTickets(B, 'øyvind')), ['5']);
+        assert.deepEqual(ids(searchTickets(A, 'late comer')), late ? ['99'] : [], `${name}, ${when}: a ticket written since the opening`);
+      };
+      assert.equal(searchUsesTrigramIndex(store.driver), true);
+      assert.equal(store.get('SELECT count(*) AS n FROM TicketSearch')?.n, 0, 'made empty at the opening, so the door scans at once');
+      assert.equal(ui.queue.length, 1, 'its filling waits for an idle turn');
+      let steps = 0;
+      for (let more = true; more; steps++) {
+        assert.equal(isSearchIndexing(), true, `${name}: before step ${steps + 1}`);
+        assertAnswers(`after ${steps} steps`);
+        if (steps === 2) {
+          store.write(() => upsertTicket(makeTicket({ ticketId: '99', configUuid: A, fullName: 'Late Comer' })));
+          late = true;
+        }
+        // Steps of 40 rows, so that the fixture's 214 tickets take several.
+        more = refreshSearchIndex(40);
+      }
+      assert.ok(steps > 5, `${name}: ${steps} steps`);
+      // The step the opening scheduled finds the work done.
+      ui.flush();
+      assert.equal(isSearchIndexing(), false);
+      assertAnswers('once complete');
+      assert.deepEqual(
+        store.all('SELECT rowid AS id, searchName FROM TicketSearch ORDER BY rowid'),
+        store.all("SELECT rowid AS id, searchName || char(65535) AS searchName FROM Ticket ORDER BY rowid"),
+        `${name}: every ticket in the index, once`,
+      );
+      store.driver.exec(`INSERT INTO TicketSearch(TicketSearch) VALUES ('integrity-check')`);
+    } finally {
+      installInteractions(null);
+      store.close();
+    }
+  }
+});
+
+test('a store file made without FTS5 and opened where FTS5 is there fills its index by itself, in the idle turns the opening schedules', () => {
+  const path = join(dir, 'made-without-fts5-timed.db');
+  const old = openTestStoreWithoutFullText(path);
+  fill(old, 5000);
+  old.close();
+  const ui = new ManualInteractions();
+  installInteractions(ui.defer);
+  const store = openTestStore(path);
   try {
-    assert.equal(searchUsesTrigramIndex(reopened.driver), false);
+    assert.equal(isSearchIndexing(), true);
+    ui.flush();
+    assert.equal(isSearchIndexing(), false);
+    assert.equal(store.get('SELECT count(*) AS n FROM TicketSearch')?.n, store.get('SELECT count(*) AS n FROM Ticket')?.n);
     assert.deepEqual(ids(searchTickets(A, 'example.org')), ['1', '3', '9', '12']);
-    assert.deepEqual(ids(searchTickets(A, 'meyer')), ['2']);
   } finally {
-    reopened.close();
+    installInteractions(null);
+    store.close();
   }
 });
 

@@ -5,7 +5,8 @@ import { randomBytes } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 import type { Driver } from './driver';
 import { StoreHandle, setStore } from './storeHandle';
-import { prepareSchema } from './schema';
+import { bulkLoadUnderWay, prepareSchema } from './schema';
+import { buildSearchIndexes } from './bulkLoad';
 
 /** The secure-storage entry that holds the store's key. */
 export const STORE_KEY_NAME = 'tavrin-scan.store-key';
@@ -85,5 +86,7 @@ export function installStore(driver: Driver): StoreHandle {
   }
   const store = new StoreHandle(driver);
   setStore(store);
+  // What a cut-off download or a store new to the trigram index still owes it, in idle steps.
+  if (bulkLoadUnderWay(driver)) buildSearchIndexes();
   return store;
 }

@@ -2,12 +2,16 @@
 // tickets' check-in state, the counts and the indexes it went without.
 import type { Driver } from '../driver';
 import { recountTickets } from '../ticketCounts';
-import { buildOwedTrigramIndex, searchUsesTrigramIndex } from './searchIndex';
+import { searchUsesTrigramIndex } from './searchIndex';
 import { INDEX_NAMES_AFTER_BULK_LOAD, quote, recountTicketState, SCAN_INDEXES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX } from './tables';
 
 /** Whether a bulk load left the check-in state, the counts or a search index to finish. */
 export function bulkLoadOwed(driver: Driver): boolean {
-  if (bulkLoadUnderWay(driver)) return true;
+  return bulkLoadUnderWay(driver) || bulkLoadIndexesMissing(driver);
+}
+
+/** Whether an index that a bulk load goes without is missing. */
+function bulkLoadIndexesMissing(driver: Driver): boolean {
   const present = driver
     .prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES_AFTER_BULK_LOAD.map(quote).join(', ')})`)
     .get();
@@ -49,19 +53,19 @@ export function finishBulkLoadStates(driver: Driver): void {
   driver.exec(searchUsesTrigramIndex(driver) ? 'UPDATE BulkLoad SET stateOwed = 0 WHERE stateOwed' : 'DELETE FROM BulkLoad WHERE stateOwed');
 }
 
-/** Inside a transaction: everything bulk loads owe, both search indexes too. */
-export function finishBulkLoadsNow(driver: Driver): void {
-  finishBulkLoadStates(driver);
-  for (const index of [...SCAN_INDEXES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX]) driver.exec(index);
-  buildOwedTrigramIndex(driver);
-}
-
-/** At opening: what a download cut off by a crash left owed. */
+/**
+ * At opening: what a download cut off by a crash left owed, as far as the
+ * door needs it: the tickets' state, the counts, the indexes. The trigram
+ * index it owes too goes on in idle steps once the store is the app's
+ * (storeKey.ts), searches scanning meanwhile: built here, in one go, it held
+ * up the first scan for seconds.
+ */
 export function finishBulkLoadsAtOpening(driver: Driver): void {
-  if (!bulkLoadOwed(driver)) return;
+  if (!bulkLoadStateOwed(driver) && !bulkLoadIndexesMissing(driver)) return;
   driver.exec('BEGIN IMMEDIATE');
   try {
-    finishBulkLoadsNow(driver);
+    finishBulkLoadStates(driver);
+    for (const index of [...SCAN_INDEXES_AFTER_BULK_LOAD, TICKET_CONFIG_INDEX]) driver.exec(index);
     driver.exec('COMMIT');
   } catch (error) {
     driver.exec('ROLLBACK');

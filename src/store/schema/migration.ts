@@ -5,7 +5,7 @@ import type { Driver, SqlValue } from '../driver';
 import { prepareBulkLoadTable, prepareTicketCounts, recountTickets } from '../ticketCounts';
 import { finishBulkLoadsAtOpening } from './bulkLoadFinish';
 import { SCHEMA_VERSION } from './recordTypes';
-import { foldForSearch, hasTrigramTable, noteTrigramIndex, SEARCH_TABLES, searchUsesTrigramIndex, sqliteHasTrigramIndex, TRIGRAM_OWN_SETTINGS } from './searchIndex';
+import { foldForSearch, hasTrigramTable, noteTrigramIndex, oweTrigramIndexOfEveryTicket, SEARCH_TABLES, searchUsesTrigramIndex, sqliteHasTrigramIndex } from './searchIndex';
 import { DROPPED_INDEXES, DROPPED_TRIGGERS, INDEXES, quote, SEARCH_TRIGGERS, TABLES, TICKET_STATE, ticketInsertTrigger, TRIGGERS } from './tables';
 
 export class StoreVersionError extends Error {
@@ -54,8 +54,31 @@ function refreshDerivedTicketColumns(driver: Driver): void {
     });
   }
   driver.exec(TICKET_STATE);
-  // A build in steps cut off here left the index's own merge rules off: they come back with the rest.
-  if (searchUsesTrigramIndex(driver)) driver.exec(`DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket; ${TRIGRAM_OWN_SETTINGS}`);
+  if (searchUsesTrigramIndex(driver)) oweTrigramIndexOfEveryTicket(driver);
+}
+
+/**
+ * A store file made where SQLite had no FTS5 (the web's earlier build),
+ * opened where it has: the trigram index and the triggers that keep it are
+ * made, empty, and every ticket is owed to it, to go in in idle steps after
+ * the opening; searches scan until then, with the same answers.
+ */
+function moveOntoTrigramIndex(driver: Driver): void {
+  driver.exec('BEGIN IMMEDIATE');
+  try {
+    for (const statement of SEARCH_TABLES) driver.exec(statement);
+    for (const name of SEARCH_TRIGGERS) {
+      driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      driver.exec(`CREATE TRIGGER ${name} ${TRIGGERS[name]}`);
+    }
+    driver.exec('DROP TRIGGER IF EXISTS Ticket_insert');
+    driver.exec(`CREATE TRIGGER Ticket_insert ${ticketInsertTrigger(true)}`);
+    oweTrigramIndexOfEveryTicket(driver);
+    driver.exec('COMMIT');
+  } catch (error) {
+    driver.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 /**
@@ -69,7 +92,9 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
   if (found === SCHEMA_VERSION && readInternalVersion(driver) === INTERNAL_VERSION) {
-    searchUsesTrigramIndex(driver);
+    const trigram = sqliteHasTrigramIndex(driver);
+    if (trigram && !hasTrigramTable(driver)) moveOntoTrigramIndex(driver);
+    noteTrigramIndex(driver, trigram && hasTrigramTable(driver));
     finishBulkLoadsAtOpening(driver);
     return { migratedFrom: null };
   }

@@ -165,6 +165,21 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): { more: bool
   return { more: firstOwedIndex(driver) !== undefined, merged };
 }
 
+/**
+ * Inside a transaction, on a store whose trigram index is to be made afresh
+ * (just created on a file made without FTS5, or remade for structures of a
+ * new version): every configuration's tickets are owed to it as after a first
+ * download, and go into it in idle steps (`buildOwedTrigramStep`), searches
+ * scanning until they are all in. Not filled here: at an opening that would
+ * hold up the door for seconds.
+ */
+export function oweTrigramIndexOfEveryTicket(driver: Driver): void {
+  // A build in steps cut off earlier left the index's own merge rules off; the steps set theirs again.
+  driver.exec(`DELETE FROM TicketSearch; DELETE FROM TicketSearchDirty; ${TRIGRAM_OWN_SETTINGS}`);
+  // A configuration whose first download is under way keeps its mark, and its state still owed.
+  driver.exec('INSERT INTO BulkLoad (configUuid, stateOwed, indexedTo) SELECT DISTINCT configUuid, 0, 0 FROM Ticket WHERE 1 ON CONFLICT DO UPDATE SET indexedTo = 0');
+}
+
 /** Inside a transaction, with no bulk load's state owed: what `buildOwedTrigramStep` would do in steps, at once. */
 export function buildOwedTrigramIndex(driver: Driver): void {
   if (!searchUsesTrigramIndex(driver) || !firstOwedIndex(driver)) return;
