@@ -1,7 +1,7 @@
 // The store's SQLite under Node: tests, benchmarks and tools.
 import Database from 'better-sqlite3';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
+import { insertReturningRowid, STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
 
 /**
  * The statement with its named parameters made positional, and their names in
@@ -42,7 +42,8 @@ export function openSqliteDriver(path: string): Driver {
   const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
   const checkpoints = wal ? idleCheckpoints(() => db.exec(PASSIVE_CHECKPOINT)) : noCheckpoints;
   const cache = new StatementCache((sql) => {
-    const { text, names } = toPositional(sql);
+    const returning = insertReturningRowid(sql);
+    const { text, names } = toPositional(returning ? returning.sql : sql);
     const statement = db.prepare(text);
     const values = (params?: SqlParams) =>
       names.map((name) => {
@@ -50,12 +51,28 @@ export function openSqliteDriver(path: string): Driver {
         if (value === undefined) throw new RangeError(`Missing named parameter "${name}"`);
         return value;
       });
+    const run = (params?: SqlParams) => {
+      const result = statement.run(values(params));
+      if (!db.inTransaction) checkpoints.committed();
+      return result;
+    };
+    if (returning) {
+      // The row a RETURNING would give, from the run itself: the insert's rowid, or none when a trigger refused the row.
+      const inserted = (params?: SqlParams): SqlRow | undefined => {
+        const { changes, lastInsertRowid } = run(params);
+        return changes > 0 ? { [returning.name]: Number(lastInsertRowid) } : undefined;
+      };
+      return {
+        run: (params?: SqlParams) => ({ changes: run(params).changes }),
+        get: inserted,
+        all: (params?: SqlParams) => {
+          const row = inserted(params);
+          return row ? [row] : [];
+        },
+      };
+    }
     return {
-      run: (params?: SqlParams) => {
-        const { changes } = statement.run(values(params));
-        if (!db.inTransaction) checkpoints.committed();
-        return { changes };
-      },
+      run: (params?: SqlParams) => ({ changes: run(params).changes }),
       get: (params?: SqlParams) => statement.get(values(params)) as SqlRow | undefined,
       all: (params?: SqlParams) => statement.all(values(params)) as SqlRow[],
     };
