@@ -10,6 +10,7 @@
 // Node and the phone is: both sides at the same durability. The two sides take turns call by call, in three
 // rounds, so the shared machine's load falls on both alike; every round is
 // printed, and a goal is judged on the median of the rounds' own ratios.
+import { randomUUID } from 'node:crypto';
 import { copyFileSync } from 'node:fs';
 import { buildStoreFixture, CONFIG, DEVICE } from './storeFixture';
 import { openRaw, openRawOutbox } from './raw';
@@ -181,7 +182,6 @@ function rawLog(status: Status, ticket: RawTicket | undefined): void {
   q.item.run(Date.now(), data.lastInsertRowid);
 }
 
-let rawSeq = 0;
 /**
  * A held ticket judged and recorded the best raw way: a check-in and its log
  * entry in one durable commit, then its copy in the outbox, one statement
@@ -204,7 +204,8 @@ function rawScan(text: string): void {
   }
   const config = q.config.get(selected) as { localSeq: number; txid: number };
   const seq = Number(config.localSeq) + 1;
-  const uuid = `7a000000-0000-4000-8000-${(++rawSeq).toString(16).padStart(12, '0')}`;
+  // A random v4 UUID, as the app's: its keys land all over the Scan indices and the outbox's, not at their ends.
+  const uuid = randomUUID();
   const record = {
     uuidAndConfigUuid: uuid + selected, uuid, clientUuid: DEVICE, configUuid: selected, scanConfigUuid: selected, syncedStatus: SyncStatus.NOT_SENT,
     ticketId: ticket.ticketId, timestamp: Date.now(), localSeq: seq, lastSeenTxid: Number(config.txid), retries: 0,
