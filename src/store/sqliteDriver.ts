@@ -1,6 +1,6 @@
 // The store's SQLite under Node: tests, benchmarks and tools.
 import Database from 'better-sqlite3';
-import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
+import { CONNECTION_PRAGMAS, idleCheckpoints, isCommit, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
 import { insertReturningRowid, STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
 
 /**
@@ -29,8 +29,8 @@ export function toPositional(sql: string): { text: string; names: string[] } {
 const PARAMETER_OR_PASSED_OVER =
   /'(?:[^']|'')*'|"(?:[^"]|"")*"|\[[^\]]*\]|`(?:[^`]|``)*`|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*|[@:$]([\w$\u0080-\uffff]+)/g;
 
-/** A transaction's own statements: one statement each, without parameters. */
-const CONTROL = /^(BEGIN IMMEDIATE|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT \w+|RELEASE \w+|ROLLBACK TO \w+)$/;
+/** A transaction's own statements, and the switch of its commit's sync: one statement each, without parameters. */
+const CONTROL = /^(BEGIN IMMEDIATE|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT \w+|RELEASE \w+|ROLLBACK TO \w+|PRAGMA synchronous = (NORMAL|FULL))$/;
 
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
@@ -77,23 +77,33 @@ export function openSqliteDriver(path: string): Driver {
       all: (params?: SqlParams) => statement.all(values(params)) as SqlRow[],
     };
   });
-  // The few statements every check-in runs through `exec`, each compiled once.
-  const control = new Map<string, Database.Statement>();
-  const runControl = (sql: string) => {
-    let statement = control.get(sql);
-    if (!statement) control.set(sql, (statement = db.prepare(sql)));
-    statement.run();
+  // The few statements every check-in runs through `exec`, each compiled once,
+  // with what running it means for the write epoch and the checkpoint.
+  const control = new Map<string, { statement: Database.Statement; startsEpoch: boolean; commits: boolean }>();
+  const controlOf = (sql: string) => {
+    let known = control.get(sql);
+    if (known === undefined && CONTROL.test(sql)) {
+      known = { statement: db.prepare(sql), startsEpoch: STARTS_WRITE_EPOCH.test(sql), commits: isCommit(sql) };
+      control.set(sql, known);
+    }
+    return known;
   };
   let epoch = 0;
   return {
     exec: (sql) => {
-      if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
-      if (CONTROL.test(sql)) runControl(sql);
-      else db.exec(sql);
-      checkpoints.executed(sql);
+      const known = controlOf(sql);
+      if (known === undefined) {
+        if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
+        db.exec(sql);
+        checkpoints.executed(sql);
+        return;
+      }
+      if (known.startsEpoch) epoch++;
+      known.statement.run();
+      if (known.commits) checkpoints.committed();
     },
     writeEpoch: () => epoch,
-    ...(wal ? { syncCommits: (synced: boolean) => runControl(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
+    ...(wal ? { syncCommits: (synced: boolean) => controlOf(synced ? SYNCED_COMMITS : USUAL_SYNC)!.statement.run() } : {}),
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();
