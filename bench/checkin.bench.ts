@@ -2,15 +2,19 @@
 // to the stored check-in and its log entry, offline (the Syncer has no
 // connection, so every check-in is stored as not sent). Beside it the best raw
 // plan: better-sqlite3's prepared statements on a copy of the same file (same
-// schema, same rows, its own page cache), the ticket and its kept check-in
-// state read in one statement, the selected configuration known, and the
-// check-in with its log entry in one commit synced as the store syncs it (FULL
-// for that one transaction), then the check-in's copy written to an outbox
-// file beside it in one synced commit of its own, as the store's outbox on
-// Node and the phone is: both sides at the same durability. The two sides take turns call by call, in three
-// rounds, so the shared machine's load falls on both alike; every round is
-// printed, and a goal is judged on the median of the rounds' own ratios.
-import { copyFileSync } from 'node:fs';
+// schema, same rows, same triggers, its own page cache), the ticket and its
+// kept check-in state read in one statement, the selected configuration
+// known, a random v4 UUID as the app's, and the check-in with its log entry in
+// one commit synced as the store syncs it (FULL for that one transaction),
+// then the check-in's copy written to an outbox file beside it in one synced
+// commit of its own, as the store's outbox on Node and the phone is: both
+// sides at the same durability, two syncs of a log per check-in. The two sides
+// take turns call by call, in three rounds, so the shared machine's load falls
+// on both alike; every round is printed, and a goal is judged on the median of
+// the rounds' own ratios.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { buildStoreFixture, CONFIG, DEVICE } from './storeFixture';
 import { openRaw, openRawOutbox } from './raw';
 import { scan } from '../src/checkin/checkin';
@@ -181,7 +185,6 @@ function rawLog(status: Status, ticket: RawTicket | undefined): void {
   q.item.run(Date.now(), data.lastInsertRowid);
 }
 
-let rawSeq = 0;
 /**
  * A held ticket judged and recorded the best raw way: a check-in and its log
  * entry in one durable commit, then its copy in the outbox, one statement
@@ -204,7 +207,8 @@ function rawScan(text: string): void {
   }
   const config = q.config.get(selected) as { localSeq: number; txid: number };
   const seq = Number(config.localSeq) + 1;
-  const uuid = `7a000000-0000-4000-8000-${(++rawSeq).toString(16).padStart(12, '0')}`;
+  // A random v4 UUID, as the app's: its keys land all over the Scan indices and the outbox's, not at their ends.
+  const uuid = randomUUID();
   const record = {
     uuidAndConfigUuid: uuid + selected, uuid, clientUuid: DEVICE, configUuid: selected, scanConfigUuid: selected, syncedStatus: SyncStatus.NOT_SENT,
     ticketId: ticket.ticketId, timestamp: Date.now(), localSeq: seq, lastSeenTxid: Number(config.txid), retries: 0,
@@ -303,3 +307,5 @@ raw.close();
 rawOutbox.close();
 outbox.close();
 fixture.store.close();
+// The fixture and its copies are some 200 MB: not left behind in the temporary folder.
+rmSync(dirname(fixture.path), { recursive: true, force: true });

@@ -428,6 +428,24 @@ describe('records and sequence numbers', () => {
       installCrashReporter(null);
     }
   });
+
+  test('a log entry whose fault ends the whole transaction still leaves the check-in, committed alone, answered and reported', () => {
+    const reporter = new RecordingCrashReporter();
+    installCrashReporter(reporter);
+    try {
+      // As a full disk does: SQLite itself rolls back everything written so far.
+      store.driver.exec(`CREATE TRIGGER refuse_log BEFORE INSERT ON HistoryItem BEGIN SELECT RAISE(ROLLBACK, 'log refused'); END`);
+      assert.equal(read(qr(KARI)).result, Status.approved);
+      assert.ok(isScanned(KARI));
+      assert.equal(fetchConfigScans(A).count(), 1);
+      assert.equal(fetchConfig(A)?.localSeq, 1);
+      assert.equal(Number(store.get('SELECT count(*) AS n FROM ScannedTicketEvent')?.n), 0);
+      assert.equal(reporter.exceptions.length, 1);
+      assert.match(String(reporter.exceptions[0]), /log refused/);
+    } finally {
+      installCrashReporter(null);
+    }
+  });
 });
 
 test('warming up the decision writes nothing and changes no answer', () => {

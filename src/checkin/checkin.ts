@@ -206,25 +206,38 @@ export function saveScan(ticketId: string, configUuid: string): Scan {
 }
 
 /**
- * A check-in and its approved log entry in one commit. The check-in is
- * written first; the entry goes in a savepoint of its own, so an entry that
- * fails is undone alone and reported, and the check-in is committed all the
- * same. One commit instead of two: on the web each commit is a round of
- * writes to the browser's file system, the larger part of the answer's time.
+ * A check-in and its approved log entry in one commit. One commit instead of
+ * two: on the web each commit is a round of writes to the browser's file
+ * system, the larger part of the answer's time. An entry that fails costs the
+ * check-in nothing: it is reported, and the check-in is written again alone
+ * in a commit of its own. That second commit is paid only then, where a
+ * savepoint around the entry cost two statements at every check-in (on the
+ * web two round trips to SQLite's worker), and a fault that ends the whole
+ * transaction (a full disk) is survived too.
  */
 function checkIn(ticketId: string, ticket: Ticket | null, configUuid: string, selected?: string): Scan {
   const writeScan = scanWriter(ticketId, configUuid, selected);
   const entry = ticketEventItem(Status.approved, ticket);
   const store = getStore();
-  return store.write(() => {
-    const stored = writeScan();
-    try {
-      store.savepoint(() => storeHistoryItem(entry));
-    } catch (error) {
-      crash.captureException(error);
-    }
-    return stored;
-  }, DURABLE);
+  let logFault: { error: unknown } | null = null;
+  try {
+    return store.write(() => {
+      const stored = writeScan();
+      try {
+        storeHistoryItem(entry);
+      } catch (error) {
+        logFault = { error };
+        throw error;
+      }
+      return stored;
+    }, DURABLE);
+  } catch (error) {
+    // Set inside the body, which TypeScript does not follow.
+    const fault = logFault as { error: unknown } | null;
+    if (fault === null) throw error;
+    crash.captureException(fault.error);
+    return store.write(writeScan, DURABLE);
+  }
 }
 
 /**

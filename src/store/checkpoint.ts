@@ -21,6 +21,11 @@ export const PASSIVE_CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
 
 const COMMIT = /^\s*(COMMIT|END)\b/i;
 
+/** Whether the statement, run through `exec`, ends a transaction with its commit: what arms the next checkpoint. */
+export function isCommit(sql: string): boolean {
+  return COMMIT.test(sql);
+}
+
 export interface IdleCheckpoints {
   /** Tells it about statements run through `exec`; a commit arms the next checkpoint. */
   executed(sql: string): void;
@@ -54,7 +59,7 @@ export function idleCheckpoints(checkpoint: () => void): IdleCheckpoints {
   };
   return {
     executed(sql) {
-      if (COMMIT.test(sql)) arm();
+      if (isCommit(sql)) arm();
     },
     committed: arm,
     close() {

@@ -52,6 +52,20 @@ export const SYNCED_COMMITS = 'PRAGMA synchronous = FULL';
 /** Statements after which rows written before may be gone or belong to another transaction. */
 export const STARTS_WRITE_EPOCH = /^\s*(BEGIN|ROLLBACK)\b/i;
 
+/**
+ * INSERT INTO t (columns) VALUES (...) RETURNING rowid AS name, of one row
+ * and nothing else: the insert alone, its rowid taken from the run. SQLite
+ * runs RETURNING through a trigger of its own and hands the row over from a
+ * table of its own, and on the web the statement then stops on its row and
+ * must be reset, a second round trip; run alone, the insert ends there. A
+ * trigger's own inserts do not change the rowid a run reports, and a row a
+ * trigger refused is no row.
+ */
+export function insertReturningRowid(sql: string): { sql: string; name: string } | null {
+  const match = /^(\s*INSERT\s+INTO\s+[^()]+\([^()]*\)\s*VALUES\s*\([^()]*\))\s+RETURNING\s+rowid\s+AS\s+(\w+)\s*$/i.exec(sql);
+  return match ? { sql: match[1], name: match[2] } : null;
+}
+
 /** Keeps one prepared statement per SQL text: the hot paths run the same few statements on every scan. */
 export class StatementCache {
   private readonly statements = new Map<string, Statement>();

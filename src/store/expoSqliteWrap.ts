@@ -7,7 +7,7 @@
 // is fetched in pages that each fit.
 import type * as SQLite from 'expo-sqlite';
 import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow, type SqlValue } from './driver';
+import { insertReturningRowid, STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow, type SqlValue } from './driver';
 
 export interface ExpoDriverOptions {
   /** Rows per page of a read, or 0 to read every row in one call (the phone, which has no cap). */
@@ -205,18 +205,6 @@ function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLite
     rest: () => calls.getAllSync.call(native, nativeDatabase).map((row) => row.map(asValue)),
     reset: () => calls.resetSync.call(native, nativeDatabase),
   };
-}
-
-/**
- * INSERT INTO t (columns) VALUES (...) RETURNING rowid AS name, of one row
- * and nothing else: the insert alone, its rowid taken from the run. With
- * RETURNING the statement stops on its row and must be reset, a second round
- * trip; without it the run ends the statement. A trigger's own inserts do not
- * change the rowid a run reports, and a row a trigger refused is no row.
- */
-export function insertReturningRowid(sql: string): { sql: string; name: string } | null {
-  const match = /^(\s*INSERT\s+INTO\s+[^()]+\([^()]*\)\s*VALUES\s*\([^()]*\))\s+RETURNING\s+rowid\s+AS\s+(\w+)\s*$/i.exec(sql);
-  return match ? { sql: match[1], name: match[2] } : null;
 }
 
 function nativeRunMany(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): ((keys: string[], rows: RowValue[][]) => void) | null {

@@ -70,11 +70,14 @@ export class Outbox {
    */
   keep(entries: readonly OutboxEntry[]): void {
     if (entries.length === 0) return;
-    const insert = this.driver.prepare(INSERT_ENTRY);
-    const put = (entry: OutboxEntry) =>
-      insert.run({ key: entry.record.uuidAndConfigUuid, kind: entry.kind, record: JSON.stringify(entry.record), made: entry.record.timestamp });
-    if (entries.length === 1) put(entries[0]);
-    else this.transaction(() => entries.forEach(put));
+    if (entries.length === 1) this.put(entries[0]);
+    else this.transaction(() => entries.forEach((entry) => this.put(entry)));
+  }
+
+  private put(entry: OutboxEntry): void {
+    this.driver
+      .prepare(INSERT_ENTRY)
+      .run({ key: entry.record.uuidAndConfigUuid, kind: entry.kind, record: JSON.stringify(entry.record), made: entry.record.timestamp });
   }
 
   /**

@@ -52,3 +52,34 @@ test('a statement gets its values by name, and a missing one is an error', () =>
     driver.close();
   }
 });
+
+test("an insert of one row returning its rowid gives the insert's own row, none for a row a trigger refused; other forms keep RETURNING", () => {
+  const driver = openSqliteDriver(':memory:');
+  try {
+    driver.exec(`CREATE TABLE h (v TEXT UNIQUE); CREATE TABLE side (w TEXT);
+      CREATE TRIGGER h_side AFTER INSERT ON h BEGIN INSERT INTO side VALUES ('a'), ('b'); END;
+      CREATE TRIGGER h_skip BEFORE INSERT ON h WHEN NEW.v = 'skip' BEGIN SELECT RAISE(IGNORE); END`);
+    driver.exec("INSERT INTO side VALUES ('before')");
+    const create = driver.prepare('INSERT INTO h ("v") VALUES (@v) RETURNING rowid AS id');
+    driver.exec('BEGIN IMMEDIATE');
+    assert.deepEqual(create.get({ v: 'one' }), { id: 1 });
+    assert.deepEqual(create.all({ v: 'two' }), [{ id: 2 }]);
+    assert.equal(create.get({ v: 'skip' }), undefined);
+    assert.deepEqual(create.all({ v: 'skip' }), []);
+    assert.throws(() => create.get({ v: 'one' }), /UNIQUE/);
+    const upsert = driver.prepare('INSERT INTO h ("v") VALUES (@v) ON CONFLICT("v") DO UPDATE SET v = excluded.v RETURNING rowid AS id');
+    assert.deepEqual(upsert.get({ v: 'one' }), { id: 1 });
+    const many = driver.prepare('INSERT INTO h (v) SELECT value FROM json_each(@list) RETURNING rowid AS id');
+    assert.deepEqual(many.all({ list: '["x","y"]' }), [{ id: 3 }, { id: 4 }]);
+    driver.exec('COMMIT');
+    assert.deepEqual(driver.prepare('SELECT rowid AS id, v FROM h ORDER BY rowid').all(), [
+      { id: 1, v: 'one' },
+      { id: 2, v: 'two' },
+      { id: 3, v: 'x' },
+      { id: 4, v: 'y' },
+    ]);
+    assert.equal(driver.prepare('SELECT count(*) AS n FROM side').get()?.n, 9);
+  } finally {
+    driver.close();
+  }
+});

@@ -1,7 +1,7 @@
 // The store's SQLite under Node: tests, benchmarks and tools.
 import Database from 'better-sqlite3';
-import { CONNECTION_PRAGMAS, idleCheckpoints, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
-import { STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
+import { CONNECTION_PRAGMAS, idleCheckpoints, isCommit, noCheckpoints, PASSIVE_CHECKPOINT } from './checkpoint';
+import { insertReturningRowid, STARTS_WRITE_EPOCH, StatementCache, SYNCED_COMMITS, USUAL_SYNC, type Driver, type SqlParams, type SqlRow } from './driver';
 
 /**
  * The statement with its named parameters made positional, and their names in
@@ -29,8 +29,8 @@ export function toPositional(sql: string): { text: string; names: string[] } {
 const PARAMETER_OR_PASSED_OVER =
   /'(?:[^']|'')*'|"(?:[^"]|"")*"|\[[^\]]*\]|`(?:[^`]|``)*`|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*|[@:$]([\w$\u0080-\uffff]+)/g;
 
-/** A transaction's own statements: one statement each, without parameters. */
-const CONTROL = /^(BEGIN IMMEDIATE|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT \w+|RELEASE \w+|ROLLBACK TO \w+)$/;
+/** A transaction's own statements, and the switch of its commit's sync: one statement each, without parameters. */
+const CONTROL = /^(BEGIN IMMEDIATE|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT \w+|RELEASE \w+|ROLLBACK TO \w+|PRAGMA synchronous = (NORMAL|FULL))$/;
 
 /** Opens (or creates) the database file; ":memory:" for a store that lives only in this process. */
 export function openSqliteDriver(path: string): Driver {
@@ -42,7 +42,8 @@ export function openSqliteDriver(path: string): Driver {
   const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
   const checkpoints = wal ? idleCheckpoints(() => db.exec(PASSIVE_CHECKPOINT)) : noCheckpoints;
   const cache = new StatementCache((sql) => {
-    const { text, names } = toPositional(sql);
+    const returning = insertReturningRowid(sql);
+    const { text, names } = toPositional(returning ? returning.sql : sql);
     const statement = db.prepare(text);
     const values = (params?: SqlParams) =>
       names.map((name) => {
@@ -50,33 +51,59 @@ export function openSqliteDriver(path: string): Driver {
         if (value === undefined) throw new RangeError(`Missing named parameter "${name}"`);
         return value;
       });
+    const run = (params?: SqlParams) => {
+      const result = statement.run(values(params));
+      if (!db.inTransaction) checkpoints.committed();
+      return result;
+    };
+    if (returning) {
+      // The row a RETURNING would give, from the run itself: the insert's rowid, or none when a trigger refused the row.
+      const inserted = (params?: SqlParams): SqlRow | undefined => {
+        const { changes, lastInsertRowid } = run(params);
+        return changes > 0 ? { [returning.name]: Number(lastInsertRowid) } : undefined;
+      };
+      return {
+        run: (params?: SqlParams) => ({ changes: run(params).changes }),
+        get: inserted,
+        all: (params?: SqlParams) => {
+          const row = inserted(params);
+          return row ? [row] : [];
+        },
+      };
+    }
     return {
-      run: (params?: SqlParams) => {
-        const { changes } = statement.run(values(params));
-        if (!db.inTransaction) checkpoints.committed();
-        return { changes };
-      },
+      run: (params?: SqlParams) => ({ changes: run(params).changes }),
       get: (params?: SqlParams) => statement.get(values(params)) as SqlRow | undefined,
       all: (params?: SqlParams) => statement.all(values(params)) as SqlRow[],
     };
   });
-  // The few statements every check-in runs through `exec`, each compiled once.
-  const control = new Map<string, Database.Statement>();
-  const runControl = (sql: string) => {
-    let statement = control.get(sql);
-    if (!statement) control.set(sql, (statement = db.prepare(sql)));
-    statement.run();
+  // The few statements every check-in runs through `exec`, each compiled once,
+  // with what running it means for the write epoch and the checkpoint.
+  const control = new Map<string, { statement: Database.Statement; startsEpoch: boolean; commits: boolean }>();
+  const controlOf = (sql: string) => {
+    let known = control.get(sql);
+    if (known === undefined && CONTROL.test(sql)) {
+      known = { statement: db.prepare(sql), startsEpoch: STARTS_WRITE_EPOCH.test(sql), commits: isCommit(sql) };
+      control.set(sql, known);
+    }
+    return known;
   };
   let epoch = 0;
   return {
     exec: (sql) => {
-      if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
-      if (CONTROL.test(sql)) runControl(sql);
-      else db.exec(sql);
-      checkpoints.executed(sql);
+      const known = controlOf(sql);
+      if (known === undefined) {
+        if (STARTS_WRITE_EPOCH.test(sql)) epoch++;
+        db.exec(sql);
+        checkpoints.executed(sql);
+        return;
+      }
+      if (known.startsEpoch) epoch++;
+      known.statement.run();
+      if (known.commits) checkpoints.committed();
     },
     writeEpoch: () => epoch,
-    ...(wal ? { syncCommits: (synced: boolean) => runControl(synced ? SYNCED_COMMITS : USUAL_SYNC) } : {}),
+    ...(wal ? { syncCommits: (synced: boolean) => controlOf(synced ? SYNCED_COMMITS : USUAL_SYNC)!.statement.run() } : {}),
     prepare: (sql) => cache.get(sql),
     close: () => {
       checkpoints.close();

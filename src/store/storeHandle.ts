@@ -47,17 +47,25 @@ function toSql(value: SqlValue | boolean): SqlValue {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
-/** The given fields, checked against the table's columns: record field names are never outside text, but a typo must fail loudly. */
-function fieldsOf(table: TableName, values: FieldValues): [string[], Record<string, SqlValue>] {
+/**
+ * The given fields, checked against the table's columns: record field names
+ * are never outside text, but a typo must fail loudly. Also the names as one
+ * text, which finds the statement built for the same fields before.
+ */
+function fieldsOf(table: TableName, values: FieldValues): [string[], Record<string, SqlValue>, string] {
+  const columns = COLUMNS[table];
   const names: string[] = [];
   const params: Record<string, SqlValue> = {};
-  for (const [name, value] of Object.entries(values)) {
+  let shape = '';
+  for (const name of Object.keys(values)) {
+    const value = values[name];
     if (value === undefined) continue;
-    if (!COLUMNS[table].has(name)) throw new Error(`${table} has no field ${name}`);
+    if (!columns.has(name)) throw new Error(`${table} has no field ${name}`);
     names.push(name);
+    shape += name + ',';
     params[name] = toSql(value);
   }
-  return [names, params];
+  return [names, params, shape];
 }
 
 /**
@@ -111,14 +119,20 @@ interface Subscription {
   pending: number | null;
 }
 
-/** SQL built from a table and its field names, kept: downloads write thousands of records of the same shape. */
-const builtSql = new Map<string, string>();
-function sqlFor(kind: string, table: string, key: string, names: string[], build: () => string): string {
-  const id = `${kind}\u0000${table}\u0000${key}\u0000${names.join(',')}`;
-  let sql = builtSql.get(id);
+/**
+ * SQL built from a table and its field names, kept: downloads write thousands
+ * of records of the same shape, and a check-in writes the same few each time.
+ * By statement kind, table and key, then by the fields' names (fieldsOf).
+ */
+const builtSql = new Map<string, Map<string, string>>();
+function sqlFor(kind: string, table: string, key: string, shape: string, build: () => string): string {
+  const of = `${kind}\u0000${table}\u0000${key}`;
+  let byShape = builtSql.get(of);
+  if (byShape === undefined) builtSql.set(of, (byShape = new Map()));
+  let sql = byShape.get(shape);
   if (sql === undefined) {
     sql = build();
-    builtSql.set(id, sql);
+    byShape.set(shape, sql);
   }
   return sql;
 }
@@ -298,14 +312,14 @@ export class StoreHandle {
   /** A write statement inside the caller's transaction; `tables` are those it changes, for the listeners. */
   run(tables: TableName | readonly TableName[], sql: string, params?: SqlParams): number {
     this.requireWrite('A write');
-    for (const t of typeof tables === 'string' ? [tables] : tables) this.touched.add(t);
+    this.touch(tables);
     return this.driver.prepare(sql).run(params).changes;
   }
 
   /** A write whose count of changes is not needed, which the driver may send later with others (Statement.runLater). */
   runLater(tables: TableName | readonly TableName[], sql: string, params?: SqlParams): void {
     this.requireWrite('A write');
-    for (const t of typeof tables === 'string' ? [tables] : tables) this.touched.add(t);
+    this.touch(tables);
     const statement = this.driver.prepare(sql);
     if (statement.runLater) statement.runLater(params);
     else statement.run(params);
@@ -313,8 +327,8 @@ export class StoreHandle {
 
   /** Inserts a record; an existing primary key is an error. Returns the new row's rowid. */
   create(table: TableName, values: FieldValues): number {
-    const [names, params] = fieldsOf(table, values);
-    const sql = sqlFor('create', table, '', names, () => `${insertInto(table, names)} RETURNING rowid AS id`);
+    const [names, params, shape] = fieldsOf(table, values);
+    const sql = sqlFor('create', table, '', shape, () => `${insertInto(table, names)} RETURNING rowid AS id`);
     this.requireWrite(`Creating a ${table}`);
     this.touched.add(table);
     return Number(this.driver.prepare(sql).get(params)?.id);
@@ -322,17 +336,17 @@ export class StoreHandle {
 
   /** Inserts the record unless its key exists; an existing record keeps every value. */
   createIfMissing(table: TableName, key: string, values: FieldValues): void {
-    const [names, params] = fieldsOf(table, values);
+    const [names, params, shape] = fieldsOf(table, values);
     if (!(key in params)) throw new Error(`${table} create-if-missing without its key ${key}`);
-    const sql = sqlFor('createIfMissing', table, key, names, () => `${insertInto(table, names)} ON CONFLICT("${key}") DO NOTHING`);
+    const sql = sqlFor('createIfMissing', table, key, shape, () => `${insertInto(table, names)} ON CONFLICT("${key}") DO NOTHING`);
     this.run(table, sql, params);
   }
 
   /** Inserts the record, or when its key exists writes only the fields given. */
   createOrUpdate(table: TableName, key: string, values: FieldValues): void {
-    const [names, params] = fieldsOf(table, values);
+    const [names, params, shape] = fieldsOf(table, values);
     if (!(key in params)) throw new Error(`${table} create-or-update without its key ${key}`);
-    const sql = sqlFor('createOrUpdate', table, key, names, () => {
+    const sql = sqlFor('createOrUpdate', table, key, shape, () => {
       const updates = names.filter((n) => n !== key);
       const onConflict = updates.length ? `DO UPDATE SET ${updates.map((n) => `"${n}" = excluded."${n}"`).join(', ')}` : 'DO NOTHING';
       return `${insertInto(table, names)} ON CONFLICT("${key}") ${onConflict}`;
@@ -419,15 +433,19 @@ export class StoreHandle {
     if (current === this) current = null;
   }
 
+  private touch(tables: TableName | readonly TableName[]): void {
+    if (typeof tables === 'string') this.touched.add(tables);
+    else for (const t of tables) this.touched.add(t);
+  }
+
   private requireWrite(what: string): void {
     if (!this.writing) throw new NoTransactionError(what);
   }
 
+  // Over copies, as they were when the commit returned: a listener may add or end listeners meanwhile.
   private notify(touched: ReadonlySet<TableName>): void {
-    for (const listener of [...this.listeners]) this.call(() => listener(touched));
-    for (const s of [...this.subscriptions]) {
-      if ([...s.tables].some((t) => touched.has(t))) this.call(() => s.listener());
-    }
+    if (this.listeners.size > 0) for (const listener of [...this.listeners]) this.call(() => listener(touched));
+    if (this.subscriptions.length > 0) for (const s of [...this.subscriptions]) if (touchesAny(s.tables, touched)) this.call(() => s.listener());
   }
 
   // A screen's faulty listener must not undo or hide a commit that already happened.
@@ -438,6 +456,11 @@ export class StoreHandle {
       crash.captureException(error);
     }
   }
+}
+
+function touchesAny(tables: ReadonlySet<TableName>, touched: ReadonlySet<TableName>): boolean {
+  for (const t of tables) if (touched.has(t)) return true;
+  return false;
 }
 
 let current: StoreHandle | null = null;
