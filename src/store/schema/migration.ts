@@ -4,6 +4,7 @@
 import type { Driver, SqlValue } from '../driver';
 import { prepareBulkLoadTable, prepareTicketCounts, recountTickets } from '../ticketCounts';
 import { finishBulkLoadsAtOpening } from './bulkLoadFinish';
+import { owePairCountsOfAll, preparePairCounts } from './pairCounts';
 import { SCHEMA_VERSION } from './recordTypes';
 import { foldForSearch, hasTrigramTable, noteTrigramIndex, SEARCH_TABLES, searchUsesTrigramIndex, sqliteHasTrigramIndex, TRIGRAM_OWN_SETTINGS } from './searchIndex';
 import { DROPPED_INDEXES, DROPPED_TRIGGERS, INDEXES, quote, SEARCH_TRIGGERS, TABLES, TICKET_STATE, ticketInsertTrigger, TRIGGERS } from './tables';
@@ -55,7 +56,10 @@ function refreshDerivedTicketColumns(driver: Driver): void {
   }
   driver.exec(TICKET_STATE);
   // A build in steps cut off here left the index's own merge rules off: they come back with the rest.
-  if (searchUsesTrigramIndex(driver)) driver.exec(`DELETE FROM TicketSearch; INSERT OR IGNORE INTO TicketSearchDirty(id) SELECT rowid FROM Ticket; ${TRIGRAM_OWN_SETTINGS}`);
+  if (searchUsesTrigramIndex(driver)) {
+    driver.exec(`DELETE FROM TicketSearch; DELETE FROM TicketPairCount; DELETE FROM TicketSearchDirty;
+      INSERT INTO TicketSearchDirty(id) SELECT rowid FROM Ticket; ${TRIGRAM_OWN_SETTINGS}`);
+  }
 }
 
 /**
@@ -68,7 +72,8 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const found = Number(driver.prepare('PRAGMA user_version').get()?.user_version ?? 0);
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
-  if (found === SCHEMA_VERSION && readInternalVersion(driver) === INTERNAL_VERSION) {
+  const internal = readInternalVersion(driver);
+  if (found === SCHEMA_VERSION && internal === INTERNAL_VERSION) {
     searchUsesTrigramIndex(driver);
     finishBulkLoadsAtOpening(driver);
     return { migratedFrom: null };
@@ -92,6 +97,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
     for (const statement of [...(trigram ? SEARCH_TABLES : []), ...DROPPED_INDEXES, ...INDEXES]) driver.exec(statement);
     const fullText = trigram && hasTrigramTable(driver);
     noteTrigramIndex(driver, fullText);
+    if (fullText) preparePairCounts(driver);
     for (const name of DROPPED_TRIGGERS) driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
     for (const [name, body] of Object.entries(TRIGGERS)) {
       driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
@@ -106,6 +112,9 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
       refreshDerivedTicketColumns(driver);
       recountTickets(driver);
       migrate(driver, migratedFrom);
+    } else if (hadTables && internal === PAIR_COUNTS_SINCE - 1) {
+      // Only the pair counts are new: made by the index's upkeep steps, not here at the opening.
+      if (fullText) owePairCountsOfAll(driver);
     } else if (hadTables) {
       // Same record schema, older structures of our own: triggers that keep
       // derived columns may have changed, so those columns and the counts kept from them are computed anew.
@@ -139,7 +148,10 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // 6: a new ticket's three insert triggers are one.
 // 7: check-ins by configuration, device and time, and cancellations by
 // configuration and time, for the overview's arrivals.
-export const INTERNAL_VERSION = 7;
+// 8: kept counts of two-character searches, and search marks that hold
+// what those counts last took from their ticket (also set by revocations).
+export const INTERNAL_VERSION = 8;
+const PAIR_COUNTS_SINCE = 8;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

@@ -2,6 +2,7 @@
 // this file have the trigram index, and the index's building in steps after
 // a first download.
 import type { Driver } from '../driver';
+import { countOwedPairs, PAIR_COUNT_TABLE } from './pairCounts';
 
 // ---- The search index ----------------------------------------------------
 //
@@ -18,7 +19,9 @@ export const SEARCH_TABLES = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, ${TRIGRAM_OPTIONS})`,
   // The index's trigrams: a two-character text is found as the trigrams that begin with it.
   "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearchTerms USING fts5vocab(TicketSearch, 'row')",
-  'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
+  // A ticket to bring up to date in the index, and what the pair counts last took from it (pairCounts.ts).
+  'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY, countedConfig TEXT, countedName TEXT, countedRef TEXT, countedEmail TEXT)',
+  PAIR_COUNT_TABLE,
 ];
 
 /**
@@ -154,6 +157,7 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): { more: bool
     if (!merged) {
       const upTo = from - 1 + Math.max(1, Math.floor(rows));
       driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo, configUuid: owed.configUuid });
+      countOwedPairs(driver, owed.configUuid, from - 1, upTo);
       driver.prepare('UPDATE BulkLoad SET indexedTo = @upTo WHERE configUuid = @configUuid').run({ upTo, configUuid: owed.configUuid });
     }
   } else {
@@ -170,7 +174,10 @@ export function buildOwedTrigramIndex(driver: Driver): void {
   if (!searchUsesTrigramIndex(driver) || !firstOwedIndex(driver)) return;
   for (let owed = firstOwedIndex(driver); owed; owed = firstOwedIndex(driver)) {
     const from = nextTicketRow(driver, owed);
-    if (from !== undefined) driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo: Number.MAX_SAFE_INTEGER, configUuid: owed.configUuid });
+    if (from !== undefined) {
+      driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo: Number.MAX_SAFE_INTEGER, configUuid: owed.configUuid });
+      countOwedPairs(driver, owed.configUuid, from - 1, Number.MAX_SAFE_INTEGER);
+    }
     endOwedIndex(driver, owed);
   }
   // The parts earlier steps left, merged as the index's own rules would.
