@@ -22,12 +22,14 @@ export const COUNTED_COLUMNS = ['countedConfig', 'countedName', 'countedRef', 'c
 /**
  * Whether a character compares alike in JavaScript and in SQLite's text, and
  * so can be counted or searched as one of a pair. Not the indexed texts' end
- * (FIELD_END, searchIndex.ts), which no search finds.
+ * (FIELD_END, searchIndex.ts), which no search finds, nor the replacement
+ * character: a text read back holds it where Node's SQLite stored a lone
+ * code unit as bytes that are no UTF-8, bytes a typed one never matches.
  */
 export function plainCharacter(character: string): boolean {
   const code = character.codePointAt(0) ?? 0;
   const loneSurrogate = character.length === 1 && code >= 0xd800 && code <= 0xdfff;
-  return code !== 0 && !loneSurrogate && code < 0x10ffff && code !== 0xffff;
+  return code !== 0 && !loneSurrogate && code < 0x10ffff && code !== 0xffff && code !== 0xfffd;
 }
 
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
@@ -46,7 +48,7 @@ function addPairs(folded: string | null, into: Set<string>): void {
     const unit = folded.charCodeAt(i);
     const size = isHigh(unit) && i + 1 < folded.length && isLow(folded.charCodeAt(i + 1)) ? 2 : 1;
     const plain =
-      size === 2 ? unit !== 0xdbff || folded.charCodeAt(i + 1) !== 0xdfff : unit !== 0 && unit !== 0xffff && !isHigh(unit) && !isLow(unit);
+      size === 2 ? unit !== 0xdbff || folded.charCodeAt(i + 1) !== 0xdfff : unit !== 0 && unit !== 0xffff && unit !== 0xfffd && !isHigh(unit) && !isLow(unit);
     if (plain && previous >= 0) into.add(folded.slice(previous, i + size));
     previous = plain ? i : -1;
     i += size;
