@@ -246,6 +246,7 @@ interface SearchPlan {
 }
 
 const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
+const SCAN_FROM = 'Ticket t NOT INDEXED';
 
 /** A two-character search through the trigrams that begin with it. */
 function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => SearchPlan | null) | undefined {
@@ -273,13 +274,18 @@ function trigramPlan(configUuid: string, expression: string, restricted: boolean
 }
 
 function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
-  const restricted = fetchRestrictedMode();
   const folded = foldForSearch(searchText) ?? '';
   if (folded === '') return null;
-  const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
   const driver = getStore().driver;
   // A first download's tickets join the trigram index only once it is complete.
-  const indexed = searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver) && !folded.includes(FIELD_END);
+  return planOf(configUuid, folded, fetchRestrictedMode(), searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver));
+}
+
+/** The plan of a folded, non-empty text in the mode, with the trigram index complete or not. */
+function planOf(configUuid: string, folded: string, restricted: boolean, indexComplete: boolean): SearchPlan {
+  const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
+  const driver = getStore().driver;
+  const indexed = indexComplete && !folded.includes(FIELD_END);
   const length = [...folded].length;
   if (length >= 3 && indexed) {
     // Driven by the index, whose matches come in table order: the first results need no full match list.
@@ -293,7 +299,7 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const viaTrigrams = length === 2 && indexed ? pairPlan(configUuid, folded, restricted, admitted) : undefined;
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
   return {
-    from: 'Ticket t NOT INDEXED',
+    from: SCAN_FROM,
     where: `${admitted} AND ${condition}`,
     order: 't.rowid',
     params: { configUuid, text: folded },
@@ -347,6 +353,8 @@ export interface TicketListRow {
  * than the ticket rows.
  */
 export function searchTicketCount(configUuid: string, searchText: string): number {
+  const kept = keptPairCount(configUuid, searchText);
+  if (kept) return keepCount(kept.query, { n: kept.n, rows: kept.n === 0 ? [] : null });
   const plan = searchPlan(configUuid, searchText);
   if (!plan) return 0;
   plan.prepare?.();
@@ -363,6 +371,27 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   }
   // A count by scan reads every match anyway.
   return keepCount(query, countKeepingRows('Ticket t', plan.where, plan.params));
+}
+
+// The kept count of a pair in the device's search mode, and whether anything
+// is owed that it may not hold yet: in one statement, since a keystroke's
+// count is otherwise little more than the reads that lead to it.
+const KEPT_PAIR_COUNT = `WITH mode(restricted) AS (SELECT coalesce((SELECT restrictedMode FROM Settings ORDER BY rowid LIMIT 1), 0))
+  SELECT mode.restricted,
+    (SELECT n FROM TicketPairCount p WHERE p.configUuid = @configUuid AND p.restricted = mode.restricted AND p.pair = @pair) AS n,
+    EXISTS (SELECT 1 FROM TicketSearchDirty) OR EXISTS (SELECT 1 FROM BulkLoad) AS owed
+  FROM mode`;
+
+/** Two characters, where the store keeps their counts and owes none: the count, and the search as its pages know it (a scan's). */
+function keptPairCount(configUuid: string, searchText: string): { n: number; query: string } | null {
+  const store = getStore();
+  if (!searchUsesTrigramIndex(store.driver)) return null;
+  const folded = foldForSearch(searchText) ?? '';
+  const characters = [...folded];
+  if (characters.length !== 2 || !characters.every(plainCharacter)) return null;
+  const row = store.get(KEPT_PAIR_COUNT, { configUuid, pair: folded });
+  if (!row || bool(row.owed)) return null;
+  return { n: num(row.n), query: scanQueryKey(configUuid, folded) };
 }
 
 /** The count of matches and, where they are few, where they are: their pages are read straight from there. */
@@ -386,7 +415,9 @@ function configTicketRows(configUuid: string): number {
   return num(getStore().get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
 }
 
-const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([configUuid, plan.params, plan.from]);
+// Which search a count or page was of: its configuration, where it reads and the text as the plan gives it (every value of its parameters).
+const queryKey = (configUuid: string, plan: SearchPlan) => `${configUuid}\t${plan.from}\t${Object.values(plan.params).join('\t')}`;
+const scanQueryKey = (configUuid: string, folded: string) => `${configUuid}\t${SCAN_FROM}\t${configUuid}\t${folded}`;
 
 // The last search counted, as a hint for reading its pages: a list counts its
 // search before it shows the first page.
