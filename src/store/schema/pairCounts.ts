@@ -36,72 +36,86 @@ const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /**
- * Adds the text's pairs of plain characters to the set. Walked by code unit:
- * this runs for every ticket of a download, and an iterator of code points
- * costs several times as much.
+ * A pair of two characters of the basic plane as one number, others as their
+ * text: a download counts tens of pairs a ticket, and a map of numbers takes
+ * them several times as fast as one of texts.
  */
-function addPairs(folded: string | null, into: Set<string>): void {
+type PairKey = number | string;
+const pairText = (key: PairKey) => (typeof key === 'number' ? String.fromCharCode(Math.floor(key / 0x10000), key % 0x10000) : key);
+
+/** A pair's change over a step, and the last ticket that made it: a ticket counts once however often it holds the pair. */
+interface Delta {
+  n: number;
+  ticket: number;
+}
+
+/** Adds the folded text's pairs of plain characters to the deltas. Walked by code unit: an iterator of code points costs several times as much. */
+function addPairs(folded: string | null, deltas: Map<PairKey, Delta>, ticket: number, sign: number): void {
   if (!folded) return;
-  // Where the previous plain character began, or -1 after one that is not plain.
+  // Where the previous plain character began, or -1 after one that is not plain; and its code unit when alone.
   let previous = -1;
+  let previousUnit = -1;
   for (let i = 0; i < folded.length; ) {
     const unit = folded.charCodeAt(i);
     const size = isHigh(unit) && i + 1 < folded.length && isLow(folded.charCodeAt(i + 1)) ? 2 : 1;
     const plain =
       size === 2 ? unit !== 0xdbff || folded.charCodeAt(i + 1) !== 0xdfff : unit !== 0 && unit !== 0xffff && unit !== 0xfffd && !isHigh(unit) && !isLow(unit);
-    if (plain && previous >= 0) into.add(folded.slice(previous, i + size));
+    if (plain && previous >= 0) {
+      const key = size === 1 && previousUnit >= 0 ? previousUnit * 0x10000 + unit : folded.slice(previous, i + size);
+      let delta = deltas.get(key);
+      if (!delta) deltas.set(key, (delta = { n: 0, ticket: -1 }));
+      if (delta.ticket !== ticket) {
+        delta.ticket = ticket;
+        delta.n += sign;
+      }
+    }
     previous = plain ? i : -1;
+    previousUnit = plain && size === 1 ? unit : -1;
     i += size;
   }
 }
 
 /** Changes to the counts, gathered over a step and written in one statement. */
 class PairDeltas {
-  private readonly byKey = new Map<string, number>();
-  private readonly full = new Set<string>();
-  private readonly restricted = new Set<string>();
+  // Per configuration: the full mode's deltas and the restricted mode's.
+  private readonly byConfig = new Map<string, [Map<PairKey, Delta>, Map<PairKey, Delta>]>();
+  private tickets = 0;
 
   /** The ticket's pairs, once each however often it holds them, added (1) to its configuration's counts or taken off (-1). */
   add(configUuid: string, name: string | null, ref: string | null, email: string | null, sign: 1 | -1): void {
-    this.full.clear();
-    this.restricted.clear();
-    addPairs(ref, this.restricted);
-    for (const pair of this.restricted) this.full.add(pair);
-    addPairs(name, this.full);
-    addPairs(email, this.full);
-    // The configuration is a UUID: a tab never ends it, and the key splits back.
-    for (const pair of this.full) this.bump(`${configUuid}\t0\t${pair}`, sign);
-    for (const pair of this.restricted) this.bump(`${configUuid}\t1\t${pair}`, sign);
-  }
-
-  private bump(key: string, sign: number): void {
-    this.byKey.set(key, (this.byKey.get(key) ?? 0) + sign);
+    let modes = this.byConfig.get(configUuid);
+    if (!modes) this.byConfig.set(configUuid, (modes = [new Map(), new Map()]));
+    const ticket = this.tickets++;
+    addPairs(ref, modes[1], ticket, sign);
+    for (const text of [ref, name, email]) addPairs(text, modes[0], ticket, sign);
   }
 
   write(driver: Driver): void {
-    const rows: [string, number, string, number][] = [];
-    for (const [key, n] of this.byKey) {
-      if (n === 0) continue;
-      const first = key.indexOf('\t');
-      rows.push([key.slice(0, first), Number(key[first + 1]), key.slice(first + 3), n]);
-    }
-    if (!rows.length) return;
-    const deltas = JSON.stringify(rows);
-    driver
-      .prepare(
-        `INSERT INTO TicketPairCount(configUuid, restricted, pair, n)
-         SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') FROM json_each(@deltas) WHERE 1
-         ON CONFLICT(configUuid, restricted, pair) DO UPDATE SET n = n + excluded.n`,
-      )
-      .run({ deltas });
-    // A pair no ticket holds any more leaves, so that the table holds only what some ticket has.
-    if (rows.some((r) => r[3] < 0)) {
+    for (const [configUuid, modes] of this.byConfig) {
+      const rows: [number, string, number][] = [];
+      modes.forEach((deltas, restricted) => {
+        for (const [key, delta] of deltas) if (delta.n !== 0) rows.push([restricted, pairText(key), delta.n]);
+      });
+      if (!rows.length) continue;
+      // In the table's order, so that the writes go through its pages in turn (twice as fast as at random).
+      rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+      const deltas = JSON.stringify(rows);
       driver
         .prepare(
-          `DELETE FROM TicketPairCount WHERE n <= 0 AND (configUuid, restricted, pair) IN (
-             SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(@deltas) WHERE json_extract(value, '$[3]') < 0)`,
+          `INSERT INTO TicketPairCount(configUuid, restricted, pair, n)
+           SELECT @configUuid, value ->> 0, value ->> 1, value ->> 2 FROM json_each(@deltas) WHERE 1
+           ON CONFLICT(configUuid, restricted, pair) DO UPDATE SET n = n + excluded.n`,
         )
-        .run({ deltas });
+        .run({ configUuid, deltas });
+      // A pair no ticket holds any more leaves, so that the table holds only what some ticket has.
+      if (rows.some((r) => r[2] < 0)) {
+        driver
+          .prepare(
+            `DELETE FROM TicketPairCount WHERE configUuid = @configUuid AND n <= 0 AND (restricted, pair) IN (
+               SELECT value ->> 0, value ->> 1 FROM json_each(@deltas) WHERE value ->> 2 < 0)`,
+          )
+          .run({ configUuid, deltas });
+      }
     }
   }
 }
