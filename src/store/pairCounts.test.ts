@@ -172,8 +172,10 @@ for (const [name, open, openPlain] of stores) describe(`kept two-character count
       download(plain);
       setStore(store);
       let steps = 0;
+      let mostOwed = 0;
+      let crashed = false;
       for (let more = true; more; steps++) {
-        if (steps === 2) {
+        if (steps === 8) {
           // Tickets the steps have passed and tickets ahead of them change meanwhile.
           for (const s of [store, plain]) {
             setStore(s);
@@ -191,14 +193,19 @@ for (const [name, open, openPlain] of stores) describe(`kept two-character count
           setStore(store);
           assert.equal(searchTicketCount(C, pair), scanned, `"${pair}" after ${steps} steps`);
         }
-        more = refreshSearchIndex(4);
-        if (crash && steps === 3) {
-          store.close(); // the app was killed between two steps
+        // A ticket a step: more steps owe counts than one step of their summing takes in.
+        more = refreshSearchIndex(1);
+        const owed = Number(store.get('SELECT count(*) AS n FROM TicketPairCountOwed')?.n);
+        // Killed between two steps that sum the owed counts in, some summed, some not.
+        if (crash && !crashed && owed > 0 && owed < mostOwed) {
+          store.close();
           store = await open(path);
           setStore(store);
+          crashed = true;
         }
+        mostOwed = Math.max(mostOwed, owed);
       }
-      assert.ok(steps > 4, `${steps} steps`);
+      assert.ok(crash ? crashed : steps > 25 && mostOwed > 16, `${steps} steps, ${mostOwed} owed at most`);
       assertExact(store, plain, 'once the index is complete');
     } finally {
       installInteractions(null);

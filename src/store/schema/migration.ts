@@ -57,7 +57,7 @@ function refreshDerivedTicketColumns(driver: Driver): void {
   driver.exec(TICKET_STATE);
   // A build in steps cut off here left the index's own merge rules off: they come back with the rest.
   if (searchUsesTrigramIndex(driver)) {
-    driver.exec(`DELETE FROM TicketSearch; DELETE FROM TicketPairCount; DELETE FROM TicketSearchDirty;
+    driver.exec(`DELETE FROM TicketSearch; DELETE FROM TicketPairCount; DELETE FROM TicketPairCountOwed; DELETE FROM TicketSearchDirty;
       INSERT INTO TicketSearchDirty(id) SELECT rowid FROM Ticket; ${TRIGRAM_OWN_SETTINGS}`);
   }
 }

@@ -90,42 +90,68 @@ class PairDeltas {
     for (const text of [ref, name, email]) addPairs(text, modes[0], ticket, sign);
   }
 
-  write(driver: Driver): void {
+  /** Each configuration's changes, as rows of [restricted, pair, change]. */
+  rows(): Map<string, DeltaRow[]> {
+    const byConfig = new Map<string, DeltaRow[]>();
     for (const [configUuid, modes] of this.byConfig) {
-      const rows: [number, string, number][] = [];
+      const rows: DeltaRow[] = [];
       modes.forEach((deltas, restricted) => {
         for (const [key, delta] of deltas) if (delta.n !== 0) rows.push([restricted, pairText(key), delta.n]);
       });
-      if (!rows.length) continue;
-      // In the table's order, so that the writes go through its pages in turn (twice as fast as at random).
-      rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-      const deltas = JSON.stringify(rows);
-      driver
-        .prepare(
-          `INSERT INTO TicketPairCount(configUuid, restricted, pair, n)
-           SELECT @configUuid, value ->> 0, value ->> 1, value ->> 2 FROM json_each(@deltas) WHERE 1
-           ON CONFLICT(configUuid, restricted, pair) DO UPDATE SET n = n + excluded.n`,
-        )
-        .run({ configUuid, deltas });
-      // A pair no ticket holds any more leaves, so that the table holds only what some ticket has.
-      if (rows.some((r) => r[2] < 0)) {
-        driver
-          .prepare(
-            `DELETE FROM TicketPairCount WHERE configUuid = @configUuid AND n <= 0 AND (restricted, pair) IN (
-               SELECT value ->> 0, value ->> 1 FROM json_each(@deltas) WHERE value ->> 2 < 0)`,
-          )
-          .run({ configUuid, deltas });
-      }
+      if (rows.length) byConfig.set(configUuid, rows);
     }
+    return byConfig;
+  }
+
+  /** Into the counts. */
+  write(driver: Driver): void {
+    for (const [configUuid, rows] of this.rows()) writeDeltaRows(driver, configUuid, rows);
+  }
+}
+
+type DeltaRow = [restricted: number, pair: string, change: number];
+
+function writeDeltaRows(driver: Driver, configUuid: string, rows: DeltaRow[]): void {
+  // In the table's order, so that the writes go through its pages in turn (twice as fast as at random).
+  rows.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  const deltas = JSON.stringify(rows);
+  driver
+    .prepare(
+      `INSERT INTO TicketPairCount(configUuid, restricted, pair, n)
+       SELECT @configUuid, value ->> 0, value ->> 1, value ->> 2 FROM json_each(@deltas) WHERE 1
+       ON CONFLICT(configUuid, restricted, pair) DO UPDATE SET n = n + excluded.n`,
+    )
+    .run({ configUuid, deltas });
+  // A pair no ticket holds any more leaves, so that the table holds only what some ticket has.
+  if (rows.some((r) => r[2] < 0)) {
+    driver
+      .prepare(
+        `DELETE FROM TicketPairCount WHERE configUuid = @configUuid AND n <= 0 AND (restricted, pair) IN (
+           SELECT value ->> 0, value ->> 1 FROM json_each(@deltas) WHERE value ->> 2 < 0)`,
+      )
+      .run({ configUuid, deltas });
   }
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /**
+ * A first download's counts, step by step, until its steps are over. Nothing
+ * reads the counts of a configuration whose steps are owed (its searches go
+ * by scan meanwhile), and writing each step's changes into the counts cost
+ * as much as the rest of the step: nearly every pair changes in every step.
+ * So a step stores its changes as one row here, and these rows are summed
+ * into the counts, many at a time, once the steps have put every ticket in.
+ */
+export const PAIR_COUNT_OWED_TABLE = 'CREATE TABLE IF NOT EXISTS TicketPairCountOwed(id INTEGER PRIMARY KEY, configUuid TEXT NOT NULL, deltas TEXT NOT NULL)';
+
+// The owed rows a step sums into the counts: about 10 ms on Node for steps of 2,000 tickets.
+const OWED_ROWS_PER_MERGE = 16;
+
+/**
  * Inside the step that puts these tickets of a first download into the
- * trigram index (searchIndex.ts): the same tickets, its admitted ones,
- * join the counts.
+ * trigram index (searchIndex.ts): the same tickets, its admitted ones, are
+ * counted, owed to the configuration's counts.
  */
 export function countOwedPairs(driver: Driver, configUuid: string, after: number, upTo: number): void {
   const deltas = new PairDeltas();
@@ -136,7 +162,39 @@ export function countOwedPairs(driver: Driver, configUuid: string, after: number
     )
     .all({ after, upTo, configUuid });
   for (const row of rows) deltas.add(configUuid, text(row.searchName), text(row.searchRef), text(row.searchEmail), 1);
-  deltas.write(driver);
+  const owed = deltas.rows().get(configUuid);
+  if (owed) driver.prepare('INSERT INTO TicketPairCountOwed(configUuid, deltas) VALUES (@configUuid, @deltas)').run({ configUuid, deltas: JSON.stringify(owed) });
+}
+
+/**
+ * Inside a step, once the configuration's tickets are all in the trigram
+ * index: the counts it owes, summed in, at most `rows` of them (all without).
+ * False when none were left.
+ */
+export function mergeOwedPairCounts(driver: Driver, configUuid: string, rows = Number.MAX_SAFE_INTEGER): boolean {
+  const owed = driver
+    .prepare('SELECT id, deltas FROM TicketPairCountOwed WHERE configUuid = @configUuid ORDER BY id LIMIT @rows')
+    .all({ configUuid, rows: Math.min(rows, Number.MAX_SAFE_INTEGER) });
+  if (!owed.length) return false;
+  const sums = new Map<string, DeltaRow>();
+  for (const row of owed) {
+    for (const [restricted, pair, change] of JSON.parse(String(row.deltas)) as DeltaRow[]) {
+      const key = restricted + pair;
+      const sum = sums.get(key);
+      if (sum) sum[2] += change;
+      else sums.set(key, [restricted, pair, change]);
+    }
+  }
+  writeDeltaRows(driver, configUuid, [...sums.values()].filter((r) => r[2] !== 0));
+  driver
+    .prepare('DELETE FROM TicketPairCountOwed WHERE configUuid = @configUuid AND id <= @last')
+    .run({ configUuid, last: Number(owed[owed.length - 1].id) });
+  return true;
+}
+
+/** One step's share of `mergeOwedPairCounts`. */
+export function mergeOwedPairCountsStep(driver: Driver, configUuid: string): boolean {
+  return mergeOwedPairCounts(driver, configUuid, OWED_ROWS_PER_MERGE);
 }
 
 /**
@@ -160,12 +218,8 @@ export function countMarkedPairs(driver: Driver): void {
   deltas.write(driver);
 }
 
-/**
- * Inside the schema's transaction, on a store with the trigram index: the
- * table, and the marks' columns where an older store's marks lack them.
- */
+/** Inside the schema's transaction, on a store with the trigram index: the marks' columns, where an older store's marks lack them. */
 export function preparePairCounts(driver: Driver): void {
-  driver.exec(PAIR_COUNT_TABLE);
   const present = new Set(driver.prepare(`SELECT name FROM pragma_table_info('TicketSearchDirty')`).all().map((r) => String(r.name)));
   for (const column of COUNTED_COLUMNS) if (!present.has(column)) driver.exec(`ALTER TABLE TicketSearchDirty ADD COLUMN ${column} TEXT`);
 }
@@ -177,7 +231,7 @@ export function preparePairCounts(driver: Driver): void {
  * again, which costs them time but never an answer.
  */
 export function owePairCountsOfAll(driver: Driver): void {
-  driver.exec(`DELETE FROM TicketPairCount;
+  driver.exec(`DELETE FROM TicketPairCount; DELETE FROM TicketPairCountOwed;
     UPDATE TicketSearchDirty SET ${COUNTED_COLUMNS.map((c) => `${c} = NULL`).join(', ')};
     INSERT INTO TicketSearchDirty(id) SELECT rowid FROM Ticket WHERE rowid NOT IN (SELECT id FROM TicketSearchDirty);`);
 }

@@ -2,7 +2,7 @@
 // this file have the trigram index, and the index's building in steps after
 // a first download.
 import type { Driver } from '../driver';
-import { countOwedPairs, PAIR_COUNT_TABLE } from './pairCounts';
+import { countOwedPairs, mergeOwedPairCounts, mergeOwedPairCountsStep, PAIR_COUNT_OWED_TABLE, PAIR_COUNT_TABLE } from './pairCounts';
 
 // ---- The search index ----------------------------------------------------
 //
@@ -22,6 +22,7 @@ export const SEARCH_TABLES = [
   // A ticket to bring up to date in the index, and what the pair counts last took from it (pairCounts.ts).
   'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY, countedConfig TEXT, countedName TEXT, countedRef TEXT, countedEmail TEXT)',
   PAIR_COUNT_TABLE,
+  PAIR_COUNT_OWED_TABLE,
 ];
 
 /**
@@ -163,7 +164,7 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): { more: bool
   } else {
     // The last few parts, merged as the index's own rules would.
     driver.exec(TRIGRAM_FINAL_MERGE_SETTINGS);
-    merged = mergeTrigramParts(driver);
+    merged = mergeTrigramParts(driver) || mergeOwedPairCountsStep(driver, owed.configUuid);
     if (!merged) endOwedIndex(driver, owed);
   }
   return { more: firstOwedIndex(driver) !== undefined, merged };
@@ -178,6 +179,7 @@ export function buildOwedTrigramIndex(driver: Driver): void {
       driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo: Number.MAX_SAFE_INTEGER, configUuid: owed.configUuid });
       countOwedPairs(driver, owed.configUuid, from - 1, Number.MAX_SAFE_INTEGER);
     }
+    mergeOwedPairCounts(driver, owed.configUuid);
     endOwedIndex(driver, owed);
   }
   // The parts earlier steps left, merged as the index's own rules would.
