@@ -135,6 +135,11 @@ function writeDeltaRows(driver: Driver, configUuid: string, rows: DeltaRow[]): v
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
+// Tickets read a call, each call going on after the last row of the one
+// before: the web's driver would read more in pages that each run the
+// statement again from its start.
+const READ_ROWS = 2000;
+
 /**
  * A first download's counts, step by step, until its steps are over. Nothing
  * reads the counts of a configuration whose steps are owed (its searches go
@@ -155,13 +160,15 @@ const OWED_ROWS_PER_MERGE = 16;
  */
 export function countOwedPairs(driver: Driver, configUuid: string, after: number, upTo: number): void {
   const deltas = new PairDeltas();
-  const rows = driver
-    .prepare(
-      `SELECT searchName, searchRef, searchEmail FROM Ticket NOT INDEXED
-       WHERE rowid > @after AND rowid <= @upTo AND configUuid = @configUuid AND isRevoked = 0 AND rowid NOT IN (SELECT id FROM TicketSearchDirty)`,
-    )
-    .all({ after, upTo, configUuid });
-  for (const row of rows) deltas.add(configUuid, text(row.searchName), text(row.searchRef), text(row.searchEmail), 1);
+  const read = driver.prepare(
+    `SELECT rowid AS id, searchName, searchRef, searchEmail FROM Ticket NOT INDEXED
+     WHERE rowid > @after AND rowid <= @upTo AND configUuid = @configUuid AND isRevoked = 0 AND rowid NOT IN (SELECT id FROM TicketSearchDirty)
+     ORDER BY rowid LIMIT ${READ_ROWS}`,
+  );
+  for (let from = after, rows = read.all({ after, upTo, configUuid }); rows.length; rows = rows.length < READ_ROWS ? [] : read.all({ after: from, upTo, configUuid })) {
+    for (const row of rows) deltas.add(configUuid, text(row.searchName), text(row.searchRef), text(row.searchEmail), 1);
+    from = Number(rows[rows.length - 1].id);
+  }
   const owed = deltas.rows().get(configUuid);
   if (owed) driver.prepare('INSERT INTO TicketPairCountOwed(configUuid, deltas) VALUES (@configUuid, @deltas)').run({ configUuid, deltas: JSON.stringify(owed) });
 }
@@ -204,16 +211,17 @@ export function mergeOwedPairCountsStep(driver: Driver, configUuid: string): boo
  */
 export function countMarkedPairs(driver: Driver): void {
   const deltas = new PairDeltas();
-  const rows = driver
-    .prepare(
-      `SELECT d.countedConfig, d.countedName, d.countedRef, d.countedEmail, t.configUuid, t.isRevoked, t.searchName, t.searchRef, t.searchEmail
-       FROM TicketSearchStep s JOIN TicketSearchDirty d ON d.id = s.id LEFT JOIN Ticket t ON t.rowid = s.id`,
-    )
-    .all();
-  for (const row of rows) {
-    const counted = text(row.countedConfig);
-    if (counted !== null) deltas.add(counted, text(row.countedName), text(row.countedRef), text(row.countedEmail), -1);
-    if (typeof row.configUuid === 'string' && Number(row.isRevoked) === 0) deltas.add(row.configUuid, text(row.searchName), text(row.searchRef), text(row.searchEmail), 1);
+  const read = driver.prepare(
+    `SELECT s.id, d.countedConfig, d.countedName, d.countedRef, d.countedEmail, t.configUuid, t.isRevoked, t.searchName, t.searchRef, t.searchEmail
+     FROM TicketSearchStep s JOIN TicketSearchDirty d ON d.id = s.id LEFT JOIN Ticket t ON t.rowid = s.id
+     WHERE s.id > @after ORDER BY s.id LIMIT ${READ_ROWS}`,
+  );
+  for (let rows = read.all({ after: -1 }); rows.length; rows = rows.length < READ_ROWS ? [] : read.all({ after: Number(rows[rows.length - 1].id) })) {
+    for (const row of rows) {
+      const counted = text(row.countedConfig);
+      if (counted !== null) deltas.add(counted, text(row.countedName), text(row.countedRef), text(row.countedEmail), -1);
+      if (typeof row.configUuid === 'string' && Number(row.isRevoked) === 0) deltas.add(row.configUuid, text(row.searchName), text(row.searchRef), text(row.searchEmail), 1);
+    }
   }
   deltas.write(driver);
 }
