@@ -18,6 +18,7 @@ import { fetchConfigTickets, ticketTypeStatistics } from '../src/store/tickets';
 import { prepareSchema, recountTicketState, TRIGRAM_TEXTS } from '../src/store/schema';
 import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
+import { countOwedPairs, mergeOwedPairCounts } from '../src/store/schema/pairCounts';
 import { openRaw } from './raw';
 import { figure } from './storeFixture';
 import { ServerChangeSchema } from '../src/protocol/gen/sync_pb';
@@ -181,7 +182,8 @@ function storeRound(round: number): StoreRun {
   unlisten?.();
   syncer.disconnectAndWaitForManualReconnect();
   const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
-  const check = `${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length - errorsBefore} errors reported, configuration index ${indexBuilt ? 'built' : 'MISSING'}`;
+  const pairs = store.get(PAIR_COUNTS);
+  const check = `${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length - errorsBefore} errors reported, configuration index ${indexBuilt ? 'built' : 'MISSING'}, ${pairs?.pairs} pairs counted (${pairs?.total} in all)`;
   const counts = ticketTypeStatistics(CONFIG);
   store.close();
   rmSync(path, { force: true });
@@ -199,11 +201,14 @@ interface RawRun {
   check: string;
 }
 
+// What the kept two-character counts hold, to compare the store's with the raw floor's.
+const PAIR_COUNTS = 'SELECT count(*) AS pairs, coalesce(sum(n), 0) AS total FROM TicketPairCount';
+
 // The raw floor: the same frames decoded and the same rows written through
 // better-sqlite3 with positional prepared statements in a few large
 // transactions into the same schema, with its indexes and triggers made after
 // the rows are in, the check-in state and counts computed set-based and the
-// search index built in one go; the same durability settings.
+// search index and the two-character counts built in one go; the same durability settings.
 function rawRound(round: number): RawRun {
   const rawPath = join(dir, `raw-${round}.db`);
   const rawSetup = openSqliteDriver(rawPath);
@@ -267,16 +272,20 @@ function rawRound(round: number): RawRun {
   recountTicketState(rawDriver);
   recountTickets(rawDriver);
   raw.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;`);
+  // The kept counts of two-character searches, every ticket counted in one pass and written once.
+  countOwedPairs(rawDriver, CONFIG, 0, Number.MAX_SAFE_INTEGER);
+  mergeOwedPairCounts(rawDriver, CONFIG);
   for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
   raw.exec('COMMIT');
   const rawMs = performance.now() - rawStart;
   const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;
   const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine FROM TicketCount').get() as { scanned: number; mine: number };
+  const rawPairs = raw.prepare(PAIR_COUNTS).get() as { pairs: number; total: number };
   raw.close();
   for (const suffix of ['', '-wal', '-shm']) rmSync(rawPath + suffix, { force: true });
   return {
     rawMs, rawRowsMs, transactions: Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION) + 1,
-    check: `raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}`,
+    check: `raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}, ${rawPairs.pairs} pairs counted (${rawPairs.total} in all)`,
   };
 }
 

@@ -97,6 +97,8 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
   );
   // Two characters through the index: the trigrams that begin with them, then their matches.
   const rawTerms = fts('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after');
+  // Two characters counted: the kept count of the pair, read raw from the same table.
+  const rawKeptPair = fts('SELECT n FROM TicketPairCount WHERE configUuid = @c AND restricted = 0 AND pair = @pair');
   const pairMatch = (folded: string): string | null => {
     const [first, second] = [...folded];
     const terms = rawTerms!.all({ from: folded, after: first + String.fromCodePoint(second.codePointAt(0)! + 1) }) as { term: string }[];
@@ -113,6 +115,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
       pages.trigrams = () => rawFtsPage!.all({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
     }
     if (storeHasIndex && length === 2) {
+      counts['kept pair count'] = () => rawKeptPair!.get({ c: CONFIG, pair: folded }) ?? { n: 0 };
       counts['trigram vocabulary'] = () => {
         const m = pairMatch(folded);
         return m ? rawFtsCount!.get({ c: CONFIG, m }) : { n: 0 };

@@ -366,7 +366,7 @@ describe('two devices and the search', () => {
     await d.context.close();
   });
 
-  test('a two-character search that few tickets hold is answered from the trigram index, with the tickets that hold it', async () => {
+  test('a two-character search that few tickets hold is counted from the kept counts and its rows found through the trigram index, the tickets that hold it', async () => {
     // The pair of a reference that the fewest tickets hold in a name or reference.
     const texts = tickets.map((t) => `${holder(t)}\n${t.ref_code}`.toLowerCase());
     const pairs = [...new Set(tickets.flatMap((t) => [...t.ref_code.toLowerCase()].slice(1).map((c, i) => t.ref_code.toLowerCase()[i] + c)))].filter((p) => /^[a-z0-9]{2}$/.test(p));
@@ -383,8 +383,10 @@ describe('two devices and the search', () => {
     await d.page.getByTestId('search-field').fill(pair.toUpperCase());
     for (const t of expected) await d.page.getByTestId(`toggle-${t.id}`).waitFor(SLOW);
     const sql = ((await d.page.evaluate('window.__storeSql')) as string[]).slice(before).join('\n');
+    assert.match(sql, /FROM TicketPairCount/, 'the pair is counted from the kept counts');
+    // Its page then goes through the index: the statement every search of three characters or more uses, prepared once per connection.
     assert.match(sql, /FROM TicketSearchTerms/, 'the pair is looked up among the index\'s trigrams');
-    assert.match(sql, /TicketSearch MATCH/, 'and its tickets are found through the index');
+    assert.doesNotMatch(sql, /instr\(/, 'nothing is scanned');
     const shown = await d.page.locator('[data-testid^="toggle-"]').filter({ visible: true }).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     assert.deepEqual(shown.sort(), expected.map((t) => `toggle-${t.id}`).sort());
     assert.deepEqual(d.errors, []);

@@ -16,7 +16,7 @@ import { FIELD_END } from './schema';
 import { upsertScan, upsertUnscan } from './scans';
 import { writeServerScan, writeServerTicket } from './serverRows';
 import { installStore } from './storeKey';
-import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, TEST_DEVICE } from './testing';
+import { makeScan, makeTicket, makeUnscan, openTestStore, openTestStoreWithoutFullText, pairCountsAgainstScan, TEST_DEVICE } from './testing';
 import { loadWebSqlite, openWebSqliteDriver } from './webSqliteDriver';
 import { nextStepsPerCheckpoint, nextUpkeepRows, refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets, ticketTypeStatistics, ticketTypeStatisticsByWalk, upsertTicket } from './tickets';
 
@@ -309,9 +309,10 @@ const searchAnswers = () =>
     })),
   );
 
-/** The trigram index holds exactly the tickets' folded texts, each ended, once each, and FTS5 finds itself sound. */
+/** The trigram index holds exactly the tickets' folded texts, each ended, once each, and FTS5 finds itself sound; the pair counts are the scan's. */
 function assertIndexComplete(store: StoreHandle): void {
   refreshSearchIndex();
+  assert.deepEqual(pairCountsAgainstScan(store), []);
   assert.deepEqual(
     store.all('SELECT rowid AS id, searchName, searchRef, searchEmail FROM TicketSearch ORDER BY rowid'),
     store.all(

@@ -100,3 +100,44 @@ export function makeScan(fields: Partial<Scan> & { ticketId: string }): NewScan 
 export function makeUnscan(fields: Partial<Unscan> & { scanUuid: string }): NewUnscan {
   return makeRecord('unscan', fields);
 }
+
+/**
+ * The store's kept pair counts set against what the search's own scan
+ * counts, pair by pair: every pair the kept counts list, and every pair of
+ * characters SQLite itself finds in the tickets' folded texts. Each entry
+ * is [configUuid, restricted, pair, kept, scanned] where the two differ;
+ * empty when they agree everywhere. For a store with the trigram index,
+ * once its upkeep has run.
+ */
+export function pairCountsAgainstScan(store: StoreHandle): [string, number, string, number, number][] {
+  const kept = new Map<string, number>();
+  for (const r of store.all('SELECT configUuid, restricted, pair, n FROM TicketPairCount')) kept.set(JSON.stringify([r.configUuid, r.restricted, r.pair]), Number(r.n));
+  // SQLite's substr counts characters: pairs found apart from the app's own walk of the texts.
+  const found = store.all(`WITH RECURSIVE texts(configUuid, restricted, text) AS (
+      SELECT configUuid, 0, searchName FROM Ticket UNION ALL SELECT configUuid, 0, searchEmail FROM Ticket
+      UNION ALL SELECT configUuid, 0, searchRef FROM Ticket UNION ALL SELECT configUuid, 1, searchRef FROM Ticket),
+    at(configUuid, restricted, text, i) AS (SELECT configUuid, restricted, text, 1 FROM texts WHERE length(text) >= 2
+      UNION ALL SELECT configUuid, restricted, text, i + 1 FROM at WHERE i + 2 <= length(text))
+    SELECT DISTINCT configUuid, restricted, substr(text, i, 2) AS pair FROM at`);
+  for (const r of found) {
+    const key = JSON.stringify([r.configUuid, r.restricted, r.pair]);
+    const [a, b] = [...String(r.pair)];
+    // The characters a search of two goes by scan for: nothing kept.
+    const plain = [a, b].every((c) => !['\uffff', '\ufffd', '\u{10ffff}', '\u0000'].includes(c));
+    if (plain && !kept.has(key)) kept.set(key, 0);
+  }
+  const mismatches: [string, number, string, number, number][] = [];
+  for (const [key, n] of kept) {
+    const [configUuid, restricted, pair] = JSON.parse(key) as [string, number, string];
+    const condition = restricted
+      ? 'instr(searchRef, @pair) > 0'
+      : '(instr(searchName, @pair) > 0 OR instr(searchRef, @pair) > 0 OR instr(searchEmail, @pair) > 0)';
+    const scanned = Number(store.get(`SELECT count(*) AS n FROM Ticket WHERE configUuid = @configUuid AND isRevoked = 0 AND ${condition}`, { configUuid, pair })?.n);
+    if (n !== scanned) mismatches.push([configUuid, restricted, pair, n, scanned]);
+  }
+  // A pair no admitted ticket holds has no row.
+  for (const r of store.all('SELECT configUuid, restricted, pair, n FROM TicketPairCount WHERE n <= 0')) {
+    mismatches.push([String(r.configUuid), Number(r.restricted), String(r.pair), Number(r.n), 0]);
+  }
+  return mismatches;
+}

@@ -9,6 +9,7 @@ import { fetchRestrictedMode } from './settingsAndUser';
 import { bool, boolOrNull, num, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
 import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, bulkLoadUnderWay, FIELD_END, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, TRIGRAM_TEXTS, type Ticket, type TicketInput } from './schema';
+import { countMarkedPairs, fetchPairCount, plainCharacter } from './schema/pairCounts';
 
 // The record's own columns only: every column read costs time on lists of thousands.
 const TICKET_COLUMNS = `t.ticketIdAndConfigUuid, t.ticketId, t.configUuid, t.eventId, t.organizationId, t.purchaseId, t.userId,
@@ -144,8 +145,9 @@ export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): 
       limit === undefined ? 'SELECT id FROM TicketSearchDirty' : `SELECT id FROM TicketSearchDirty ORDER BY id LIMIT ${Math.max(1, Math.floor(limit))}`;
     driver.exec(`CREATE TEMP TABLE IF NOT EXISTS TicketSearchStep(id INTEGER PRIMARY KEY);
       DELETE FROM TicketSearchStep;
-      INSERT INTO TicketSearchStep ${chosen};
-      DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
+      INSERT INTO TicketSearchStep ${chosen};`);
+    countMarkedPairs(driver);
+    driver.exec(`DELETE FROM TicketSearch WHERE rowid IN (SELECT id FROM TicketSearchStep);
       INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail)
         SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket WHERE rowid IN (SELECT id FROM TicketSearchStep);
       DELETE FROM TicketSearchDirty WHERE id IN (SELECT id FROM TicketSearchStep);`);
@@ -238,36 +240,25 @@ interface SearchPlan {
   scan: boolean;
   prepare?: () => void;
   /** For two characters where the store has the trigram index: the same matches through it, found as the trigrams that begin with them (null: none). */
-  viaTrigrams?: () => PairTrigrams;
+  viaTrigrams?: () => SearchPlan | null;
+  /** With `viaTrigrams`: how many tickets match, as the store keeps it for every pair (pairCounts.ts). */
+  keptCount?: () => number;
 }
 
 const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
+const SCAN_FROM = 'Ticket t NOT INDEXED';
 
-/** Whether a character of a two-character text compares alike in JavaScript and in SQLite's text, and has a next one. */
-function plainCharacter(character: string): boolean {
-  const code = character.codePointAt(0) ?? 0;
-  const loneSurrogate = character.length === 1 && code >= 0xd800 && code <= 0xdfff;
-  return code !== 0 && !loneSurrogate && code < 0x10ffff && character !== FIELD_END;
-}
-
-/** A two-character search through the trigrams that begin with it, and how many entries of the index they hold. */
-interface PairTrigrams {
-  plan: SearchPlan | null;
-  /** Tickets listed under those trigrams, summed over them: at least the matches, and what matching them reads. */
-  entries: number;
-}
-
-function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => PairTrigrams) | undefined {
+/** A two-character search through the trigrams that begin with it. */
+function pairPlan(configUuid: string, folded: string, restricted: boolean, admitted: string): (() => SearchPlan | null) | undefined {
   const [first, second] = [...folded];
   if (!plainCharacter(first) || !plainCharacter(second)) return undefined;
   // Trigrams sort as their UTF-8 bytes, which is code point order.
   const after = first + String.fromCodePoint(second.codePointAt(0)! + 1);
   return () => {
     refreshSearchIndex();
-    const found = getStore().all('SELECT term, doc FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after });
+    const found = getStore().all('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after', { from: folded, after });
     const terms = found.map((r) => `"${text(r.term).replace(/"/g, '""')}"`);
-    const entries = found.reduce((sum, r) => sum + num(r.doc), 0);
-    return { plan: terms.length ? trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted) : null, entries };
+    return terms.length ? trigramPlan(configUuid, `(${terms.join(' OR ')})`, restricted, admitted) : null;
   };
 }
 
@@ -283,13 +274,18 @@ function trigramPlan(configUuid: string, expression: string, restricted: boolean
 }
 
 function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
-  const restricted = fetchRestrictedMode();
   const folded = foldForSearch(searchText) ?? '';
   if (folded === '') return null;
-  const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
   const driver = getStore().driver;
   // A first download's tickets join the trigram index only once it is complete.
-  const indexed = searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver) && !folded.includes(FIELD_END);
+  return planOf(configUuid, folded, fetchRestrictedMode(), searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver));
+}
+
+/** The plan of a folded, non-empty text in the mode, with the trigram index complete or not. */
+function planOf(configUuid: string, folded: string, restricted: boolean, indexComplete: boolean): SearchPlan {
+  const admitted = 't.configUuid = @configUuid AND t.isRevoked = 0';
+  const driver = getStore().driver;
+  const indexed = indexComplete && !folded.includes(FIELD_END);
   const length = [...folded].length;
   if (length >= 3 && indexed) {
     // Driven by the index, whose matches come in table order: the first results need no full match list.
@@ -300,14 +296,17 @@ function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const condition = restricted
     ? 'instr(t.searchRef, @text) > 0'
     : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
+  const viaTrigrams = length === 2 && indexed ? pairPlan(configUuid, folded, restricted, admitted) : undefined;
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
   return {
-    from: 'Ticket t NOT INDEXED',
+    from: SCAN_FROM,
     where: `${admitted} AND ${condition}`,
     order: 't.rowid',
     params: { configUuid, text: folded },
     scan: true,
-    viaTrigrams: length === 2 && indexed ? pairPlan(configUuid, folded, restricted, admitted) : undefined,
+    viaTrigrams,
+    // The counts are exact once the index's upkeep has taken every mark.
+    keptCount: viaTrigrams && (() => (refreshSearchIndex(), fetchPairCount(driver, configUuid, restricted, folded))),
   };
 }
 
@@ -347,12 +346,15 @@ export interface TicketListRow {
 }
 
 /**
- * How many tickets `searchTickets` finds, without reading them. Texts
- * searched by scan are counted over the configuration's index, which holds
- * the folded texts and is far narrower than the ticket rows, or, for two
- * characters whose trigrams list few tickets, through those trigrams.
+ * How many tickets `searchTickets` finds, without reading them. Two
+ * characters, where the store has the trigram index, are one read of the
+ * counts it keeps; other texts searched by scan are counted over the
+ * configuration's index, which holds the folded texts and is far narrower
+ * than the ticket rows.
  */
 export function searchTicketCount(configUuid: string, searchText: string): number {
+  const kept = keptPairCount(configUuid, searchText);
+  if (kept) return keepCount(kept.query, { n: kept.n, rows: kept.n === 0 ? [] : null });
   const plan = searchPlan(configUuid, searchText);
   if (!plan) return 0;
   plan.prepare?.();
@@ -363,17 +365,33 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
     return n;
   }
   const query = queryKey(configUuid, plan);
-  // Two characters whose trigrams list few tickets: their matches are counted
-  // there, reading those entries only, where a scan reads every ticket of the
-  // configuration. The same tickets either way.
-  if (plan.viaTrigrams) {
-    const pair = plan.viaTrigrams();
-    if (pair.entries * TRIGRAM_ENTRY_COST <= configTicketRows(configUuid)) {
-      return keepCount(query, pair.plan ? countKeepingRows(pair.plan.from, pair.plan.where, pair.plan.params) : { n: 0, rows: [] });
-    }
+  if (plan.keptCount) {
+    const n = plan.keptCount();
+    return keepCount(query, { n, rows: n === 0 ? [] : null });
   }
   // A count by scan reads every match anyway.
   return keepCount(query, countKeepingRows('Ticket t', plan.where, plan.params));
+}
+
+// The kept count of a pair in the device's search mode, and whether anything
+// is owed that it may not hold yet: in one statement, since a keystroke's
+// count is otherwise little more than the reads that lead to it.
+const KEPT_PAIR_COUNT = `WITH mode(restricted) AS (SELECT coalesce((SELECT restrictedMode FROM Settings ORDER BY rowid LIMIT 1), 0))
+  SELECT mode.restricted,
+    (SELECT n FROM TicketPairCount p WHERE p.configUuid = @configUuid AND p.restricted = mode.restricted AND p.pair = @pair) AS n,
+    EXISTS (SELECT 1 FROM TicketSearchDirty) OR EXISTS (SELECT 1 FROM BulkLoad) AS owed
+  FROM mode`;
+
+/** Two characters, where the store keeps their counts and owes none: the count, and the search as its pages know it (a scan's). */
+function keptPairCount(configUuid: string, searchText: string): { n: number; query: string } | null {
+  const store = getStore();
+  if (!searchUsesTrigramIndex(store.driver)) return null;
+  const folded = foldForSearch(searchText) ?? '';
+  const characters = [...folded];
+  if (characters.length !== 2 || !characters.every(plainCharacter)) return null;
+  const row = store.get(KEPT_PAIR_COUNT, { configUuid, pair: folded });
+  if (!row || bool(row.owed)) return null;
+  return { n: num(row.n), query: scanQueryKey(configUuid, folded) };
 }
 
 /** The count of matches and, where they are few, where they are: their pages are read straight from there. */
@@ -397,12 +415,9 @@ function configTicketRows(configUuid: string): number {
   return num(getStore().get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
 }
 
-// How many times an entry of the trigram index, matched and joined to its
-// ticket, costs more than a ticket row read by a scan (measured on 100,000
-// tickets).
-const TRIGRAM_ENTRY_COST = 6;
-
-const queryKey = (configUuid: string, plan: SearchPlan) => JSON.stringify([configUuid, plan.params, plan.from]);
+// Which search a count or page was of: its configuration, where it reads and the text as the plan gives it (every value of its parameters).
+const queryKey = (configUuid: string, plan: SearchPlan) => `${configUuid}\t${plan.from}\t${Object.values(plan.params).join('\t')}`;
+const scanQueryKey = (configUuid: string, folded: string) => `${configUuid}\t${SCAN_FROM}\t${configUuid}\t${folded}`;
 
 // The last search counted, as a hint for reading its pages: a list counts its
 // search before it shows the first page.
@@ -488,7 +503,7 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
     lastCount?.query === query &&
     (lastCount.count <= PAIR_VIA_TRIGRAMS_MAX || lastCount.count * PAIR_PAGE_RARITY <= configTicketRows(configUuid))
   ) {
-    const viaTrigrams = plan.viaTrigrams().plan;
+    const viaTrigrams = plan.viaTrigrams();
     if (!viaTrigrams) {
       cursor = null;
       return [];

@@ -4,6 +4,7 @@
 import type { Driver, SqlValue } from '../driver';
 import { prepareBulkLoadTable, prepareTicketCounts, recountTickets } from '../ticketCounts';
 import { finishBulkLoadsAtOpening } from './bulkLoadFinish';
+import { preparePairCounts } from './pairCounts';
 import { SCHEMA_VERSION } from './recordTypes';
 import { foldForSearch, hasTrigramTable, noteTrigramIndex, oweTrigramIndexOfEveryTicket, SEARCH_TABLES, searchUsesTrigramIndex, sqliteHasTrigramIndex } from './searchIndex';
 import { DROPPED_INDEXES, DROPPED_TRIGGERS, INDEXES, quote, SEARCH_TRIGGERS, TABLES, TICKET_STATE, ticketInsertTrigger, TRIGGERS } from './tables';
@@ -91,7 +92,8 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
   const found = Number(driver.prepare('PRAGMA user_version').get()?.user_version ?? 0);
   if (found > SCHEMA_VERSION) throw new StoreVersionError(found);
   const hadTables = Number(driver.prepare(`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'`).get()?.n ?? 0) > 0;
-  if (found === SCHEMA_VERSION && readInternalVersion(driver) === INTERNAL_VERSION) {
+  const internal = readInternalVersion(driver);
+  if (found === SCHEMA_VERSION && internal === INTERNAL_VERSION) {
     const trigram = sqliteHasTrigramIndex(driver);
     if (trigram && !hasTrigramTable(driver)) moveOntoTrigramIndex(driver);
     noteTrigramIndex(driver, trigram && hasTrigramTable(driver));
@@ -117,6 +119,7 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
     for (const statement of [...(trigram ? SEARCH_TABLES : []), ...DROPPED_INDEXES, ...INDEXES]) driver.exec(statement);
     const fullText = trigram && hasTrigramTable(driver);
     noteTrigramIndex(driver, fullText);
+    if (fullText) preparePairCounts(driver);
     for (const name of DROPPED_TRIGGERS) driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
     for (const [name, body] of Object.entries(TRIGGERS)) {
       driver.exec(`DROP TRIGGER IF EXISTS ${name}`);
@@ -131,6 +134,12 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
       refreshDerivedTicketColumns(driver);
       recountTickets(driver);
       migrate(driver, migratedFrom);
+    } else if (hadTables && internal === PAIR_COUNTS_SINCE - 1) {
+      // Only the pair counts are new. The index and the counts are made
+      // afresh by the idle steps, as after a first download: searches scan
+      // meanwhile, where marks on every ticket would have the first search
+      // take them all at once.
+      if (fullText) oweTrigramIndexOfEveryTicket(driver);
     } else if (hadTables) {
       // Same record schema, older structures of our own: triggers that keep
       // derived columns may have changed, so those columns and the counts kept from them are computed anew.
@@ -164,7 +173,10 @@ export function prepareSchema(driver: Driver): { migratedFrom: number | null } {
 // 6: a new ticket's three insert triggers are one.
 // 7: check-ins by configuration, device and time, and cancellations by
 // configuration and time, for the overview's arrivals.
-export const INTERNAL_VERSION = 7;
+// 8: kept counts of two-character searches, and search marks that hold
+// what those counts last took from their ticket (also set by revocations).
+export const INTERNAL_VERSION = 8;
+const PAIR_COUNTS_SINCE = 8;
 
 const INTERNAL_TABLE = 'CREATE TABLE IF NOT EXISTS StoreInternals (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)';
 

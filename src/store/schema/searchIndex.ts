@@ -2,6 +2,7 @@
 // this file have the trigram index, and the index's building in steps after
 // a first download.
 import type { Driver } from '../driver';
+import { countOwedPairs, mergeOwedPairCounts, mergeOwedPairCountsStep, PAIR_COUNT_OWED_TABLE, PAIR_COUNT_TABLE } from './pairCounts';
 
 // ---- The search index ----------------------------------------------------
 //
@@ -18,7 +19,10 @@ export const SEARCH_TABLES = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearch USING fts5(searchName, searchRef, searchEmail, ${TRIGRAM_OPTIONS})`,
   // The index's trigrams: a two-character text is found as the trigrams that begin with it.
   "CREATE VIRTUAL TABLE IF NOT EXISTS TicketSearchTerms USING fts5vocab(TicketSearch, 'row')",
-  'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY)',
+  // A ticket to bring up to date in the index, and what the pair counts last took from it (pairCounts.ts).
+  'CREATE TABLE IF NOT EXISTS TicketSearchDirty(id INTEGER PRIMARY KEY, countedConfig TEXT, countedName TEXT, countedRef TEXT, countedEmail TEXT)',
+  PAIR_COUNT_TABLE,
+  PAIR_COUNT_OWED_TABLE,
 ];
 
 /**
@@ -154,12 +158,13 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): { more: bool
     if (!merged) {
       const upTo = from - 1 + Math.max(1, Math.floor(rows));
       driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo, configUuid: owed.configUuid });
+      countOwedPairs(driver, owed.configUuid, from - 1, upTo);
       driver.prepare('UPDATE BulkLoad SET indexedTo = @upTo WHERE configUuid = @configUuid').run({ upTo, configUuid: owed.configUuid });
     }
   } else {
     // The last few parts, merged as the index's own rules would.
     driver.exec(TRIGRAM_FINAL_MERGE_SETTINGS);
-    merged = mergeTrigramParts(driver);
+    merged = mergeTrigramParts(driver) || mergeOwedPairCountsStep(driver, owed.configUuid);
     if (!merged) endOwedIndex(driver, owed);
   }
   return { more: firstOwedIndex(driver) !== undefined, merged };
@@ -175,7 +180,7 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): { more: bool
  */
 export function oweTrigramIndexOfEveryTicket(driver: Driver): void {
   // A build in steps cut off earlier left the index's own merge rules off; the steps set theirs again.
-  driver.exec(`DELETE FROM TicketSearch; DELETE FROM TicketSearchDirty; ${TRIGRAM_OWN_SETTINGS}`);
+  driver.exec(`DELETE FROM TicketSearch; DELETE FROM TicketSearchDirty; DELETE FROM TicketPairCount; DELETE FROM TicketPairCountOwed; ${TRIGRAM_OWN_SETTINGS}`);
   // A configuration whose first download is under way keeps its mark, and its state still owed.
   driver.exec('INSERT INTO BulkLoad (configUuid, stateOwed, indexedTo) SELECT DISTINCT configUuid, 0, 0 FROM Ticket WHERE 1 ON CONFLICT DO UPDATE SET indexedTo = 0');
 }
@@ -185,7 +190,11 @@ export function buildOwedTrigramIndex(driver: Driver): void {
   if (!searchUsesTrigramIndex(driver) || !firstOwedIndex(driver)) return;
   for (let owed = firstOwedIndex(driver); owed; owed = firstOwedIndex(driver)) {
     const from = nextTicketRow(driver, owed);
-    if (from !== undefined) driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo: Number.MAX_SAFE_INTEGER, configUuid: owed.configUuid });
+    if (from !== undefined) {
+      driver.prepare(INSERT_OWED_TICKETS).run({ after: from - 1, upTo: Number.MAX_SAFE_INTEGER, configUuid: owed.configUuid });
+      countOwedPairs(driver, owed.configUuid, from - 1, Number.MAX_SAFE_INTEGER);
+    }
+    mergeOwedPairCounts(driver, owed.configUuid);
     endOwedIndex(driver, owed);
   }
   // The parts earlier steps left, merged as the index's own rules would.

@@ -274,8 +274,17 @@ export function recountTicketState(driver: Driver, where = ''): void {
 const notIndexOwed = (row: 'NEW' | 'OLD') =>
   `NOT EXISTS (SELECT 1 FROM BulkLoad WHERE configUuid = ${row}.configUuid AND (stateOwed OR ${row}.rowid > indexedTo))`;
 
-const markDirty = (row: 'NEW' | 'OLD') =>
-  `INSERT INTO TicketSearchDirty(id) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
+// A mark already there keeps what it holds: the ticket as the pair counts
+// last took it (pairCounts.ts), which a new ticket, or one that was revoked
+// or not yet reached by a first download's steps, gave nothing to.
+const markDirty = (row: 'NEW' | 'OLD') => {
+  const counted =
+    row === 'NEW'
+      ? 'NULL, NULL, NULL, NULL'
+      : `CASE WHEN OLD.isRevoked = 0 AND ${notIndexOwed('OLD')} THEN OLD.configUuid END, OLD.searchName, OLD.searchRef, OLD.searchEmail`;
+  return `INSERT INTO TicketSearchDirty(id, countedConfig, countedName, countedRef, countedEmail) SELECT ${row}.rowid, ${counted}
+    WHERE NOT EXISTS (SELECT 1 FROM TicketSearchDirty WHERE id = ${row}.rowid)`;
+};
 
 /**
  * A new ticket's one insert trigger: its counts, its state, its search mark.
@@ -318,10 +327,12 @@ export const TRIGGERS: Record<string, string> = {
   // the index catches up then failed its whole batch.
   // A bulk-loaded configuration's tickets go into the index after its end, in
   // steps; a new ticket is marked by its insert trigger.
-  Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail ON Ticket
-    WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail)
-      AND ${notIndexOwed('NEW')}
-    BEGIN ${markDirty('NEW')}; END`,
+  // A revocation, or its end, changes no text but the pair counts.
+  Ticket_search_update: `AFTER UPDATE OF searchName, searchRef, searchEmail, isRevoked, configUuid ON Ticket
+    WHEN (OLD.searchName IS NOT NEW.searchName OR OLD.searchRef IS NOT NEW.searchRef OR OLD.searchEmail IS NOT NEW.searchEmail
+        OR OLD.isRevoked IS NOT NEW.isRevoked OR OLD.configUuid IS NOT NEW.configUuid)
+      AND (${notIndexOwed('NEW')} OR ${notIndexOwed('OLD')})
+    BEGIN ${markDirty('OLD')}; END`,
   Ticket_search_delete: `AFTER DELETE ON Ticket BEGIN ${markDirty('OLD')}; END`,
 };
 
