@@ -4,7 +4,7 @@
 // build used here exposes a few handles for the drive (TAVRIN_BENCH_HOOKS=1,
 // src/app/benchHooks.ts), so the figures do not depend on the screens.
 //   npm run bench -- web          (WEB_BENCH_TICKETS=20000 for a shorter run)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -143,6 +143,16 @@ async function measureSearch(page: Page): Promise<void> {
   if (!hasIndex.n) {
     console.log('search index: none in the web store (searches scan)');
   } else {
+    // Every task of the page's thread over 50 ms while the steps run: a guest's answer would wait that long.
+    await page.evaluate(`(() => {
+      window.__benchLongTasks = [];
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchLongTasks.push(e.duration); }).observe({ type: 'longtask' });
+    })()`);
+    const profiler = process.env.WEB_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
     const started = Date.now();
     const OWED = "SELECT (SELECT count(*) FROM BulkLoad) + (SELECT count(*) FROM TicketSearchDirty) AS n";
     let owed = 1;
@@ -151,6 +161,15 @@ async function measureSearch(page: Page): Promise<void> {
       if (owed > 0) await page.waitForTimeout(100);
     }
     const seconds = (Date.now() - started) / 1000;
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      writeFileSync(process.env.WEB_BENCH_PROFILE!, JSON.stringify(profile));
+      console.log(`the page's profile of the index build: ${process.env.WEB_BENCH_PROFILE}`);
+    }
+    const longTasks = (await page.evaluate('window.__benchLongTasks')) as number[];
+    console.log(
+      `tasks of the page over 50 ms while the index was built: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''} (goal: none)`,
+    );
     const size = (await page.evaluate(
       "window.__tavrinBench.exec(\"SELECT (SELECT coalesce(sum(length(block)), 0) FROM TicketSearch_data) + (SELECT coalesce(sum(length(term) + 16), 0) FROM TicketSearch_idx) + (SELECT coalesce(sum(length(sz) + 8), 0) FROM TicketSearch_docsize) AS indexBytes, (SELECT page_count * page_size FROM pragma_page_count, pragma_page_size) AS fileBytes\")",
     )) as { indexBytes: number; fileBytes: number };

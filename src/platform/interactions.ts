@@ -2,20 +2,25 @@
 // React Native (0.88 has no InteractionManager any more) and browsers offer
 // requestIdleCallback, which waits for a frame with time to spare; under Node
 // work runs on the next turn of the event loop.
-export type Defer = (fn: () => void) => void;
+/** What is left of the idle period a deferred call runs in, where the platform tells (requestIdleCallback's deadline). */
+export interface IdleTime {
+  timeRemaining(): number;
+}
 
-type IdleScheduler = (fn: () => void, options?: { timeout: number }) => unknown;
+export type Defer = (fn: (idle?: IdleTime) => void) => void;
+
+type IdleScheduler = (fn: (deadline: IdleTime) => void, options?: { timeout: number }) => unknown;
 
 const nextTurn: Defer = (fn) => {
   const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
   // The timeout keeps a long animation from holding a download back for ever.
   if (idle) idle(fn, { timeout: 500 });
-  else setTimeout(fn, 0);
+  else setTimeout(() => fn(), 0);
 };
 
 let current: Defer = nextTurn;
 
-export function runAfterInteractions(fn: () => void): void {
+export function runAfterInteractions(fn: (idle?: IdleTime) => void): void {
   current(fn);
 }
 
@@ -25,7 +30,7 @@ export function installInteractions(d: Defer | null): void {
 
 /** For tests: collects deferred work until `flush` runs it, in order. */
 export class ManualInteractions {
-  queue: (() => void)[] = [];
+  queue: ((idle?: IdleTime) => void)[] = [];
   readonly defer: Defer = (fn) => {
     this.queue.push(fn);
   };

@@ -297,6 +297,34 @@ test('a store file made without FTS5 and opened where FTS5 is there fills its in
   }
 });
 
+test("the index's idle turns follow each other while the idle period leaves room, and wait for the next one when it does not", () => {
+  const path = join(dir, 'made-without-fts5-idle.db');
+  const old = openTestStoreWithoutFullText(path);
+  fill(old, 5000);
+  old.close();
+  const ui = new ManualInteractions();
+  installInteractions(ui.defer);
+  const store = openTestStore(path);
+  try {
+    const next = () => {
+      assert.equal(ui.queue.length, 1, 'one turn waits');
+      return ui.queue.shift()!;
+    };
+    // Little room left: one turn, and the next waits for another period.
+    next()({ timeRemaining: () => 5 });
+    assert.equal(isSearchIndexing(), true);
+    next()({ timeRemaining: () => 5 });
+    // Room enough: the turns go on in the same period until the index is complete.
+    next()({ timeRemaining: () => 1000 });
+    assert.equal(ui.queue.length, 0);
+    assert.equal(isSearchIndexing(), false);
+    assert.equal(store.get('SELECT count(*) AS n FROM TicketSearch')?.n, store.get('SELECT count(*) AS n FROM Ticket')?.n);
+  } finally {
+    installInteractions(null);
+    store.close();
+  }
+});
+
 test('a ticket written again before the index has caught up stays writable and is found by its new texts', () => {
   const path = join(dir, 'rewritten.db');
   let store = openTestStore(path);

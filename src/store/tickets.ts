@@ -205,25 +205,41 @@ export function nextUpkeepRows(rows: number, elapsedMs: number): number {
 export function scheduleSearchIndexUpkeep(): void {
   if (upkeepScheduled) return;
   upkeepScheduled = true;
-  runAfterInteractions(() => {
+  runAfterInteractions((idle) => {
     upkeepScheduled = false;
-    if (!hasStore()) return;
-    if (stepsSinceCheckpoint >= stepsPerCheckpoint) {
-      stepsPerCheckpoint = nextStepsPerCheckpoint(stepsSinceCheckpoint, checkpointNow(getStore().driver));
-      stepsSinceCheckpoint = 0;
-      scheduleSearchIndexUpkeep();
-      return;
-    }
-    const started = clock.now();
-    const step = { merged: false };
-    const more = refreshSearchIndex(upkeepRows, step);
-    // Only a step of rows that left more to do tells what a step of rows costs.
-    if (more) {
-      stepsSinceCheckpoint++;
-      if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
-      scheduleSearchIndexUpkeep();
+    // Turns follow each other while the idle period they run in leaves room
+    // for one more: a turn queued for the next period would first wait out
+    // the rest of this one (in a browser, three quarters of the build was
+    // spent so). Without a deadline (Node, a call past its timeout) a turn is
+    // alone, as it is when the room left is short.
+    for (;;) {
+      const started = clock.now();
+      if (!hasStore() || !searchIndexUpkeepTurn()) return;
+      // Room for twice the turn just taken: the next may be a copy of the log or a merge, longer than a step.
+      if (!idle || idle.timeRemaining() < 2 * Math.max(UPKEEP_STEP_MS, clock.now() - started)) {
+        scheduleSearchIndexUpkeep();
+        return;
+      }
     }
   });
+}
+
+/** One turn of the upkeep: a copy of the log back into the file, or a step of the index. True when more remains. */
+function searchIndexUpkeepTurn(): boolean {
+  if (stepsSinceCheckpoint >= stepsPerCheckpoint) {
+    stepsPerCheckpoint = nextStepsPerCheckpoint(stepsSinceCheckpoint, checkpointNow(getStore().driver));
+    stepsSinceCheckpoint = 0;
+    return true;
+  }
+  const started = clock.now();
+  const step = { merged: false };
+  const more = refreshSearchIndex(upkeepRows, step);
+  // Only a step of rows that left more to do tells what a step of rows costs.
+  if (more) {
+    stepsSinceCheckpoint++;
+    if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
+  }
+  return more;
 }
 
 /**
