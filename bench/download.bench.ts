@@ -122,6 +122,8 @@ interface StoreRun {
   completedMs: number;
   endMs: number;
   indexSteps: { ms: number; checkpointed: boolean }[];
+  /** The longest idle turn while the frames came in (a batch, or a copy of the log). */
+  longestTurn: number;
   phaseMs: { tickets: number; scans: number };
   phaseChanges: { tickets: number; scans: number };
   heapBefore: number;
@@ -144,11 +146,19 @@ function storeRound(round: number): StoreRun {
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = heapBefore;
+  let longestTurn = 0;
   const start = performance.now();
   frames.forEach((frame, i) => {
     const t = performance.now();
     hub.last.receive(frame);
-    if ((i + 1) % BURST === 0 || i === frames.length - 1) ui.flush();
+    // The idle turns one by one: the door waits for one of them at most.
+    if ((i + 1) % BURST === 0 || i === frames.length - 1) {
+      while (ui.queue.length) {
+        const turnStart = performance.now();
+        ui.queue.shift()!();
+        longestTurn = Math.max(longestTurn, performance.now() - turnStart);
+      }
+    }
     const phase = framesOfScans[i] ? 'scans' : 'tickets';
     phaseMs[phase] += performance.now() - t;
     phaseChanges[phase] += Math.min(BATCH, totalChanges - i * BATCH);
@@ -188,7 +198,7 @@ function storeRound(round: number): StoreRun {
   store.close();
   rmSync(path, { force: true });
   return {
-    totalMs, completedMs, endMs, indexSteps, phaseMs, phaseChanges, heapBefore, heapPeak, check,
+    totalMs, completedMs, endMs, indexSteps, longestTurn, phaseMs, phaseChanges, heapBefore, heapPeak, check,
     scanned: counts.reduce((n, c) => n + c.numScanned, 0),
     mine: counts.reduce((n, c) => n + c.numScannedByThisClient, 0),
   };
@@ -353,7 +363,7 @@ console.log(
 for (const [i, r] of stores.entries()) {
   const longest = Math.max(0, ...r.indexSteps.map((s) => s.ms));
   console.log(
-    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps)   raw ${seconds(raws[i].rawMs)} s   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
+    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (frames ${seconds(r.phaseMs.tickets + r.phaseMs.scans)} s, longest turn during them ${r.longestTurn.toFixed(1)} ms; report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps)   raw ${seconds(raws[i].rawMs)} s (rows ${seconds(raws[i].rawRowsMs)} s)   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
   );
 }
 // The round of the median ratio, with its own pair: the growth table's ratio is then the verdict's.

@@ -178,10 +178,14 @@ const STEPS_PER_CHECKPOINT_MAX = 8;
 let stepsPerCheckpoint = 2;
 let stepsSinceCheckpoint = 0;
 
-/** The steps between two copies of the log from those of the last ones and the pages the copy found. */
-export function nextStepsPerCheckpoint(steps: number, pages: number): number {
+/**
+ * The steps between two copies of the log from those of the last ones and the
+ * pages the copy found, for copies of about `aim` pages (a download's
+ * batches have an aim of their own).
+ */
+export function nextStepsPerCheckpoint(steps: number, pages: number, aim = CHECKPOINT_PAGES, most = STEPS_PER_CHECKPOINT_MAX): number {
   if (pages <= 0) return steps;
-  return Math.min(STEPS_PER_CHECKPOINT_MAX, Math.max(1, Math.round((steps * CHECKPOINT_PAGES) / pages)));
+  return Math.min(most, Math.max(1, Math.round((steps * aim) / pages)));
 }
 
 /**

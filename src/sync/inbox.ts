@@ -11,7 +11,9 @@ import { createOrUpdateConfig, fetchConfig, finishConfigRefresh, startConfigRefr
 import { getStore } from '../store/storeHandle';
 import { updateSettings } from '../store/settingsAndUser';
 import type { Config } from '../store/schema';
-import { scheduleSearchIndexUpkeep } from '../store/tickets';
+import { checkpointNow } from '../store/checkpoint';
+import { hasStore } from '../store/storeHandle';
+import { nextStepsPerCheckpoint, scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import type { SocketState } from './connection';
 import { handleError } from './errors';
@@ -22,6 +24,18 @@ import { decodeServerMessage, type ServerChangeMessage } from '../protocol/syncM
 
 /** Waiting batches joined into one write transaction, at most this many changes: about 0.1 s of work, so the door stays responsive. */
 export const MAX_CHANGES_PER_TRANSACTION = 2500;
+
+/**
+ * A download writes its log by the megabyte: left to SQLite, the log is
+ * copied back into the file once it passes the backstop (64 MB), inside
+ * whichever batch's commit that is, a turn of a fifth of a second and more
+ * on Node, and the idle checkpoint only comes when the download pauses. So
+ * every few batches the copy takes a turn of its own, as many batches as put
+ * about this many pages in the log (some 30 ms on Node, about a batch's own
+ * turn), judged from what the last copy found.
+ */
+export const LOG_COPY_PAGES = 2048;
+const BATCHES_PER_LOG_COPY_MAX = 64;
 
 /** Work that arrived on a socket and waits for interactions to finish, in arrival order. */
 type PendingWork =
@@ -49,6 +63,9 @@ export class Inbox {
   currentIncludesHash = '';
   private pending: PendingWork[] = [];
   private drainScheduled = false;
+  private batchesPerLogCopy = 1;
+  private batchesSinceLogCopy = 0;
+  private logCopyScheduled = false;
   /**
    * Per configuration, the lowest txid of a change that could not be applied
    * on the current connections: later batches must not raise the stored
@@ -267,6 +284,7 @@ export class Inbox {
     // Indexing for search waits until the batches that have arrived are all
     // applied: a download first makes the door able to check in.
     if (this.pending.length === 0) scheduleSearchIndexUpkeep();
+    this.batchCommitted();
     if (state?.side) {
       if (includesChanged && batch.socket) this.includesHashChanged(batch.socket);
       else if (batch.socket) this.host.sideMayBeDone(batch.socket);
@@ -284,6 +302,21 @@ export class Inbox {
       }
     }
     if (includesChanged && batch.socket) this.includesHashChanged(batch.socket);
+  }
+
+  private batchCommitted(): void {
+    if (++this.batchesSinceLogCopy < this.batchesPerLogCopy || this.logCopyScheduled) return;
+    this.logCopyScheduled = true;
+    runAfterInteractions(() => {
+      this.logCopyScheduled = false;
+      // A checkpoint cannot run inside a write transaction; the next batch asks again.
+      if (!hasStore() || getStore().inWriteTransaction) return;
+      const pages = checkpointNow(getStore().driver);
+      // No log (the web's store, one in memory) or a copy that failed: seldom asked again.
+      this.batchesPerLogCopy =
+        pages < 0 ? BATCHES_PER_LOG_COPY_MAX : nextStepsPerCheckpoint(this.batchesSinceLogCopy, pages, LOG_COPY_PAGES, BATCHES_PER_LOG_COPY_MAX);
+      this.batchesSinceLogCopy = 0;
+    });
   }
 
   /** What a report may say about a refused change: its members, txid and the refused field, no ticket holder's data. */
