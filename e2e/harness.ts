@@ -250,15 +250,23 @@ export async function readsSoFar(page: Page): Promise<number> {
  */
 export async function verdictOf(page: Page, text: string, keep = false): Promise<string> {
   const before = await shownRead(page);
+  // The first new verdict is caught as it is drawn: a code held up long
+  // enough is read again, and a look now and then on a busy machine could
+  // meet that second read's answer ("Same as previous check-in") instead.
+  // A text, not a function: the test's transpiler would wrap named functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const before = ${JSON.stringify(before)};
+    window.__firstVerdict = null;
+    const observer = new MutationObserver(() => {
+      const shown = [...document.querySelectorAll('[data-testid="scan-result"]')].find((e) => e.checkVisibility());
+      if (!shown || !shown.id || shown.id === before) return;
+      window.__firstVerdict = shown.innerText;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
   await showCode(page, text);
-  const handle = await page.waitForFunction(
-    (b) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="scan-result"]')].find((e) => e.checkVisibility());
-      return shown && shown.id && shown.id !== b ? shown.innerText : null;
-    },
-    before,
-    SLOW,
-  );
+  const handle = await page.waitForFunction(() => (window as unknown as { __firstVerdict: string | null }).__firstVerdict, null, SLOW);
   const got = String(await handle.jsonValue()).replace(/\s+/g, ' ').trim();
   if (!keep) await clearCode(page);
   return got;
