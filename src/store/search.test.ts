@@ -277,28 +277,8 @@ test('a store file made without FTS5, opened where FTS5 is there, moves onto the
   }
 });
 
-test('a store file made without FTS5 and opened where FTS5 is there fills its index by itself, in the idle turns the opening schedules', () => {
+test('a store file made without FTS5 and opened where FTS5 is there fills its index by itself, in the idle turns the opening schedules: one after another while the idle period leaves room, the next waiting for another period when it does not', () => {
   const path = join(dir, 'made-without-fts5-timed.db');
-  const old = openTestStoreWithoutFullText(path);
-  fill(old, 5000);
-  old.close();
-  const ui = new ManualInteractions();
-  installInteractions(ui.defer);
-  const store = openTestStore(path);
-  try {
-    assert.equal(isSearchIndexing(), true);
-    ui.flush();
-    assert.equal(isSearchIndexing(), false);
-    assert.equal(store.get('SELECT count(*) AS n FROM TicketSearch')?.n, store.get('SELECT count(*) AS n FROM Ticket')?.n);
-    assert.deepEqual(ids(searchTickets(A, 'example.org')), ['1', '3', '9', '12']);
-  } finally {
-    installInteractions(null);
-    store.close();
-  }
-});
-
-test("the index's idle turns follow each other while the idle period leaves room, and wait for the next one when it does not", () => {
-  const path = join(dir, 'made-without-fts5-idle.db');
   const old = openTestStoreWithoutFullText(path);
   fill(old, 5000);
   old.close();
@@ -310,6 +290,7 @@ test("the index's idle turns follow each other while the idle period leaves room
       assert.equal(ui.queue.length, 1, 'one turn waits');
       return ui.queue.shift()!;
     };
+    assert.equal(isSearchIndexing(), true);
     // Little room left: one turn, and the next waits for another period.
     next()({ timeRemaining: () => 5 });
     assert.equal(isSearchIndexing(), true);
@@ -319,6 +300,7 @@ test("the index's idle turns follow each other while the idle period leaves room
     assert.equal(ui.queue.length, 0);
     assert.equal(isSearchIndexing(), false);
     assert.equal(store.get('SELECT count(*) AS n FROM TicketSearch')?.n, store.get('SELECT count(*) AS n FROM Ticket')?.n);
+    assert.deepEqual(ids(searchTickets(A, 'example.org')), ['1', '3', '9', '12']);
   } finally {
     installInteractions(null);
     store.close();
