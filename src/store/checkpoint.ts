@@ -21,6 +21,17 @@ export const PASSIVE_CHECKPOINT = 'PRAGMA wal_checkpoint(PASSIVE)';
 
 const COMMIT = /^\s*(COMMIT|END)\b/i;
 
+/**
+ * Long work that writes its log in units (an index's steps, a download's
+ * batches) copies it back in a turn of its own every few units: how many
+ * from those since the last copy and the pages that copy found, for copies
+ * of about `aim` pages, at most `most` units apart.
+ */
+export function unitsPerLogCopy(units: number, pages: number, aim: number, most: number): number {
+  if (pages <= 0) return units;
+  return Math.min(most, Math.max(1, Math.round((units * aim) / pages)));
+}
+
 /** Whether the statement, run through `exec`, ends a transaction with its commit: what arms the next checkpoint. */
 export function isCommit(sql: string): boolean {
   return COMMIT.test(sql);

@@ -2,7 +2,7 @@
 // the check-in lookup, which must also see revoked tickets to say so.
 import { clock } from '../platform/clock';
 import { runAfterInteractions } from '../platform/interactions';
-import { checkpointNow } from './checkpoint';
+import { checkpointNow, unitsPerLogCopy } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
 import { toTicketType } from './events';
 import { fetchRestrictedMode } from './settingsAndUser';
@@ -178,14 +178,9 @@ const STEPS_PER_CHECKPOINT_MAX = 8;
 let stepsPerCheckpoint = 2;
 let stepsSinceCheckpoint = 0;
 
-/**
- * The steps between two copies of the log from those of the last ones and the
- * pages the copy found, for copies of about `aim` pages (a download's
- * batches have an aim of their own).
- */
-export function nextStepsPerCheckpoint(steps: number, pages: number, aim = CHECKPOINT_PAGES, most = STEPS_PER_CHECKPOINT_MAX): number {
-  if (pages <= 0) return steps;
-  return Math.min(most, Math.max(1, Math.round((steps * aim) / pages)));
+/** The steps between two copies of the log from those of the last ones and the pages the copy found. */
+export function nextStepsPerCheckpoint(steps: number, pages: number): number {
+  return unitsPerLogCopy(steps, pages, CHECKPOINT_PAGES, STEPS_PER_CHECKPOINT_MAX);
 }
 
 /**

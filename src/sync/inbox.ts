@@ -8,12 +8,11 @@ import { runAfterInteractions } from '../platform/interactions';
 import type { SyncSocket } from '../platform/socket';
 import { beginBulkLoad, finishBulkLoads } from '../store/bulkLoad';
 import { createOrUpdateConfig, fetchConfig, finishConfigRefresh, startConfigRefresh, upsertConfig } from '../store/configs';
-import { getStore } from '../store/storeHandle';
+import { getStore, hasStore } from '../store/storeHandle';
 import { updateSettings } from '../store/settingsAndUser';
 import type { Config } from '../store/schema';
-import { checkpointNow } from '../store/checkpoint';
-import { hasStore } from '../store/storeHandle';
-import { nextStepsPerCheckpoint, scheduleSearchIndexUpkeep } from '../store/tickets';
+import { checkpointNow, unitsPerLogCopy } from '../store/checkpoint';
+import { scheduleSearchIndexUpkeep } from '../store/tickets';
 import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import type { SocketState } from './connection';
 import { handleError } from './errors';
@@ -314,7 +313,7 @@ export class Inbox {
       const pages = checkpointNow(getStore().driver);
       // No log (the web's store, one in memory) or a copy that failed: seldom asked again.
       this.batchesPerLogCopy =
-        pages < 0 ? BATCHES_PER_LOG_COPY_MAX : nextStepsPerCheckpoint(this.batchesSinceLogCopy, pages, LOG_COPY_PAGES, BATCHES_PER_LOG_COPY_MAX);
+        pages < 0 ? BATCHES_PER_LOG_COPY_MAX : unitsPerLogCopy(this.batchesSinceLogCopy, pages, LOG_COPY_PAGES, BATCHES_PER_LOG_COPY_MAX);
       this.batchesSinceLogCopy = 0;
     });
   }
