@@ -68,19 +68,22 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
   console.log(`\n-- search keystrokes, ${label}`);
   const cond = '(instr(searchName, @text) > 0 OR instr(searchRef, @text) > 0 OR instr(searchEmail, @text) > 0)';
   const rawScanCount = raw.prepare(`SELECT count(*) AS n FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond}`);
+  // A page as a list shows it: the rows with their types' texts, joined as the matches are found.
+  const typed = 'LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid';
+  const PAGE_COLUMNS = 't.rowid, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid, tt.ticketTypeId, tt.name';
   const rawScanPage = raw.prepare(
-    `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket NOT INDEXED
-     WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid LIMIT ${PAGE}`,
+    `SELECT ${PAGE_COLUMNS} FROM Ticket t NOT INDEXED ${typed}
+     WHERE t.configUuid = @c AND t.isRevoked = 0 AND ${cond} ORDER BY t.rowid LIMIT ${PAGE}`,
   );
   // With few matches the narrow configuration index, read to its end, is the cheaper floor.
   const rawIndexPage = raw.prepare(
-    `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket INDEXED BY Ticket_configSearch
-     WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid LIMIT ${PAGE}`,
+    `SELECT ${PAGE_COLUMNS} FROM Ticket t INDEXED BY Ticket_configSearch ${typed}
+     WHERE t.configUuid = @c AND t.isRevoked = 0 AND ${cond} ORDER BY t.rowid LIMIT ${PAGE}`,
   );
   // Count and first page from one pass: the matches' rows from the configuration index (it holds the folded texts), the page's records by them.
   const rawMatchRows = raw.prepare(`SELECT rowid AS id FROM Ticket INDEXED BY Ticket_configSearch WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`);
   const rawRowsPage = raw.prepare(
-    `SELECT rowid, ticketId, fullName, refCode, purchaseId, ticketTypeIdAndConfigUuid FROM Ticket WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+    `SELECT ${PAGE_COLUMNS} FROM Ticket t ${typed} WHERE t.rowid IN (SELECT value FROM json_each(?)) ORDER BY t.rowid`,
   );
   const onePass = (params: { c: string; text: string }) => {
     const ids = (rawMatchRows.all(params) as { id: number }[]).map((r) => r.id);
@@ -91,8 +94,8 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     `SELECT count(*) AS n FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0`,
   );
   const rawFtsPage = fts(
-    `SELECT t.rowid, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid
-     FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
+    `SELECT ${PAGE_COLUMNS}
+     FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid ${typed} WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
      ORDER BY s.rowid LIMIT ${PAGE}`,
   );
   // Two characters through the index: the trigrams that begin with them, then their matches.

@@ -152,6 +152,9 @@ const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.to
  * rounds, so the shared machine's load falls on both alike. Every round is
  * printed with its own ratio; a goal (at most that many times the raw plan)
  * is judged on the median of those ratios. `pick` chooses the percentile.
+ * Both are first called as many times untimed: a figure of a few microseconds
+ * otherwise measures how far the JavaScript engine has compiled the store's
+ * code, which a door station that searched before has long done.
  */
 export function paired(
   label: string,
@@ -161,7 +164,12 @@ export function paired(
 ): number {
   const pick = options.pick ?? 'median';
   const results: { store: number; raw: number }[] = [];
-  for (let round = 0; round < (options.rounds ?? 3); round++) {
+  const rounds = options.rounds ?? 3;
+  for (let i = 0; i < options.runs; i++) {
+    store(rounds * options.runs + i);
+    raw(rounds * options.runs + i);
+  }
+  for (let round = 0; round < rounds; round++) {
     const times = { store: [] as number[], raw: [] as number[] };
     for (let i = 0; i < options.runs; i++) {
       const n = round * options.runs + i;

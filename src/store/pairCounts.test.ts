@@ -48,6 +48,9 @@ const TICKETS: Row[] = [
   ['10', 'Ωmega ωMEGA', 'ΣΣ', null],
 ];
 
+// Longer texts, whose count the pairs bound: one pair missing from every ticket, few matches, many.
+const LONGER = ['ann', 'anna', 'émil', 'smile', 'ωme', 'rev', '@exa', 'zzz', 'yzq', 'a\uffffb', 'le ås'];
+
 const PAIRS = ['an', 'AN', 'na', 'ax', 'xy', 'ay', 'yz', 'ém', 'és', 'se', 'e😀', '😀😃', '😃 ', '‍👩', 'ωm', 'σσ', '  ', 'qq', 'zz', '-1', '@e', 'rg'];
 
 function fill(store: StoreHandle): void {
@@ -97,7 +100,7 @@ function assertExact(store: StoreHandle, plain: StoreHandle, when: string): void
       s.write(() => updateSettings({ restrictedMode: restricted }));
     }
     for (const config of [A, B, C]) {
-      for (const pair of PAIRS) {
+      for (const pair of [...PAIRS, ...LONGER]) {
         setStore(plain);
         const scanned = searchTicketCount(config, pair);
         setStore(store);
@@ -145,6 +148,23 @@ for (const [name, open, openPlain] of stores) describe(`kept two-character count
     } finally {
       store.close();
       plain.close();
+    }
+  });
+
+  test("a count inside a write takes in that write's own tickets, though nothing committed since the count before", async () => {
+    const store = await open();
+    try {
+      fill(store);
+      refreshSearchIndex();
+      const before = searchTicketCount(A, 'an');
+      assert.equal(searchTicketCount(A, 'an'), before, 'read again from the kept count');
+      store.write(() => {
+        upsertTicket(makeTicket({ ticketId: 'w1', configUuid: A, fullName: 'Ann Inside' }));
+        assert.equal(searchTicketCount(A, 'an'), before + 1);
+      });
+      assert.equal(searchTicketCount(A, 'an'), before + 1, 'after its commit');
+    } finally {
+      store.close();
     }
   });
 

@@ -5,10 +5,9 @@ import { runAfterInteractions } from '../platform/interactions';
 import { checkpointNow, unitsPerLogCopy } from './checkpoint';
 import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
 import { toTicketType } from './events';
-import { fetchRestrictedMode } from './settingsAndUser';
 import { bool, boolOrNull, num, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
-import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, bulkLoadUnderWay, FIELD_END, foldForSearch, hasConfigIndex, searchUsesTrigramIndex, TRIGRAM_TEXTS, type Ticket, type TicketInput } from './schema';
+import { buildOwedTrigramIndex, buildOwedTrigramStep, bulkLoadStateOwed, FIELD_END, foldForSearch, searchUsesTrigramIndex, TRIGRAM_TEXTS, type Ticket, type TicketInput } from './schema';
 import { countMarkedPairs, fetchPairCount, plainCharacter } from './schema/pairCounts';
 
 // The record's own columns only: every column read costs time on lists of thousands.
@@ -291,9 +290,9 @@ function trigramPlan(configUuid: string, expression: string, restricted: boolean
 function searchPlan(configUuid: string, searchText: string): SearchPlan | null {
   const folded = foldForSearch(searchText) ?? '';
   if (folded === '') return null;
-  const driver = getStore().driver;
+  const state = searchState();
   // A first download's tickets join the trigram index only once it is complete.
-  return planOf(configUuid, folded, fetchRestrictedMode(), searchUsesTrigramIndex(driver) && !bulkLoadUnderWay(driver));
+  return planOf(configUuid, folded, state.restricted, searchUsesTrigramIndex(getStore().driver) && !state.bulkLoad);
 }
 
 /** The plan of a folded, non-empty text in the mode, with the trigram index complete or not. */
@@ -373,29 +372,50 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   const plan = searchPlan(configUuid, searchText);
   if (!plan) return 0;
   plan.prepare?.();
-  const store = getStore();
-  if (!plan.scan) {
-    const n = num(store.get(`SELECT count(*) AS n FROM ${plan.from} WHERE ${plan.where}`, plan.params)?.n);
-    lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows: null };
-    return n;
-  }
   const query = queryKey(configUuid, plan);
   if (plan.keptCount) {
     const n = plan.keptCount();
     return keepCount(query, { n, rows: n === 0 ? [] : null });
   }
-  // A count by scan reads every match anyway.
-  return keepCount(query, countKeepingRows('Ticket t', plan.where, plan.params));
+  // A count reads every match anyway; where they are few it keeps where they are, for their pages.
+  return keepCount(query, countKeepingRows(plan.scan ? 'Ticket t' : plan.from, plan.where, plan.params));
 }
 
-// The kept count of a pair in the device's search mode, and whether anything
-// is owed that it may not hold yet: in one statement, since a keystroke's
-// count is otherwise little more than the reads that lead to it.
-const KEPT_PAIR_COUNT = `WITH mode(restricted) AS (SELECT coalesce((SELECT restrictedMode FROM Settings ORDER BY rowid LIMIT 1), 0))
-  SELECT mode.restricted,
-    (SELECT n FROM TicketPairCount p WHERE p.configUuid = @configUuid AND p.restricted = mode.restricted AND p.pair = @pair) AS n,
-    EXISTS (SELECT 1 FROM TicketSearchDirty) OR EXISTS (SELECT 1 FROM BulkLoad) AS owed
-  FROM mode`;
+/** What a search reads of the store before its own statements. */
+interface SearchState {
+  restricted: boolean;
+  /** A first download is under way: its tickets join the trigram index, and are counted, once it is complete. */
+  bulkLoad: boolean;
+  /** Tickets written since the trigram index's upkeep, which its counts may not hold yet. */
+  marked: boolean;
+  configIndex: boolean;
+}
+
+const searchStateSql = (trigram: boolean) => `SELECT coalesce((SELECT restrictedMode FROM Settings ORDER BY rowid LIMIT 1), 0) AS restricted,
+  EXISTS (SELECT 1 FROM BulkLoad) AS bulkLoad, ${trigram ? 'EXISTS (SELECT 1 FROM TicketSearchDirty)' : '0'} AS marked,
+  EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'Ticket_configSearch') AS configIndex`;
+const SEARCH_STATE_SQL = { trigram: searchStateSql(true), plain: searchStateSql(false) };
+
+// The store at rest, as the last search read it: no download, no marks, the
+// configuration index there. Held while no write has committed since, since
+// only a write brings any of these back; the upkeep that clears them commits
+// none, so any other state is read afresh. Not inside a write, whose own
+// changes no commit has told of yet.
+let atRest: { store: StoreHandle; commits: number; restricted: boolean } | null = null;
+
+function searchState(): SearchState {
+  const store = getStore();
+  const writing = store.inWriteTransaction;
+  if (atRest && atRest.store === store && atRest.commits === store.commits && !writing) {
+    return { restricted: atRest.restricted, bulkLoad: false, marked: false, configIndex: true };
+  }
+  const row = store.get(searchUsesTrigramIndex(store.driver) ? SEARCH_STATE_SQL.trigram : SEARCH_STATE_SQL.plain);
+  const state = { restricted: bool(row?.restricted), bulkLoad: bool(row?.bulkLoad), marked: bool(row?.marked), configIndex: bool(row?.configIndex) };
+  atRest = !writing && !state.bulkLoad && !state.marked && state.configIndex ? { store, commits: store.commits, restricted: state.restricted } : null;
+  return state;
+}
+
+const PAIR_COUNT = 'SELECT n FROM TicketPairCount WHERE configUuid = @configUuid AND restricted = @restricted AND pair = @pair';
 
 /** Two characters, where the store keeps their counts and owes none: the count, and the search as its pages know it (a scan's). */
 function keptPairCount(configUuid: string, searchText: string): { n: number; query: string } | null {
@@ -404,15 +424,16 @@ function keptPairCount(configUuid: string, searchText: string): { n: number; que
   const folded = foldForSearch(searchText) ?? '';
   const characters = [...folded];
   if (characters.length !== 2 || !characters.every(plainCharacter)) return null;
-  const row = store.get(KEPT_PAIR_COUNT, { configUuid, pair: folded });
-  if (!row || bool(row.owed)) return null;
-  return { n: num(row.n), query: scanQueryKey(configUuid, folded) };
+  const state = searchState();
+  if (state.bulkLoad || state.marked) return null;
+  const n = store.get(PAIR_COUNT, { configUuid, restricted: state.restricted ? 1 : 0, pair: folded })?.n;
+  return { n: num(n), query: scanQueryKey(configUuid, folded) };
 }
 
 /** The count of matches and, where they are few, where they are: their pages are read straight from there. */
 function countKeepingRows(from: string, where: string, params: Record<string, string>): { n: number; rows: number[] | null } {
   const found = getStore().get(
-    `SELECT count(*) AS n, CASE WHEN count(*) <= ${SCAN_ROWS_KEPT_MAX} THEN group_concat(t.rowid) END AS rows FROM ${from} WHERE ${where}`,
+    `SELECT count(*) AS n, CASE WHEN count(*) <= ${KEPT_ROWS_MAX} THEN group_concat(t.rowid) END AS rows FROM ${from} WHERE ${where}`,
     params,
   );
   const n = num(found?.n);
@@ -438,19 +459,20 @@ const scanQueryKey = (configUuid: string, folded: string) => `${configUuid}\t${S
 // search before it shows the first page.
 let lastCount: { query: string; count: number; store: StoreHandle; commits: number; rows: number[] | null } | null = null;
 
-// Up to how many matches a count by scan keeps their rows, in table order.
-const SCAN_ROWS_KEPT_MAX = 2000;
+// Up to how many matches a count keeps their rows, in table order.
+const KEPT_ROWS_MAX = 2000;
 
-/** The rows of the search's matches as its count by scan found them, while no write has changed the store since. */
+/** The rows of the search's matches as its count found them, while no write has changed the store since. */
 function keptRows(query: string): number[] | null {
   const store = getStore();
   return lastCount?.query === query && lastCount.rows && lastCount.store === store && lastCount.commits === store.commits ? lastCount.rows : null;
 }
 
 // Up to how many matches a page of a two-character search goes through the
-// trigrams (measured on 100,000 tickets: 300 matches take 1 ms that way and
-// 6 ms by scan; 33,000 take 5 ms that way, 0.3 ms by scan).
-const PAIR_VIA_TRIGRAMS_MAX = 2000;
+// trigrams (measured on 100,000 tickets, a page of 50 with its types: 300
+// matches take 0.5 ms that way and 6.5 ms by scan; near 3,000 both take
+// 0.6 ms; 20,000 take 0.9 ms that way and 0.14 ms by scan).
+const PAIR_VIA_TRIGRAMS_MAX = 3000;
 const PAIR_PAGE_RARITY = 100;
 
 // How many times a ticket row costs more to scan than an entry of the
@@ -465,7 +487,7 @@ const ROW_COST_PER_INDEX_ENTRY = 2.2;
  * same either way.
  */
 function scanPageFrom(query: string, wanted: number): string {
-  if (lastCount?.query !== query || !hasConfigIndex(getStore().driver)) return 'Ticket t NOT INDEXED';
+  if (lastCount?.query !== query || !searchState().configIndex) return 'Ticket t NOT INDEXED';
   const share = lastCount.count === 0 ? 1 : Math.min(1, wanted / lastCount.count);
   return share * ROW_COST_PER_INDEX_ENTRY > 1 ? 'Ticket t INDEXED BY Ticket_configSearch' : 'Ticket t NOT INDEXED';
 }
@@ -493,8 +515,8 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   plan.prepare?.();
   const query = queryKey(configUuid, plan);
   const resume = cursor !== null && cursor.query === query && cursor.nextOffset === skip;
-  // Few matches, just counted by scan: their rows are known.
-  const kept = plan.scan ? keptRows(query) : null;
+  // Few matches, just counted: their rows are known.
+  const kept = keptRows(query);
   if (kept) {
     const rows = kept.slice(skip, skip + count);
     cursor = rows.length ? { query, nextOffset: skip + rows.length, afterRow: rows[rows.length - 1] } : null;
@@ -527,15 +549,18 @@ export function searchTicketPage(configUuid: string, searchText: string, offset:
   }
   // A resumed page starts at its first row in table order, wherever the matches are.
   const from = plan.scan && !resume ? scanPageFrom(query, skip + count) : plan.from;
+  const columns = `${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey`;
+  const typeColumns = 'tt.ticketTypeId AS typeId, tt.name AS typeName';
   const rows = getStore().all(
-    // The type's texts joined to the page's rows, not asked for type by type.
-    `SELECT p.row, p.ticketId, p.fullName, p.refCode, p.purchaseId, p.typeKey, tt.ticketTypeId AS typeId, tt.name AS typeName FROM (
-       SELECT ${plan.order} AS row, t.ticketId, t.fullName, t.refCode, t.purchaseId, t.ticketTypeIdAndConfigUuid AS typeKey
-       FROM ${from} WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''}
-       ORDER BY ${plan.order} LIMIT @limit${resume ? '' : ' OFFSET @offset'}) p
-     LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = p.typeKey
-     ORDER BY p.row`,
-    resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : { ...plan.params, limit: count, offset: skip },
+    // The type's texts joined to the page's rows, not asked for type by type:
+    // to the matches as they are found, save where an offset passes over
+    // matches first, which would join every one passed over.
+    skip > 0 && !resume
+      ? `SELECT p.*, ${typeColumns} FROM (SELECT ${columns} FROM ${from} WHERE ${plan.where} ORDER BY ${plan.order} LIMIT @limit OFFSET @offset) p
+         LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = p.typeKey ORDER BY p.row`
+      : `SELECT ${columns}, ${typeColumns} FROM ${from} LEFT JOIN TicketType tt ON tt.ticketTypeIdAndConfigUuid = t.ticketTypeIdAndConfigUuid
+         WHERE ${plan.where}${resume ? ` AND ${plan.order} > @afterRow` : ''} ORDER BY ${plan.order} LIMIT @limit`,
+    resume ? { ...plan.params, afterRow: cursor!.afterRow, limit: count } : skip > 0 ? { ...plan.params, limit: count, offset: skip } : { ...plan.params, limit: count },
   );
   cursor = rows.length ? { query, nextOffset: skip + rows.length, afterRow: num(rows[rows.length - 1].row) } : null;
   return toListRows(rows);
