@@ -28,8 +28,10 @@ import {
 const PAGE = 50;
 // Two characters: many matches, few, and some just above the count where a page goes through the trigrams.
 const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
-// The goals of a keystroke: a two-character count, and count with first page, each at most this many times the best raw plan.
-const KEYSTROKE_GOAL = 1.3;
+// The goals of a keystroke, for two characters and longer: its count, its first
+// page, and the two together, each at most this many times the best raw plan
+// and under this many milliseconds.
+const KEYSTROKE_GOAL = { goal: 1.3, underMs: 25 };
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, ${fixture.tickets / 2} check-ins, ${fixture.tickets / 20} cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
@@ -136,9 +138,9 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     );
     const n = searchTicketCount(CONFIG, text);
     console.log(`"${text}": ${n} matches; best raw plans: count by ${bestCount.name}; page by ${bestPage.name}; keystroke: ${bestKeystroke.name}`);
-    paired(`"${text}": count`, () => searchTicketCount(CONFIG, text), bestCount.run, { runs: 15, goal: length === 2 ? KEYSTROKE_GOAL : undefined });
+    paired(`"${text}": count`, () => searchTicketCount(CONFIG, text), bestCount.run, { runs: 15, ...KEYSTROKE_GOAL });
     // Alone, a page is read again and again: where the store's count kept the rows of few matches, the store serves it from them.
-    paired(`"${text}": first page of ${PAGE} rows, again`, () => searchTicketPage(CONFIG, text, 0, PAGE), bestPage.run, { runs: 30 });
+    paired(`"${text}": first page of ${PAGE} rows, again`, () => searchTicketPage(CONFIG, text, 0, PAGE), bestPage.run, { runs: 30, ...KEYSTROKE_GOAL });
     paired(
       `"${text}": count and first page (one keystroke)`,
       () => {
@@ -146,7 +148,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
         searchTicketPage(CONFIG, text, 0, PAGE);
       },
       bestKeystroke.run,
-      { runs: 15, goal: KEYSTROKE_GOAL },
+      { runs: 15, ...KEYSTROKE_GOAL },
     );
   }
   // Scrolling: every page of the search with the most matches, and what one page deep down costs.
