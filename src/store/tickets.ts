@@ -118,6 +118,15 @@ export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: str
 
 const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 FROM BulkLoad WHERE NOT stateOwed LIMIT 1';
 
+/** What one step of `refreshSearchIndex` was asked to do and did, for sizing the next by its time. */
+export interface UpkeepStep {
+  /** The step merged (the index's parts or the kept counts' owed rows) instead of taking rows. */
+  merged: boolean;
+  /** It summed this many owed rows of the kept counts into them, at most (buildOwedTrigramStep). */
+  pairRows?: number;
+  mergedPairs?: boolean;
+}
+
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
  * steps: all of them, or at most `limit` (a first download's tickets too,
@@ -125,7 +134,7 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 F
  * without the index has nothing to bring up to date; while a first download
  * runs, this waits for its end.
  */
-export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): boolean {
+export function refreshSearchIndex(limit?: number, step?: UpkeepStep): boolean {
   const driver = getStore().driver;
   if (!searchUsesTrigramIndex(driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
@@ -133,8 +142,11 @@ export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): 
   let more = false;
   getStore().maintain((driver) => {
     if (limit !== undefined) {
-      const owed = buildOwedTrigramStep(driver, limit);
-      if (step) step.merged = owed.merged;
+      const owed = buildOwedTrigramStep(driver, limit, step?.pairRows);
+      if (step) {
+        step.merged = owed.merged;
+        step.mergedPairs = owed.mergedPairs;
+      }
       if (owed.more) {
         more = true;
         return;
@@ -164,7 +176,16 @@ export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): 
 const UPKEEP_STEP_MS = 15;
 const UPKEEP_ROWS_MIN = 100;
 const UPKEEP_ROWS_MAX = 20_000;
-let upkeepRows = 2000;
+// The first step is small: doubled each step while quick, it reaches the
+// right size in a few, where one too large at the start (2,000 rows take
+// 50 ms on 300,000 tickets) keeps the door waiting that long.
+let upkeepRows = 500;
+// The kept counts' owed rows a step sums in once every ticket is in the
+// index (pairCounts.ts): each holds a whole step's pairs, 1-2 ms a row to
+// sum on Node, so these steps are sized by their time as well.
+const PAIR_ROWS_MIN = 1;
+const PAIR_ROWS_MAX = 256;
+let pairRows = 4;
 let upkeepScheduled = false;
 
 // A step writes a megabyte of log or so. Its copy back into the file takes a
@@ -189,11 +210,11 @@ export function nextStepsPerCheckpoint(steps: number, pages: number): number {
  * slow step (a checkpoint, the machine's other work) does not throw the size
  * far off. The steps of merging the index's parts are of their own size.
  */
-export function nextUpkeepRows(rows: number, elapsedMs: number): number {
+export function nextUpkeepRows(rows: number, elapsedMs: number, least = UPKEEP_ROWS_MIN, most = UPKEEP_ROWS_MAX): number {
   // A step too quick to time found nothing to do, or next to nothing: it tells nothing of the next.
   if (elapsedMs <= 0) return rows;
   const scaled = (rows * UPKEEP_STEP_MS) / elapsedMs;
-  return Math.round(Math.min(UPKEEP_ROWS_MAX, Math.max(UPKEEP_ROWS_MIN, rows / 2, Math.min(rows * 2, scaled))));
+  return Math.round(Math.min(most, Math.max(least, rows / 2, Math.min(rows * 2, scaled))));
 }
 
 /**
@@ -231,12 +252,14 @@ function searchIndexUpkeepTurn(): boolean {
     return true;
   }
   const started = clock.now();
-  const step = { merged: false };
+  const step: UpkeepStep = { merged: false, pairRows };
   const more = refreshSearchIndex(upkeepRows, step);
-  // Only a step of rows that left more to do tells what a step of rows costs.
+  // Only a step that left more to do tells what such a step costs (the last may have found less than it was given).
   if (more) {
     stepsSinceCheckpoint++;
-    if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
+    const elapsedMs = clock.now() - started;
+    if (step.mergedPairs) pairRows = nextUpkeepRows(pairRows, elapsedMs, PAIR_ROWS_MIN, PAIR_ROWS_MAX);
+    else if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, elapsedMs);
   }
   return more;
 }
