@@ -9,6 +9,8 @@
 import { buildStoreFixture, CONFIG, DEVICE, measure, paired, report } from './storeFixture';
 import { countOverview, RECENT_MS, SLOT_MS, WINDOW_MS } from '../src/screens/statistics/overview';
 import { fetchArrivalSlots, fetchDeviceActivity, fetchExitSlots } from '../src/store/arrivals';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openRaw } from './raw';
 import { foldForSearch, searchUsesTrigramIndex } from '../src/store/schema';
@@ -97,6 +99,14 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
      FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
      ORDER BY s.rowid LIMIT ${PAGE}`,
   );
+  // The index's own entries counted, less the matches among the tickets not admitted, found through the configuration index.
+  const rawFtsAloneCount = fts(
+    `SELECT (SELECT count(*) FROM TicketSearch WHERE TicketSearch MATCH @m)
+       - (SELECT count(*) FROM Ticket WHERE configUuid = @c AND isRevoked > 0 AND ${cond})
+       - (SELECT count(*) FROM Ticket WHERE configUuid = @c AND isRevoked < 0 AND ${cond})
+       - (SELECT count(*) FROM Ticket WHERE configUuid < @c AND ${cond})
+       - (SELECT count(*) FROM Ticket WHERE configUuid > @c AND ${cond}) AS n`,
+  );
   // Two characters through the index: the trigrams that begin with them, then their matches.
   const rawTerms = fts('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after');
   // Two characters counted: the kept count of the pair, read raw from the same table.
@@ -114,6 +124,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     const pages: Record<string, () => unknown> = { scan: () => rawScanPage.all(scanParams), 'configuration index': () => rawIndexPage.all(scanParams) };
     if (storeHasIndex && length >= 3) {
       counts.trigrams = () => rawFtsCount!.get({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
+      counts['trigram index alone, less the tickets not admitted'] = () => rawFtsAloneCount!.get({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"`, text: folded });
       pages.trigrams = () => rawFtsPage!.all({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
     }
     if (storeHasIndex && length === 2) {
@@ -223,6 +234,8 @@ console.log('\n-- the overview: arrivals per five minutes, exits, and per door (
 report('\nreading 10,000 full ticket records (what a record costs here)', measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median);
 raw.close();
 fixture.store.close();
+// The fixture is a gigabyte at a million tickets: not left behind in the temporary folder.
+rmSync(dirname(fixture.path), { recursive: true, force: true });
 
 // The web's store has no FTS5: every search there scans the folded texts.
 // The scale bench leaves it out at its larger sizes (BENCH_WITHOUT_FTS5=0).
@@ -233,3 +246,4 @@ const webRaw = openRaw(web.path);
 searchFigures(`without FTS5, as on the web (index ${searchUsesTrigramIndex(web.store.driver) ? 'on' : 'off'})`, false, webRaw);
 webRaw.close();
 web.store.close();
+rmSync(dirname(web.path), { recursive: true, force: true });

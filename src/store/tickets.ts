@@ -281,6 +281,37 @@ interface SearchPlan {
   viaTrigrams?: () => SearchPlan | null;
   /** With `viaTrigrams`: how many tickets match, as the store keeps it for every pair (pairCounts.ts). */
   keptCount?: () => number;
+  /** Through the trigram index: how many match, read from the index alone where that is cheaper; null where not. */
+  indexCount?: () => number | null;
+}
+
+// The trigram index holds every ticket of the store, of every configuration
+// and revoked ones too. A count from its own entries alone does not look up
+// each match's ticket for its configuration and revocation, which is nine
+// tenths of a count that does (300,000 tickets, "hansen": 9 ms against 67):
+// the matches that are not admitted are taken off instead, found among the
+// tickets that are not, through the configuration index (revoked: not 0, as
+// two ranges of it, which the index reads where `<> 0` would read them all). Worth it where
+// those are few; the configurations' admitted counts (TicketCount) tell.
+const countThroughIndexAloneSql = (condition: string) => `SELECT
+    (SELECT count(*) FROM TicketSearch WHERE TicketSearch MATCH @match)
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked > 0 AND ${condition})
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked < 0 AND ${condition})
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid < @configUuid AND ${condition})
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid > @configUuid AND ${condition}) AS n`;
+const ADMITTED_HERE_AND_ELSEWHERE = `SELECT coalesce(sum(CASE WHEN configUuid = @configUuid THEN total END), 0) AS here,
+    coalesce(sum(CASE WHEN configUuid <> @configUuid THEN total END), 0) AS elsewhere FROM TicketCount`;
+// Up to this share of the configuration's own tickets may be in other
+// configurations, or up to this many whatever the share (a fraction of a
+// millisecond to go through).
+const INDEX_ALONE_OTHERS_SHARE = 1 / 8;
+const INDEX_ALONE_OTHERS_ANYWAY = 2000;
+
+function countThroughIndexAlone(configUuid: string, match: string, folded: string, condition: string): number | null {
+  const store = getStore();
+  const admitted = store.get(ADMITTED_HERE_AND_ELSEWHERE, { configUuid });
+  if (num(admitted?.elsewhere) > Math.max(INDEX_ALONE_OTHERS_ANYWAY, num(admitted?.here) * INDEX_ALONE_OTHERS_SHARE)) return null;
+  return num(store.get(countThroughIndexAloneSql(condition), { configUuid, match, text: folded })?.n);
 }
 
 const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
@@ -325,15 +356,16 @@ function planOf(configUuid: string, folded: string, restricted: boolean, indexCo
   const driver = getStore().driver;
   const indexed = indexComplete && !folded.includes(FIELD_END);
   const length = [...folded].length;
-  if (length >= 3 && indexed) {
-    // Driven by the index, whose matches come in table order: the first results need no full match list.
-    return { ...trigramPlan(configUuid, `"${folded.replace(/"/g, '""')}"`, restricted, admitted), prepare: () => refreshSearchIndex() };
-  }
   // instr compares exactly and gives no character of the text a meaning, as the
   // trigram index does; the stored texts and the typed one are folded alike.
   const condition = restricted
     ? 'instr(t.searchRef, @text) > 0'
     : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
+  if (length >= 3 && indexed) {
+    // Driven by the index, whose matches come in table order: the first results need no full match list.
+    const plan = trigramPlan(configUuid, `"${folded.replace(/"/g, '""')}"`, restricted, admitted);
+    return { ...plan, prepare: () => refreshSearchIndex(), indexCount: () => countThroughIndexAlone(configUuid, plan.params.match, folded, condition) };
+  }
   const viaTrigrams = length === 2 && indexed ? pairPlan(configUuid, folded, restricted, admitted) : undefined;
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
   return {
@@ -398,7 +430,7 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   plan.prepare?.();
   const store = getStore();
   if (!plan.scan) {
-    const n = num(store.get(`SELECT count(*) AS n FROM ${plan.from} WHERE ${plan.where}`, plan.params)?.n);
+    const n = plan.indexCount?.() ?? num(store.get(`SELECT count(*) AS n FROM ${plan.from} WHERE ${plan.where}`, plan.params)?.n);
     lastCount = { query: queryKey(configUuid, plan), count: n, store, commits: store.commits, rows: null };
     return n;
   }
