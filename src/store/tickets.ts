@@ -452,6 +452,15 @@ const KEPT_PAIR_COUNT = `WITH mode(restricted) AS (SELECT coalesce((SELECT restr
     EXISTS (SELECT 1 FROM TicketSearchDirty) OR EXISTS (SELECT 1 FROM BulkLoad) AS owed
   FROM mode`;
 
+const KEPT_PAIR_COUNT_IN_MODE = 'SELECT n FROM TicketPairCount WHERE configUuid = @configUuid AND restricted = @restricted AND pair = @pair';
+
+// What that statement found besides the count, true while no write has
+// committed since: the mode, and that nothing was owed. Only a write marks a
+// ticket, begins a download or changes the mode (the upkeep's own steps take
+// marks away), so a keystroke after one that found nothing owed reads the
+// count alone, the same read as the best raw plan's.
+let keptPairState: { store: StoreHandle; commits: number; restricted: number } | null = null;
+
 /** Two characters, where the store keeps their counts and owes none: the count, and the search as its pages know it (a scan's). */
 function keptPairCount(configUuid: string, searchText: string): { n: number; query: string } | null {
   const store = getStore();
@@ -459,9 +468,19 @@ function keptPairCount(configUuid: string, searchText: string): { n: number; que
   const folded = foldForSearch(searchText) ?? '';
   const characters = [...folded];
   if (characters.length !== 2 || !characters.every(plainCharacter)) return null;
+  const query = scanQueryKey(configUuid, folded);
+  const known = keptPairState;
+  // Inside a write its marks are not yet counted as commits.
+  if (known && known.store === store && known.commits === store.commits && !store.inWriteTransaction) {
+    return { n: num(store.get(KEPT_PAIR_COUNT_IN_MODE, { configUuid, restricted: known.restricted, pair: folded })?.n), query };
+  }
   const row = store.get(KEPT_PAIR_COUNT, { configUuid, pair: folded });
-  if (!row || bool(row.owed)) return null;
-  return { n: num(row.n), query: scanQueryKey(configUuid, folded) };
+  if (!row || bool(row.owed)) {
+    keptPairState = null;
+    return null;
+  }
+  keptPairState = store.inWriteTransaction ? null : { store, commits: store.commits, restricted: num(row.restricted) };
+  return { n: num(row.n), query };
 }
 
 /** The count of matches and, where they are few, where they are: their pages are read straight from there. */
