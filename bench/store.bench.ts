@@ -6,7 +6,7 @@
 // chosen by a trial beforehand. Store and raw take turns call by call, in
 // three rounds, every round printed; a goal is judged on the median of the
 // rounds' ratios.
-import { buildStoreFixture, CONFIG, DEVICE, measure, paired, report } from './storeFixture';
+import { BENCH_TICKETS, buildStoreFixture, CONFIG, DEVICE, measure, paired, report } from './storeFixture';
 import { countOverview, RECENT_MS, SLOT_MS, WINDOW_MS } from '../src/screens/statistics/overview';
 import { fetchArrivalSlots, fetchDeviceActivity, fetchExitSlots } from '../src/store/arrivals';
 import { rmSync } from 'node:fs';
@@ -34,6 +34,9 @@ const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
 // page, and the two together, each at most this many times the best raw plan
 // and under this many milliseconds.
 const KEYSTROKE_GOAL = { goal: 1.3, underMs: 25 };
+// Past 300,000 tickets the figures that read every match or every ticket take
+// seconds a call: fewer calls, so that the scale bench's million stays minutes.
+const HEAVY = BENCH_TICKETS > 300_000;
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, ${fixture.tickets / 2} check-ins, ${fixture.tickets / 20} cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
@@ -178,7 +181,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     `scrolling "${text}" to its end: ${pageTimes.length} pages for ${total} matches in ${all.toFixed(1)} ms; a page: median ${(pageTimes[pageTimes.length >> 1] * 1000).toFixed(0)} µs, worst ${pageTimes[pageTimes.length - 1].toFixed(2)} ms`,
   );
   const rawAll = raw.prepare(`SELECT * FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`);
-  paired(`"${text}": all ${total} matches as records, the old way`, () => searchTickets(CONFIG, text).snapshot(), () => rawAll.all({ c: CONFIG, text }), { runs: 3 });
+  paired(`"${text}": all ${total} matches as records, the old way`, () => searchTickets(CONFIG, text).snapshot(), () => rawAll.all({ c: CONFIG, text }), { runs: HEAVY ? 1 : 3 });
 }
 
 searchFigures(`with the trigram index (${searchUsesTrigramIndex(fixture.store.driver) ? 'on' : 'MISSING'})`, true, raw);
@@ -200,7 +203,7 @@ console.log('\n-- per-type counts for the statistics');
      FROM Ticket WHERE configUuid = ? AND isRevoked = 0 GROUP BY ticketTypeIdAndConfigUuid ORDER BY firstRow`,
   );
   paired('kept counts, all types, beside the same read raw', () => ticketTypeStatistics(CONFIG), () => rawKept.all(CONFIG), { runs: 200 });
-  paired('the same counts by walking the tickets, beside a raw walk', () => ticketTypeStatisticsByWalk(CONFIG), () => rawWalk.all(CONFIG), { runs: 10 });
+  paired('the same counts by walking the tickets, beside a raw walk', () => ticketTypeStatisticsByWalk(CONFIG), () => rawWalk.all(CONFIG), { runs: HEAVY ? 2 : 10 });
 }
 
 console.log('\n-- the overview: arrivals per five minutes, exits, and per door (3 doors, one check-in a second over 14 h)');
