@@ -15,7 +15,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { buildStoreFixture, CONFIG, DEVICE } from './storeFixture';
+import { BENCH_TICKETS, buildStoreFixture, CONFIG, DEVICE, figure, judged } from './storeFixture';
 import { openRaw, openRawOutbox } from './raw';
 import { scan } from '../src/checkin/checkin';
 import { parseQr } from '../src/checkin/qr';
@@ -35,7 +35,10 @@ import { installOutbox } from '../src/store/outboxUpkeep';
 import { openSqliteDriver } from '../src/store/sqliteDriver';
 
 const ROUNDS = 3;
-const RUNS = 2000;
+// Odd and even ticket numbers each make half of the event: every round checks
+// in odd ones not checked in before, so a small event has fewer calls a round.
+const HALF = Math.floor(BENCH_TICKETS / 2);
+const RUNS = Math.min(2000, Math.floor(HALF / ROUNDS));
 // The app's time and idle moments are driven by hand: between bursts of scans
 // the app is idle, and its checkpoint runs there, timed apart from the scans.
 const fake = new FakeClock(Date.now());
@@ -87,8 +90,11 @@ function judge(label: string, pick: 'p50' | 'p99', goal?: number): void {
   const all = rounds.get(label)!;
   const ratios = all.map((r) => r.store[pick] / r.raw[pick]);
   const ratio = median(ratios);
-  const verdict = goal === undefined ? '' : `   goal ≤ ×${goal}: ${ratio <= goal ? 'met' : 'NOT met'}`;
-  console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${verdict}`);
+  // The growth table takes the round of the median ratio, the store's time and the raw floor's from the same round.
+  const round = all[ratios.indexOf(ratio)];
+  const verdict = judged(round.store[pick], ratio, goal);
+  figure(`${label} (${pick})`, round.store[pick], round.raw[pick], verdict);
+  console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${verdict ? `   ${verdict}` : ''}`);
   all.forEach((r, i) =>
     console.log(`    round ${i + 1}: store ${µs(r.store[pick]).padStart(9)}   raw ${µs(r.raw[pick]).padStart(9)}   ×${ratios[i].toFixed(2)}`),
   );
@@ -129,9 +135,10 @@ syncedOutbox(openSqliteDriver(rawOutboxPath)).close();
 const rawOutbox = openRawOutbox(rawOutboxPath);
 
 // Odd ticket numbers have no check-in in the fixture, even ones mostly do.
-// Each round takes its own odd numbers, the same ones on both sides.
-const oddTicket = (round: number, i: number) => String(100_001 + 2 * ((round * RUNS + i) * 7919 % 49_000));
-const evenTicket = (i: number) => String(100_000 + 2 * ((i * 104_729) % 49_000));
+// Each round takes its own odd numbers, the same ones on both sides, spread
+// over the whole event (the multipliers are primes, so none comes twice).
+const oddTicket = (round: number, i: number) => String(100_001 + 2 * ((round * RUNS + i) * 7919 % HALF));
+const evenTicket = (i: number) => String(100_000 + 2 * ((i * 104_729) % HALF));
 const anyTicket = (i: number) => String(100_000 + ((i * 7927) % fixture.tickets));
 const qrOf = (ticketId: string) => makeV2Qr(ticketId, '1', '1', '1', 'not-checked-for-held-tickets');
 const outcomes = new Map<Status, number>();
@@ -287,7 +294,7 @@ judge('whole scan, checked in before: the previous-scan test, one log entry', 'p
 // Each code twice: approved, then previousScan, both from the check-ins held of a number no ticket has.
 const lacked = spread(Array.from({ length: RUNS }, (_, i) => {
   const t = performance.now();
-  count(scan(makeV2Qr(String(900_000 + (i >> 1)), '1', '1', '1', SECRET), CONFIG).result);
+  count(scan(makeV2Qr(String(100_000 + fixture.tickets + (i >> 1)), '1', '1', '1', SECRET), CONFIG).result);
   return performance.now() - t;
 }));
 console.log(`scan of a valid ticket the store lacks, each twice: p50 ${µs(lacked.p50)}, p99 ${µs(lacked.p99)} (no raw side)`);

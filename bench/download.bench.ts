@@ -20,7 +20,7 @@ import { openSqliteDriver } from '../src/store/sqliteDriver';
 import { recountTickets } from '../src/store/ticketCounts';
 import { countOwedPairs, mergeOwedPairCounts } from '../src/store/schema/pairCounts';
 import { openRaw } from './raw';
-import { figure } from './storeFixture';
+import { figure, judged } from './storeFixture';
 import { ServerChangeSchema } from '../src/protocol/gen/sync_pb';
 import { Syncer, SyncerEventType } from '../src/sync/syncer';
 import { decodeServerMessage, encodeServerMessage } from '../src/protocol/syncMessages';
@@ -173,6 +173,7 @@ function storeRound(round: number): StoreRun {
   });
   const endStart = performance.now();
   hub.last.receive(encodeServerMessage({ initialSyncEnd: {} }));
+  heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   // The idle turns one by one: after the report each is a step of building the
   // search indexes, and a scan at the door waits for one step at most.
   // Every few steps copy the log back into the database file (and SQLite's
@@ -186,6 +187,7 @@ function storeRound(round: number): StoreRun {
     const t = performance.now();
     ui.queue.shift()!();
     if (reported) indexSteps.push({ ms: performance.now() - t, checkpointed: dbWritten() !== written });
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   }
   const totalMs = performance.now() - start;
   const endMs = performance.now() - endStart;
@@ -347,7 +349,7 @@ for (const phase of ['tickets', 'scans'] as const) {
 console.log(`target: at least ${TARGET_PER_S} changes/s; measured / target = ${(perSecond / TARGET_PER_S).toFixed(2)}`);
 for (const r of stores) console.log(`check: ${r.check}`);
 console.log(
-  `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame, garbage not yet collected included; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
+  `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame and every idle turn of the end, the index build's too, garbage not yet collected included; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
 );
 console.log(`raw floor (decode, rows in ${rawRun.transactions - 1} transactions, then indexes, state, counts, search index): ${seconds(rawMs)} s, ${Math.round(applied / (rawMs / 1000))} changes/s (rounds: ${raws.map((r) => seconds(r.rawMs)).join(', ')} s)`);
 console.log(`  of which the rows: ${seconds(rawRun.rawRowsMs)} s; indexes, state, counts and search index after them: ${seconds(rawMs - rawRun.rawRowsMs)} s`);
@@ -368,8 +370,13 @@ for (const [i, r] of stores.entries()) {
 }
 // The round of the median ratio, with its own pair: the growth table's ratio is then the verdict's.
 const medianRound = ratios.indexOf(ratio);
-figure('whole download road (round of the median ratio)', stores[medianRound].totalMs, raws[medianRound].rawMs);
-figure('longest idle step after the report (worst round)', Math.max(...stores.map((r) => Math.max(0, ...r.indexSteps.map((s) => s.ms)))));
-figure('peak heap above the start, MB (worst round)', Math.max(...stores.map((r) => (r.heapPeak - r.heapBefore) / 1e6)));
+const HEAP_GOAL_MB = 64;
+const heapMb = Math.max(...stores.map((r) => (r.heapPeak - r.heapBefore) / 1e6));
+const longestFramesTurn = Math.max(...stores.map((r) => r.longestTurn));
+console.log(`peak heap above the start in any round ${heapMb.toFixed(1)} MB (goal ≤ ${HEAP_GOAL_MB} MB: ${heapMb <= HEAP_GOAL_MB ? 'met' : 'NOT met'}); longest idle turn while the frames came in, any round ${longestFramesTurn.toFixed(1)} ms (goal ≤ 50 ms: ${longestFramesTurn <= 50 ? 'met' : 'NOT met'})`);
+figure('whole download road (round of the median ratio)', stores[medianRound].totalMs, raws[medianRound].rawMs, judged(stores[medianRound].totalMs, ratio, GOAL_RATIO));
+figure('longest idle step after the report (worst round)', longestStep, undefined, `goal ≤ 50 ms: ${longestStep <= 50 ? 'met' : 'NOT met'}`);
+figure('longest idle turn while the frames came in (worst round)', longestFramesTurn, undefined, `goal ≤ 50 ms: ${longestFramesTurn <= 50 ? 'met' : 'NOT met'}`);
+figure('peak heap above the start, MB (worst round)', heapMb, undefined, `goal ≤ ${HEAP_GOAL_MB} MB: ${heapMb <= HEAP_GOAL_MB ? 'met' : 'NOT met'}`);
 for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

@@ -6,9 +6,11 @@
 // chosen by a trial beforehand. Store and raw take turns call by call, in
 // three rounds, every round printed; a goal is judged on the median of the
 // rounds' ratios.
-import { buildStoreFixture, CONFIG, DEVICE, measure, paired, report } from './storeFixture';
+import { BENCH_TICKETS, buildStoreFixture, CONFIG, DEVICE, measure, paired, report } from './storeFixture';
 import { countOverview, RECENT_MS, SLOT_MS, WINDOW_MS } from '../src/screens/statistics/overview';
 import { fetchArrivalSlots, fetchDeviceActivity, fetchExitSlots } from '../src/store/arrivals';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openRaw } from './raw';
 import { foldForSearch, searchUsesTrigramIndex } from '../src/store/schema';
@@ -28,8 +30,13 @@ import {
 const PAGE = 50;
 // Two characters: many matches, few, and some just above the count where a page goes through the trigrams.
 const TEXTS = ['an', 'zz', '00', 'ans', 'hansen', 'øyvind', 'guest1234'];
-// The goals of a keystroke: a two-character count, and count with first page, each at most this many times the best raw plan.
-const KEYSTROKE_GOAL = 1.3;
+// The goals of a keystroke, for two characters and longer: its count, its first
+// page, and the two together, each at most this many times the best raw plan
+// and under this many milliseconds.
+const KEYSTROKE_GOAL = { goal: 1.3, underMs: 25 };
+// Past 300,000 tickets the figures that read every match or every ticket take
+// seconds a call: fewer calls, so that the scale bench's million stays minutes.
+const HEAVY = BENCH_TICKETS > 300_000;
 
 const fixture = buildStoreFixture();
 console.log(`store of ${fixture.tickets} tickets, 20 types, ${fixture.tickets / 2} check-ins, ${fixture.tickets / 20} cancellations built in ${(fixture.buildMs / 1000).toFixed(2)} s`);
@@ -98,6 +105,14 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
      FROM TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid ${typed} WHERE TicketSearch MATCH @m AND t.configUuid = @c AND t.isRevoked = 0
      ORDER BY s.rowid LIMIT ${PAGE}`,
   );
+  // The index's own entries counted, less the matches among the tickets not admitted, found through the configuration index.
+  const rawFtsAloneCount = fts(
+    `SELECT (SELECT count(*) FROM TicketSearch WHERE TicketSearch MATCH @m)
+       - (SELECT count(*) FROM Ticket WHERE configUuid = @c AND isRevoked > 0 AND ${cond})
+       - (SELECT count(*) FROM Ticket WHERE configUuid = @c AND isRevoked < 0 AND ${cond})
+       - (SELECT count(*) FROM Ticket WHERE configUuid < @c AND ${cond})
+       - (SELECT count(*) FROM Ticket WHERE configUuid > @c AND ${cond}) AS n`,
+  );
   // Two characters through the index: the trigrams that begin with them, then their matches.
   const rawTerms = fts('SELECT term FROM TicketSearchTerms WHERE term >= @from AND term < @after');
   // Two characters counted: the kept count of the pair, read raw from the same table.
@@ -115,6 +130,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     const pages: Record<string, () => unknown> = { scan: () => rawScanPage.all(scanParams), 'configuration index': () => rawIndexPage.all(scanParams) };
     if (storeHasIndex && length >= 3) {
       counts.trigrams = () => rawFtsCount!.get({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
+      counts['trigram index alone, less the tickets not admitted'] = () => rawFtsAloneCount!.get({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"`, text: folded });
       pages.trigrams = () => rawFtsPage!.all({ c: CONFIG, m: `"${folded.replace(/"/g, '""')}"` });
     }
     if (storeHasIndex && length === 2) {
@@ -139,9 +155,9 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     );
     const n = searchTicketCount(CONFIG, text);
     console.log(`"${text}": ${n} matches; best raw plans: count by ${bestCount.name}; page by ${bestPage.name}; keystroke: ${bestKeystroke.name}`);
-    paired(`"${text}": count`, () => searchTicketCount(CONFIG, text), bestCount.run, { runs: 15, goal: length === 2 ? KEYSTROKE_GOAL : undefined });
+    paired(`"${text}": count`, () => searchTicketCount(CONFIG, text), bestCount.run, { runs: 15, ...KEYSTROKE_GOAL });
     // Alone, a page is read again and again: where the store's count kept the rows of few matches, the store serves it from them.
-    paired(`"${text}": first page of ${PAGE} rows, again`, () => searchTicketPage(CONFIG, text, 0, PAGE), bestPage.run, { runs: 30 });
+    paired(`"${text}": first page of ${PAGE} rows, again`, () => searchTicketPage(CONFIG, text, 0, PAGE), bestPage.run, { runs: 30, ...KEYSTROKE_GOAL });
     paired(
       `"${text}": count and first page (one keystroke)`,
       () => {
@@ -149,7 +165,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
         searchTicketPage(CONFIG, text, 0, PAGE);
       },
       bestKeystroke.run,
-      { runs: 15, goal: KEYSTROKE_GOAL },
+      { runs: 15, ...KEYSTROKE_GOAL },
     );
   }
   // Scrolling: every page of the search with the most matches, and what one page deep down costs.
@@ -168,7 +184,7 @@ function searchFigures(label: string, storeHasIndex: boolean, raw: Database.Data
     `scrolling "${text}" to its end: ${pageTimes.length} pages for ${total} matches in ${all.toFixed(1)} ms; a page: median ${(pageTimes[pageTimes.length >> 1] * 1000).toFixed(0)} µs, worst ${pageTimes[pageTimes.length - 1].toFixed(2)} ms`,
   );
   const rawAll = raw.prepare(`SELECT * FROM Ticket WHERE configUuid = @c AND isRevoked = 0 AND ${cond} ORDER BY rowid`);
-  paired(`"${text}": all ${total} matches as records, the old way`, () => searchTickets(CONFIG, text).snapshot(), () => rawAll.all({ c: CONFIG, text }), { runs: 3 });
+  paired(`"${text}": all ${total} matches as records, the old way`, () => searchTickets(CONFIG, text).snapshot(), () => rawAll.all({ c: CONFIG, text }), { runs: HEAVY ? 1 : 3 });
 }
 
 searchFigures(`with the trigram index (${searchUsesTrigramIndex(fixture.store.driver) ? 'on' : 'MISSING'})`, true, raw);
@@ -190,7 +206,7 @@ console.log('\n-- per-type counts for the statistics');
      FROM Ticket WHERE configUuid = ? AND isRevoked = 0 GROUP BY ticketTypeIdAndConfigUuid ORDER BY firstRow`,
   );
   paired('kept counts, all types, beside the same read raw', () => ticketTypeStatistics(CONFIG), () => rawKept.all(CONFIG), { runs: 200 });
-  paired('the same counts by walking the tickets, beside a raw walk', () => ticketTypeStatisticsByWalk(CONFIG), () => rawWalk.all(CONFIG), { runs: 10 });
+  paired('the same counts by walking the tickets, beside a raw walk', () => ticketTypeStatisticsByWalk(CONFIG), () => rawWalk.all(CONFIG), { runs: HEAVY ? 2 : 10 });
 }
 
 console.log('\n-- the overview: arrivals per five minutes, exits, and per door (3 doors, one check-in a second over 14 h)');
@@ -224,6 +240,8 @@ console.log('\n-- the overview: arrivals per five minutes, exits, and per door (
 report('\nreading 10,000 full ticket records (what a record costs here)', measure(5, () => fetchConfigTickets(CONFIG).snapshot(10_000)).median);
 raw.close();
 fixture.store.close();
+// The fixture is a gigabyte at a million tickets: not left behind in the temporary folder.
+rmSync(dirname(fixture.path), { recursive: true, force: true });
 
 // The web's store has no FTS5: every search there scans the folded texts.
 // The scale bench leaves it out at its larger sizes (BENCH_WITHOUT_FTS5=0).
@@ -234,3 +252,4 @@ const webRaw = openRaw(web.path);
 searchFigures(`without FTS5, as on the web (index ${searchUsesTrigramIndex(web.store.driver) ? 'on' : 'off'})`, false, webRaw);
 webRaw.close();
 web.store.close();
+rmSync(dirname(web.path), { recursive: true, force: true });

@@ -150,8 +150,10 @@ const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.to
  * A figure of the store beside the best raw plan for the same answer: the two
  * called in turn, call by call, `runs` times each in every one of `rounds`
  * rounds, so the shared machine's load falls on both alike. Every round is
- * printed with its own ratio; a goal (at most that many times the raw plan)
- * is judged on the median of those ratios. `pick` chooses the percentile.
+ * printed with its own ratio; a goal (at most that many times the raw plan,
+ * and with `underMs` under that many milliseconds too) is judged on the round
+ * of the median of those ratios, the store's time and the raw plan's from the
+ * same round. `pick` chooses the percentile.
  * Both are first called as many times untimed: a figure of a few microseconds
  * otherwise measures how far the JavaScript engine has compiled the store's
  * code, which a door station that searched before has long done.
@@ -160,7 +162,7 @@ export function paired(
   label: string,
   store: (i: number) => unknown,
   raw: (i: number) => unknown,
-  options: { runs: number; rounds?: number; goal?: number; pick?: 'median' | 'p99' },
+  options: { runs: number; rounds?: number; goal?: number; underMs?: number; pick?: 'median' | 'p99' },
 ): number {
   const pick = options.pick ?? 'median';
   const results: { store: number; raw: number }[] = [];
@@ -187,21 +189,37 @@ export function paired(
     results.push({ store: at(times.store), raw: at(times.raw) });
   }
   const ratios = results.map((r) => r.store / r.raw);
-  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  figure(label, mid(results.map((r) => r.store)), mid(results.map((r) => r.raw)));
   const ratio = [...ratios].sort((a, b) => a - b)[ratios.length >> 1];
-  const goal = options.goal === undefined ? '' : `   goal ≤ ×${options.goal}: ${ratio <= options.goal ? 'met' : 'NOT met'}`;
-  console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${goal}`);
+  const round = results[ratios.indexOf(ratio)];
+  const verdict = judged(round.store, ratio, options.goal, options.underMs);
+  figure(label, round.store, round.raw, verdict);
+  console.log(`${`${label} (${pick})`.padEnd(62)} median of rounds ×${ratio.toFixed(2)}${verdict ? `   ${verdict}` : ''}`);
   results.forEach((r, i) => console.log(`    round ${i + 1}: store ${fmt(r.store).padStart(10)}   raw ${fmt(r.raw).padStart(10)}   ×${ratios[i].toFixed(2)}`));
   return ratio;
+}
+
+/** The verdict on a figure with a goal: its ratio to the raw plan at most `goal`, its time under `underMs`, each where given. */
+export function judged(ms: number, ratio: number | undefined, goal?: number, underMs?: number): string | undefined {
+  const parts: string[] = [];
+  let met = true;
+  if (goal !== undefined && ratio !== undefined) {
+    parts.push(`≤ ×${goal}`);
+    met &&= ratio <= goal;
+  }
+  if (underMs !== undefined) {
+    parts.push(`< ${underMs} ms`);
+    met &&= ms < underMs;
+  }
+  return parts.length ? `goal ${parts.join(' and ')}: ${met ? 'met' : 'NOT met'}` : undefined;
 }
 
 /**
  * For the scale bench, which runs the benches at several sizes and sets them
  * side by side: a figure as one line it can read, named by its label with the
- * numbers that depend on the size taken out.
+ * numbers that depend on the size taken out, with its raw floor and the
+ * verdict on its goal where it has them.
  */
-export function figure(label: string, ms: number, rawMs?: number): void {
+export function figure(label: string, ms: number, rawMs?: number, verdict?: string): void {
   if (process.env.BENCH_FIGURES !== '1') return;
-  console.log(`FIGURE\t${JSON.stringify({ name: label.replace(/\b(of|all) [\d,]+ (matches|rows)/g, '$1 # $2'), ms, rawMs })}`);
+  console.log(`FIGURE\t${JSON.stringify({ name: label.replace(/\b(of|all) [\d,]+ (matches|rows)/g, '$1 # $2'), ms, rawMs, verdict })}`);
 }

@@ -452,6 +452,16 @@ test('the upkeep steps are sized by the time they take', () => {
   ] as const) {
     assert.equal(nextUpkeepRows(rows, elapsedMs), next, `${rows} rows in ${elapsedMs} ms`);
   }
+  // The kept counts' owed rows a step sums in, within bounds of their own.
+  for (const [rows, elapsedMs, next] of [
+    [4, 60, 2],
+    [3, 60, 2], // a half rounds to a whole row
+    [1, 200, 1], // never none
+    [4, 3, 8],
+    [200, 1, 256],
+  ] as const) {
+    assert.equal(nextUpkeepRows(rows, elapsedMs, 1, 256), next, `${rows} owed rows in ${elapsedMs} ms`);
+  }
 });
 
 test('the log is copied back every few steps, as many as put about 512 pages in it', () => {

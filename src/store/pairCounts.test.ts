@@ -17,7 +17,7 @@ import { createSettings, updateSettings } from './settingsAndUser';
 import { installStore } from './storeKey';
 import { makeTicket, openTestStore, openTestStoreWithoutFullText, pairCountsAgainstScan, withoutFullText } from './testing';
 import { loadWebSqlite, openWebSqliteDriver } from './webSqliteDriver';
-import { refreshSearchIndex, searchTicketCount, upsertTicket } from './tickets';
+import { refreshSearchIndex, searchTicketCount, upsertTicket, type UpkeepStep } from './tickets';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -214,8 +214,12 @@ for (const [name, open, openPlain] of stores) describe(`kept two-character count
           assert.equal(searchTicketCount(C, pair), scanned, `"${pair}" after ${steps} steps`);
         }
         // A ticket a step: more steps owe counts than one step of their summing takes in.
-        more = refreshSearchIndex(1);
+        const owedBefore = Number(store.get('SELECT count(*) AS n FROM TicketPairCountOwed')?.n);
+        const step: UpkeepStep = { merged: false, pairRows: 3 };
+        more = refreshSearchIndex(1, step);
         const owed = Number(store.get('SELECT count(*) AS n FROM TicketPairCountOwed')?.n);
+        // A step that sums them in takes as many as it is given, the last one what is left.
+        if (step.mergedPairs) assert.equal(owed, Math.max(0, owedBefore - 3), `owed rows summed in step ${steps}`);
         // Killed between two steps that sum the owed counts in, some summed, some not.
         if (crash && !crashed && owed > 0 && owed < mostOwed) {
           store.close();

@@ -22,6 +22,7 @@ import { refreshSearchIndex, searchTicketCount, searchTicketPage, searchTickets,
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
 const C = 'cccccccc-0000-4000-8000-000000000003';
+const BEFORE = '0aaaaaaa-0000-4000-8000-000000000004';
 const DEVICE = 'de71ce00-0000-4000-8000-000000000009';
 
 const dir = mkdtempSync(join(tmpdir(), 'store-search-'));
@@ -42,6 +43,8 @@ const TICKETS: [string, string | null, string | null, string | null, { isRevoked
   ['11', 'Deleted Later', 'DEL11', null, { configUuid: C }],
   ['12', 'Émile Zoë', 'ZX12', 'EMILE@EXAMPLE.ORG'],
   ['13', '😀 Smile', 'ZX13', null],
+  // In a configuration that sorts before A, as B and C sort after it.
+  ['14', 'Øyvind Before', 'ZX14', 'before@example.org', { configUuid: BEFORE }],
 ];
 
 /**

@@ -117,6 +117,15 @@ export function fetchConfigTicketsInPurchase(configUuid: string, purchaseId: str
 
 const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 FROM BulkLoad WHERE NOT stateOwed LIMIT 1';
 
+/** What one step of `refreshSearchIndex` was asked to do and did, for sizing the next by its time. */
+export interface UpkeepStep {
+  /** The step merged (the index's parts or the kept counts' owed rows) instead of taking rows. */
+  merged: boolean;
+  /** It summed this many owed rows of the kept counts into them, at most (buildOwedTrigramStep). */
+  pairRows?: number;
+  mergedPairs?: boolean;
+}
+
 /**
  * Brings the trigram index up to date with the tickets written since, in bulk
  * steps: all of them, or at most `limit` (a first download's tickets too,
@@ -124,7 +133,7 @@ const ANY_DIRTY = 'SELECT 1 AS dirty FROM TicketSearchDirty UNION ALL SELECT 1 F
  * without the index has nothing to bring up to date; while a first download
  * runs, this waits for its end.
  */
-export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): boolean {
+export function refreshSearchIndex(limit?: number, step?: UpkeepStep): boolean {
   const driver = getStore().driver;
   if (!searchUsesTrigramIndex(driver)) return false;
   // Asked before any transaction: on a search keystroke there is usually nothing to do.
@@ -132,8 +141,11 @@ export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): 
   let more = false;
   getStore().maintain((driver) => {
     if (limit !== undefined) {
-      const owed = buildOwedTrigramStep(driver, limit);
-      if (step) step.merged = owed.merged;
+      const owed = buildOwedTrigramStep(driver, limit, step?.pairRows);
+      if (step) {
+        step.merged = owed.merged;
+        step.mergedPairs = owed.mergedPairs;
+      }
       if (owed.more) {
         more = true;
         return;
@@ -163,7 +175,16 @@ export function refreshSearchIndex(limit?: number, step?: { merged: boolean }): 
 const UPKEEP_STEP_MS = 15;
 const UPKEEP_ROWS_MIN = 100;
 const UPKEEP_ROWS_MAX = 20_000;
-let upkeepRows = 2000;
+// The first step is small: doubled each step while quick, it reaches the
+// right size in a few, where one too large at the start (2,000 rows take
+// 50 ms on 300,000 tickets) keeps the door waiting that long.
+let upkeepRows = 500;
+// The kept counts' owed rows a step sums in once every ticket is in the
+// index (pairCounts.ts): each holds a whole step's pairs, 1-2 ms a row to
+// sum on Node, so these steps are sized by their time as well.
+const PAIR_ROWS_MIN = 1;
+const PAIR_ROWS_MAX = 256;
+let pairRows = 4;
 let upkeepScheduled = false;
 
 // A step writes a megabyte of log or so. Its copy back into the file takes a
@@ -188,11 +209,11 @@ export function nextStepsPerCheckpoint(steps: number, pages: number): number {
  * slow step (a checkpoint, the machine's other work) does not throw the size
  * far off. The steps of merging the index's parts are of their own size.
  */
-export function nextUpkeepRows(rows: number, elapsedMs: number): number {
+export function nextUpkeepRows(rows: number, elapsedMs: number, least = UPKEEP_ROWS_MIN, most = UPKEEP_ROWS_MAX): number {
   // A step too quick to time found nothing to do, or next to nothing: it tells nothing of the next.
   if (elapsedMs <= 0) return rows;
   const scaled = (rows * UPKEEP_STEP_MS) / elapsedMs;
-  return Math.round(Math.min(UPKEEP_ROWS_MAX, Math.max(UPKEEP_ROWS_MIN, rows / 2, Math.min(rows * 2, scaled))));
+  return Math.round(Math.min(most, Math.max(least, rows / 2, Math.min(rows * 2, scaled))));
 }
 
 /**
@@ -230,12 +251,14 @@ function searchIndexUpkeepTurn(): boolean {
     return true;
   }
   const started = clock.now();
-  const step = { merged: false };
+  const step: UpkeepStep = { merged: false, pairRows };
   const more = refreshSearchIndex(upkeepRows, step);
-  // Only a step of rows that left more to do tells what a step of rows costs.
+  // Only a step that left more to do tells what such a step costs (the last may have found less than it was given).
   if (more) {
     stepsSinceCheckpoint++;
-    if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, clock.now() - started);
+    const elapsedMs = clock.now() - started;
+    if (step.mergedPairs) pairRows = nextUpkeepRows(pairRows, elapsedMs, PAIR_ROWS_MIN, PAIR_ROWS_MAX);
+    else if (!step.merged) upkeepRows = nextUpkeepRows(upkeepRows, elapsedMs);
   }
   return more;
 }
@@ -257,6 +280,37 @@ interface SearchPlan {
   viaTrigrams?: () => SearchPlan | null;
   /** With `viaTrigrams`: how many tickets match, as the store keeps it for every pair (pairCounts.ts). */
   keptCount?: () => number;
+  /** Through the trigram index: how many match, read from the index alone where that is cheaper; null where not. */
+  indexCount?: () => number | null;
+}
+
+// The trigram index holds every ticket of the store, of every configuration
+// and revoked ones too. A count from its own entries alone does not look up
+// each match's ticket for its configuration and revocation, which is nine
+// tenths of a count that does (300,000 tickets, "hansen": 9 ms against 67):
+// the matches that are not admitted are taken off instead, found among the
+// tickets that are not, through the configuration index (revoked: not 0, as
+// two ranges of it, which the index reads where `<> 0` would read them all). Worth it where
+// those are few; the configurations' admitted counts (TicketCount) tell.
+const countThroughIndexAloneSql = (condition: string) => `SELECT
+    (SELECT count(*) FROM TicketSearch WHERE TicketSearch MATCH @match)
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked > 0 AND ${condition})
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked < 0 AND ${condition})
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid < @configUuid AND ${condition})
+    - (SELECT count(*) FROM Ticket t WHERE t.configUuid > @configUuid AND ${condition}) AS n`;
+const ADMITTED_HERE_AND_ELSEWHERE = `SELECT coalesce(sum(CASE WHEN configUuid = @configUuid THEN total END), 0) AS here,
+    coalesce(sum(CASE WHEN configUuid <> @configUuid THEN total END), 0) AS elsewhere FROM TicketCount`;
+// Up to this share of the configuration's own tickets may be in other
+// configurations, or up to this many whatever the share (a fraction of a
+// millisecond to go through).
+const INDEX_ALONE_OTHERS_SHARE = 1 / 8;
+const INDEX_ALONE_OTHERS_ANYWAY = 2000;
+
+function countThroughIndexAlone(configUuid: string, match: string, folded: string, condition: string): number | null {
+  const store = getStore();
+  const admitted = store.get(ADMITTED_HERE_AND_ELSEWHERE, { configUuid });
+  if (num(admitted?.elsewhere) > Math.max(INDEX_ALONE_OTHERS_ANYWAY, num(admitted?.here) * INDEX_ALONE_OTHERS_SHARE)) return null;
+  return num(store.get(countThroughIndexAloneSql(condition), { configUuid, match, text: folded })?.n);
 }
 
 const TRIGRAM_FROM = 'TicketSearch s CROSS JOIN Ticket t ON t.rowid = s.rowid';
@@ -301,15 +355,16 @@ function planOf(configUuid: string, folded: string, restricted: boolean, indexCo
   const driver = getStore().driver;
   const indexed = indexComplete && !folded.includes(FIELD_END);
   const length = [...folded].length;
-  if (length >= 3 && indexed) {
-    // Driven by the index, whose matches come in table order: the first results need no full match list.
-    return { ...trigramPlan(configUuid, `"${folded.replace(/"/g, '""')}"`, restricted, admitted), prepare: () => refreshSearchIndex() };
-  }
   // instr compares exactly and gives no character of the text a meaning, as the
   // trigram index does; the stored texts and the typed one are folded alike.
   const condition = restricted
     ? 'instr(t.searchRef, @text) > 0'
     : '(instr(t.searchName, @text) > 0 OR instr(t.searchRef, @text) > 0 OR instr(t.searchEmail, @text) > 0)';
+  if (length >= 3 && indexed) {
+    // Driven by the index, whose matches come in table order: the first results need no full match list.
+    const plan = trigramPlan(configUuid, `"${folded.replace(/"/g, '""')}"`, restricted, admitted);
+    return { ...plan, prepare: () => refreshSearchIndex(), indexCount: () => countThroughIndexAlone(configUuid, plan.params.match, folded, condition) };
+  }
   const viaTrigrams = length === 2 && indexed ? pairPlan(configUuid, folded, restricted, admitted) : undefined;
   // A scan in table order: through the configuration index it would be several times slower and need a sort.
   return {
@@ -377,7 +432,9 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
     const n = plan.keptCount();
     return keepCount(query, { n, rows: n === 0 ? [] : null });
   }
-  // A count reads every match anyway; where they are few it keeps where they are, for their pages.
+  const fromIndex = plan.indexCount?.();
+  if (fromIndex !== undefined && fromIndex !== null) return keepCount(query, { n: fromIndex, rows: fromIndex === 0 ? [] : null });
+  // A count that reads every match keeps where they are, where they are few, for their pages.
   return keepCount(query, countKeepingRows(plan.scan ? 'Ticket t' : plan.from, plan.where, plan.params));
 }
 

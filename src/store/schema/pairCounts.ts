@@ -150,8 +150,6 @@ const READ_ROWS = 2000;
  */
 export const PAIR_COUNT_OWED_TABLE = 'CREATE TABLE IF NOT EXISTS TicketPairCountOwed(id INTEGER PRIMARY KEY, configUuid TEXT NOT NULL, deltas TEXT NOT NULL)';
 
-// The owed rows a step sums into the counts: about 10 ms on Node for steps of 2,000 tickets.
-const OWED_ROWS_PER_MERGE = 16;
 
 /**
  * Inside the step that puts these tickets of a first download into the
@@ -199,10 +197,6 @@ export function mergeOwedPairCounts(driver: Driver, configUuid: string, rows = N
   return true;
 }
 
-/** One step's share of `mergeOwedPairCounts`. */
-export function mergeOwedPairCountsStep(driver: Driver, configUuid: string): boolean {
-  return mergeOwedPairCounts(driver, configUuid, OWED_ROWS_PER_MERGE);
-}
 
 /**
  * Inside the step that takes the search marks listed in the temporary

@@ -2,7 +2,7 @@
 // this file have the trigram index, and the index's building in steps after
 // a first download.
 import type { Driver } from '../driver';
-import { countOwedPairs, mergeOwedPairCounts, mergeOwedPairCountsStep, PAIR_COUNT_OWED_TABLE, PAIR_COUNT_TABLE } from './pairCounts';
+import { countOwedPairs, mergeOwedPairCounts, PAIR_COUNT_OWED_TABLE, PAIR_COUNT_TABLE } from './pairCounts';
 
 // ---- The search index ----------------------------------------------------
 //
@@ -139,14 +139,17 @@ function endOwedIndex(driver: Driver, owed: OwedIndex): void {
  * Inside a transaction, with no bulk load's state owed: one step of putting
  * the tickets of the configurations whose first download has ended into the
  * trigram index, those of at most `rows` rowids, or one bounded merge once
- * they are all in. The progress is stored, so the next step (or the next
+ * they are all in: of the index's parts, else of at most `pairRows` of the
+ * counts' owed rows. The progress is stored, so the next step (or the next
  * opening, after a crash) goes on from there. Says whether steps remain,
- * and whether this one was a merge (its time says nothing of `rows`).
+ * and whether this one was a merge (its time says nothing of `rows`), of
+ * the counts' owed rows (its time tells what `pairRows` cost) or not.
  */
-export function buildOwedTrigramStep(driver: Driver, rows: number): { more: boolean; merged: boolean } {
-  if (!searchUsesTrigramIndex(driver)) return { more: false, merged: false };
+export function buildOwedTrigramStep(driver: Driver, rows: number, pairRows = 4): { more: boolean; merged: boolean; mergedPairs: boolean } {
+  if (!searchUsesTrigramIndex(driver)) return { more: false, merged: false, mergedPairs: false };
   const owed = firstOwedIndex(driver);
-  if (!owed) return { more: false, merged: false };
+  if (!owed) return { more: false, merged: false, mergedPairs: false };
+  let mergedPairs = false;
   const from = nextTicketRow(driver, owed);
   let merged = false;
   if (from !== undefined) {
@@ -164,10 +167,11 @@ export function buildOwedTrigramStep(driver: Driver, rows: number): { more: bool
   } else {
     // The last few parts, merged as the index's own rules would.
     driver.exec(TRIGRAM_FINAL_MERGE_SETTINGS);
-    merged = mergeTrigramParts(driver) || mergeOwedPairCountsStep(driver, owed.configUuid);
+    merged = mergeTrigramParts(driver);
+    if (!merged) merged = mergedPairs = mergeOwedPairCounts(driver, owed.configUuid, Math.max(1, Math.floor(pairRows)));
     if (!merged) endOwedIndex(driver, owed);
   }
-  return { more: firstOwedIndex(driver) !== undefined, merged };
+  return { more: firstOwedIndex(driver) !== undefined, merged, mergedPairs };
 }
 
 /**
