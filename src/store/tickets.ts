@@ -503,9 +503,18 @@ function keepCount(query: string, found: { n: number; rows: number[] | null }): 
   return found.n;
 }
 
+// The last configuration's admitted tickets, held while no write has
+// committed since: a page that weighs its plans asks for them every time.
+let admittedHeld: { store: StoreHandle; commits: number; configUuid: string; n: number } | null = null;
+
 /** The configuration's admitted tickets as the store keeps their count: what a scan of them reads, near enough. */
 function configTicketRows(configUuid: string): number {
-  return num(getStore().get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
+  const store = getStore();
+  const held = admittedHeld;
+  if (held && held.store === store && held.commits === store.commits && held.configUuid === configUuid && !store.inWriteTransaction) return held.n;
+  const n = num(store.get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
+  admittedHeld = store.inWriteTransaction ? null : { store, commits: store.commits, configUuid, n };
+  return n;
 }
 
 // Which search a count or page was of: its configuration, where it reads and the text as the plan gives it (every value of its parameters).
