@@ -209,6 +209,8 @@ function storeRound(round: number): StoreRun {
 interface RawRun {
   rawMs: number;
   rawRowsMs: number;
+  /** Of the part after the rows: the trigram index and the two-character counts, the store's steps after the report. */
+  rawSearchMs: number;
   transactions: number;
   check: string;
 }
@@ -283,10 +285,12 @@ function rawRound(round: number): RawRun {
   const rawDriver = { exec: (sql: string) => void raw.exec(sql), prepare: (sql: string) => { const st = raw.prepare(sql); return { run: (p?: object) => ({ changes: (p ? st.run(p) : st.run()).changes }), get: (p?: object) => (p ? st.get(p) : st.get()) as never, all: (p?: object) => (p ? st.all(p) : st.all()) as never }; }, close: () => {} };
   recountTicketState(rawDriver);
   recountTickets(rawDriver);
+  const searchStart = performance.now();
   raw.exec(`INSERT INTO TicketSearch(rowid, searchName, searchRef, searchEmail) SELECT rowid, ${TRIGRAM_TEXTS} FROM Ticket NOT INDEXED ORDER BY rowid; DELETE FROM TicketSearchDirty;`);
   // The kept counts of two-character searches, every ticket counted in one pass and written once.
   countOwedPairs(rawDriver, CONFIG, 0, Number.MAX_SAFE_INTEGER);
   mergeOwedPairCounts(rawDriver, CONFIG);
+  const rawSearchMs = performance.now() - searchStart;
   for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
   raw.exec('COMMIT');
   const rawMs = performance.now() - rawStart;
@@ -296,7 +300,7 @@ function rawRound(round: number): RawRun {
   raw.close();
   for (const suffix of ['', '-wal', '-shm']) rmSync(rawPath + suffix, { force: true });
   return {
-    rawMs, rawRowsMs, transactions: Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION) + 1,
+    rawMs, rawRowsMs, rawSearchMs, transactions: Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION) + 1,
     check: `raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}, ${rawPairs.pairs} pairs counted (${rawPairs.total} in all)`,
   };
 }
@@ -352,7 +356,9 @@ console.log(
   `peak heap during the download: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB above the ${(heapBefore / 1e6).toFixed(1)} MB before it (sampled after every frame and every idle turn of the end, the index build's too, garbage not yet collected included; the ${megabytes.toFixed(1)} MB of frames are held outside the heap)`,
 );
 console.log(`raw floor (decode, rows in ${rawRun.transactions - 1} transactions, then indexes, state, counts, search index): ${seconds(rawMs)} s, ${Math.round(applied / (rawMs / 1000))} changes/s (rounds: ${raws.map((r) => seconds(r.rawMs)).join(', ')} s)`);
-console.log(`  of which the rows: ${seconds(rawRun.rawRowsMs)} s; indexes, state, counts and search index after them: ${seconds(rawMs - rawRun.rawRowsMs)} s`);
+console.log(
+  `  of which the rows: ${seconds(rawRun.rawRowsMs)} s; indexes, state, counts and search index after them: ${seconds(rawMs - rawRun.rawRowsMs)} s, the search index and two-character counts alone ${seconds(rawRun.rawSearchMs)} s`,
+);
 // Each round's store run against the raw run beside it, under the same load; the verdict on the median of those ratios.
 // The store's road: from the first frame to the trigram index complete, the report on the way; the raw floor's: the same rows, indexes, state, counts and search index.
 const GOAL_RATIO = 1.2;
@@ -365,8 +371,19 @@ console.log(
 for (const [i, r] of stores.entries()) {
   const longest = Math.max(0, ...r.indexSteps.map((s) => s.ms));
   console.log(
-    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (frames ${seconds(r.phaseMs.tickets + r.phaseMs.scans)} s, longest turn during them ${r.longestTurn.toFixed(1)} ms; report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps)   raw ${seconds(raws[i].rawMs)} s (rows ${seconds(raws[i].rawRowsMs)} s)   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
+    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (frames ${seconds(r.phaseMs.tickets + r.phaseMs.scans)} s, longest turn during them ${r.longestTurn.toFixed(1)} ms; report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps)   raw ${seconds(raws[i].rawMs)} s (rows ${seconds(raws[i].rawRowsMs)} s, search index and counts ${seconds(raws[i].rawSearchMs)} s)   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
   );
+}
+// Where the gap is, each side split where the store reports the download
+// complete: before it the rows, state, counts and indexes (the raw floor
+// without its search index), after it the trigram index and two-character
+// counts, in idle steps against the raw floor's one go. Paired per round.
+// Near, not exact: the raw floor's one commit writes the search index's
+// pages with the rest, and counts on the first side.
+{
+  const before = median(stores.map((r, i) => r.completedMs / (raws[i].rawMs - raws[i].rawSearchMs)));
+  const after = median(stores.map((r, i) => (r.totalMs - r.completedMs) / raws[i].rawSearchMs));
+  console.log(`  by part, medians of the rounds' ratios: up to the report ×${before.toFixed(2)} of the raw floor without its search index; the search index after the report ×${after.toFixed(2)} of the raw floor's search index in one go`);
 }
 // The round of the median ratio, with its own pair: the growth table's ratio is then the verdict's.
 const medianRound = ratios.indexOf(ratio);
