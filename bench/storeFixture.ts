@@ -154,10 +154,11 @@ const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.to
  * and with `underMs` under that many milliseconds too) is judged on the round
  * of the median of those ratios, the store's time and the raw plan's from the
  * same round. `pick` chooses the percentile.
- * Both are first called untimed, as many times and then on for 50 ms (up to
- * 2,000 calls): a figure of a few microseconds otherwise measures how far the
- * JavaScript engine has compiled the store's code, which a door station that
- * searched before has long done.
+ * Both are first called untimed, as many times and then on for 100 ms (up to
+ * 20,000 calls): a figure of a few microseconds otherwise measures how far the
+ * JavaScript engine has compiled the store's code (at 100,000 tickets a kept
+ * count is x1.3-1.4 of its raw read after 2,000 calls, x1.1 after 20,000),
+ * which a door station that searched before has long done.
  */
 export function paired(
   label: string,
@@ -169,7 +170,7 @@ export function paired(
   const results: { store: number; raw: number }[] = [];
   const rounds = options.rounds ?? 3;
   const warming = performance.now();
-  for (let i = 0; i < options.runs || (i < 2000 && performance.now() - warming < 50); i++) {
+  for (let i = 0; i < options.runs || (i < 20_000 && performance.now() - warming < 100); i++) {
     store(rounds * options.runs + i);
     raw(rounds * options.runs + i);
   }
