@@ -243,13 +243,14 @@ fixture.store.close();
 // The fixture is a gigabyte at a million tickets: not left behind in the temporary folder.
 rmSync(dirname(fixture.path), { recursive: true, force: true });
 
-// The web's store has no FTS5: every search there scans the folded texts.
+// A SQLite built without FTS5 (the web's own build has it; an old web store
+// is moved onto it at its opening): every search then scans the folded texts.
 // The scale bench leaves it out at its larger sizes (BENCH_WITHOUT_FTS5=0).
 if (process.env.BENCH_WITHOUT_FTS5 === '0') process.exit(0);
 const web = buildStoreFixture({ fullText: false });
 setStore(web.store);
 const webRaw = openRaw(web.path);
-searchFigures(`without FTS5, as on the web (index ${searchUsesTrigramIndex(web.store.driver) ? 'on' : 'off'})`, false, webRaw);
+searchFigures(`on a SQLite without FTS5 (index ${searchUsesTrigramIndex(web.store.driver) ? 'on' : 'off'})`, false, webRaw);
 webRaw.close();
 web.store.close();
 rmSync(dirname(web.path), { recursive: true, force: true });
