@@ -289,9 +289,9 @@ interface SearchPlan {
 // each match's ticket for its configuration and revocation, which is nine
 // tenths of a count that does (300,000 tickets, "hansen": 9 ms against 67):
 // the matches that are not admitted are taken off instead, found among the
-// tickets that are not, through the configuration index (revoked: not 0, as
-// two ranges of it, which the index reads where `<> 0` would read them all). Worth it where
-// those are few; the configurations' admitted counts (TicketCount) tell.
+// tickets that are not, through the configuration index (revoked: above or
+// below 0, two ranges it reads, where `<> 0` would read every ticket). Worth
+// it where those are few; the configurations' admitted counts tell.
 const countThroughIndexAloneSql = (condition: string) => `SELECT
     (SELECT count(*) FROM TicketSearch WHERE TicketSearch MATCH @match)
     - (SELECT count(*) FROM Ticket t WHERE t.configUuid = @configUuid AND t.isRevoked > 0 AND ${condition})
