@@ -388,6 +388,16 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   return keepCount(query, countKeepingRows('Ticket t', plan.where, plan.params));
 }
 
+/**
+ * `searchTicketCount` where the store keeps the count (two characters, with
+ * nothing owed), which costs one small read; null where a count would walk
+ * the matches.
+ */
+export function keptSearchTicketCount(configUuid: string, searchText: string): number | null {
+  const kept = keptPairCount(configUuid, searchText);
+  return kept ? keepCount(kept.query, { n: kept.n, rows: kept.n === 0 ? [] : null }) : null;
+}
+
 // The kept count of a pair in the device's search mode, and whether anything
 // is owed that it may not hold yet: in one statement, since a keystroke's
 // count is otherwise little more than the reads that lead to it.

@@ -21,6 +21,7 @@ import {
 import { storeUnscan } from '../../store/scans';
 import { makeUnscan } from '../../store/testing';
 import type { SqlParams } from '../../store/driver';
+import { oweTrigramIndexOfEveryTicket } from '../../store/schema/searchIndex';
 import { getStore } from '../../store/storeHandle';
 
 let door: Door;
@@ -111,15 +112,21 @@ describe('first rows before the count', () => {
     for (let i = 0; i < PAGE_SIZE * 2 + 5; i++) door.ticket(String(50000 + i), { fullName: `Many ${i}`, purchaseId: `M${i}` });
     const draws: (() => void)[] = [];
     const c = createSearchController({ configUuid: DOOR, afterDraw: (fn) => void draws.push(fn), whenIdle: (fn) => void draws.push(fn) });
-    const cases: { q: string; first: number; then: number; counts?: number }[] = [
+    const cases: { q: string; first: number; then: number; counts?: number; owed?: boolean }[] = [
       { q: 'many', first: PAGE_SIZE, then: PAGE_SIZE * 2 + 5, counts: 0 },
       // "Many 10" and "Many 100" to "Many 104": the page holds every match.
       { q: 'many 10', first: 6, then: 6, counts: 0 },
       { q: 'zzz', first: 0, then: 0, counts: 0 },
       // Counted first (the store keeps the counts of two characters); the three admitted Nordmanns too.
       { q: 'ma', first: PAGE_SIZE * 2 + 8, then: PAGE_SIZE * 2 + 8 },
+      // Two characters while the index is still to be built: no count is kept, the page comes first.
+      { q: 'ma', first: PAGE_SIZE, then: PAGE_SIZE * 2 + 8, owed: true },
     ];
-    for (const { q, first, then, counts } of cases) {
+    for (const { q, first, then, counts, owed } of cases) {
+      if (owed) {
+        c.edit('');
+        oweTrigramIndexOfEveryTicket(getStore().driver);
+      }
       const whole = runTicketSearch(DOOR, q);
       const made = countsMade(() => (c.edit(q), draws.shift()!()));
       if (counts !== undefined) assert.equal(made, counts, q);

@@ -11,6 +11,7 @@ import {
   fetchConfigTicketsInPurchase,
   fetchTicket,
   fetchTicketFromAllTickets,
+  keptSearchTicketCount,
   searchTicketCount,
   searchTicketPage,
   type TicketListRow,
@@ -54,13 +55,14 @@ export function runTicketSearch(configUuid: string, query: string): SearchResult
 }
 
 /**
- * The search as the screen first draws it. Two characters are counted
- * first: the store keeps their counts, and its page plans for them start
- * from the count. Longer texts read their first page first, through the
- * trigram index in table order, where a count walks every match (10-25 ms
- * for a common three letters at 100,000 tickets, most of a keystroke): a
- * page that is not full holds every match, and otherwise the count follows
- * once the rows are drawn (`counted`).
+ * The search as the screen first draws it. Where the store keeps the count
+ * (two characters once the search index is complete) it comes first, and
+ * the page plans start from it. Otherwise the first page comes first: a
+ * count walks every match (10-25 ms for a common three letters at 100,000
+ * tickets through the trigram index, 30-40 ms for two by scan while the
+ * index is built, most of a keystroke), where the page stops at its last
+ * row. A page that is not full holds every match; otherwise the count
+ * follows once the rows are drawn (`counted`).
  */
 export function searchFirstRows(configUuid: string, query: string): SearchResults {
   if (!isSearchable(query)) return { ...NO_RESULTS, query };
@@ -79,10 +81,10 @@ export function searchFirstRows(configUuid: string, query: string): SearchResult
       return rows[index - page * PAGE_SIZE];
     },
   });
-  if (query.length <= MIN_QUERY_LENGTH) {
-    const count = searchTicketCount(configUuid, query);
-    if (count > 0) pages.set(0, searchTicketPage(configUuid, query, 0, PAGE_SIZE));
-    return resultsOf(count);
+  const kept = keptSearchTicketCount(configUuid, query);
+  if (kept !== null) {
+    if (kept > 0) pages.set(0, searchTicketPage(configUuid, query, 0, PAGE_SIZE));
+    return resultsOf(kept);
   }
   const first = searchTicketPage(configUuid, query, 0, PAGE_SIZE);
   pages.set(0, first);
