@@ -123,7 +123,7 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
         extraData={changes}
         initialNumToRender={ROWS_DRAWN_AT_ONCE}
         maxToRenderPerBatch={ROWS_DRAWN_AT_ONCE}
-        windowSize={7}
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
       />
