@@ -3,7 +3,7 @@
 // when the search ran; each row's check-in state is read afresh at every
 // drawing, so check-ins from the scanner or other devices show at once.
 import { clock } from '../../platform/clock';
-import { runAfterInteractions } from '../../platform/interactions';
+import { runAfterNextFrame } from '../../platform/interactions';
 import { listenerSet } from '../../platform/listenerSet';
 import type { SqlRow } from '../../store/driver';
 import { getStore, type StoreHandle } from '../../store/storeHandle';
@@ -23,7 +23,7 @@ export const MIN_QUERY_LENGTH = 2;
 /** Rows read from the store at a time as the list scrolls. */
 export const PAGE_SIZE = 50;
 /** Rows the list draws at first and then at a time as it scrolls; their states are read together. */
-export const ROWS_DRAWN_AT_ONCE = 12;
+export const ROWS_DRAWN_AT_ONCE = 8;
 
 /** Counted in UTF-16 code units, nothing trimmed: two spaces are a query. */
 export const isSearchable = (query: string): boolean => query.length >= MIN_QUERY_LENGTH;
@@ -268,8 +268,8 @@ export function createSearchController(deps: SearchControllerDeps): SearchContro
   const search = deps.search ?? searchFirstRows;
   const findCode = deps.findCode ?? ticketRowOfCode;
   const afterDraw = deps.afterDraw ?? ((fn) => void clock.setTimeout(fn, 0));
-  // A timer can come before the browser paints; an idle period comes after.
-  const whenIdle = deps.whenIdle ?? ((fn) => runAfterInteractions(() => fn()));
+  // A timer, and even an idle period, can come before the rows are painted.
+  const whenIdle = deps.whenIdle ?? runAfterNextFrame;
   const listeners = listenerSet();
   let state: SearchState = { query: '', searching: false, results: NO_RESULTS };
   let disposed = false;
