@@ -89,7 +89,7 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
   // A hand scanner typing into the field finds the ticket by its code; it checks nobody in.
   const wedge = useFieldWedge((text) => controller.showCode(text));
 
-  // Rows read their states together: one statement for the dozen a drawing adds.
+  // Rows read their states together: one statement for the rows a drawing adds.
   const readRowState = useMemo(() => createRowStateReader(configUuid), [configUuid]);
   const results = state.results;
   const renderItem = useCallback(

@@ -48,14 +48,15 @@ export interface SearchResults {
 
 export const NO_RESULTS: SearchResults = { query: '', count: 0, at: () => undefined };
 
-/** The one place the screen reaches the store's search: its count, then pages of only the row's columns. */
+/** The whole search at once: its count, then pages of only the row's columns, as `searchFirstRows` reads them. */
 export function runTicketSearch(configUuid: string, query: string): SearchResults {
   const first = searchFirstRows(configUuid, query);
   return first.counted ? first.counted() : first;
 }
 
 /**
- * The search as the screen first draws it. Where the store keeps the count
+ * The search as the screen first draws it, and the one place the screen
+ * reaches the store's search. Where the store keeps the count
  * (two characters once the search index is complete) it comes first, and
  * the page plans start from it. Otherwise the first page comes first: a
  * count walks every match (10-25 ms for a common three letters at 100,000
@@ -158,7 +159,7 @@ export function rowState(ticketId: string, configUuid: string): RowState {
 }
 
 /**
- * `ROW_STATE_SQL` for many tickets in one statement: a list draws a dozen
+ * `ROW_STATE_SQL` for many tickets in one statement: a list draws several
  * rows at once, and on the web a statement per row was two round trips to
  * the store's worker each, a third of a keystroke's calls.
  */
