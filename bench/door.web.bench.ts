@@ -4,7 +4,7 @@
 //   search keystroke → rows drawn, with the configuration's tickets in the web store
 //   the outcome's sound: what starting it adds before the verdict is drawn, and how long before the drawing it starts
 //   npm run bench -- door        (DOOR_BENCH_TICKETS=20000 for a shorter run)
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,7 +19,9 @@ import { startDoorStation } from '../e2e/harness';
 
 const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);
 const HANDLER_RUNS = 200;
-const SEARCH_ROUNDS = 3;
+// 48 keystrokes make a p99 their largest: ten rounds give it as the second largest of 160.
+const SEARCH_ROUNDS = Number(process.env.DOOR_BENCH_SEARCH_ROUNDS ?? 10);
+const TOP_SHOWN = 5;
 const CAMERA_RUNS = 20;
 const FIRST_CODE_RUNS = 5;
 const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no', 'nor', 'be', 'ber', 'jo', 'jon', 'ta', 'tay'];
@@ -29,6 +31,24 @@ const TRIAL_CAMERA_MS = 286;
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+interface WorkerCall {
+  at: number;
+  end: number;
+  type: string;
+  sql: string;
+}
+interface Keystroke {
+  query: string;
+  ms: number;
+  painted: number;
+  handled: number;
+  spinnerAt: number;
+  frames: number[];
+  trace: WorkerCall[];
+  before: WorkerCall[];
+}
+const sumWaits = (calls: WorkerCall[]) => calls.reduce((n, c) => n + (Number.isFinite(c.end) ? c.end - c.at : 0), 0);
 
 async function logIn(page: Page, email: string) {
   await page.goto('/');
@@ -57,16 +77,44 @@ const SEARCH_KEYSTROKE = `(query) => new Promise((resolve) => {
     const none = document.querySelector('[data-testid="search-no-hits"]');
     return (list && list.textContent.length > 0) || (none && none.textContent.includes(query));
   };
+  const spinning = () => !!document.querySelector('[data-testid="search-screen"] [role="progressbar"]');
+  // What ran since the last keystroke was drawn is traced too: it is what this one may wait behind.
+  const before = window.__workerTrace || [];
+  window.__workerTrace = [];
   const t0 = performance.now();
+  const frames = [];
+  let spinnerAt = NaN;
   setter.call(input, query);
   input.dispatchEvent(new Event('input', { bubbles: true }));
-  // Drawn once the spinner of this edit has given way to rows for it.
-  const check = () => {
-    if (!document.querySelector('[data-testid="search-screen"] [role="progressbar"]') && drawn()) resolve(performance.now() - t0);
-    else requestAnimationFrame(check);
+  const handled = performance.now() - t0;
+  // Drawn once the spinner of this edit has given way to rows for it; painted
+  // at the first task after that frame, which runs once the frame is on screen.
+  const check = (now) => {
+    frames.push(now - t0);
+    if (spinning() && Number.isNaN(spinnerAt)) spinnerAt = performance.now() - t0;
+    if (!spinning() && drawn()) {
+      const ms = performance.now() - t0;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const painted = performance.now() - t0;
+        const trace = window.__workerTrace;
+        window.__workerTrace = [];
+        resolve({ ms, painted, handled, spinnerAt, frames, trace: trace.map((c) => ({ ...c, at: c.at - t0, end: c.end - t0 })), before: before.map((c) => ({ ...c, at: c.at - t0, end: c.end - t0 })) });
+      };
+      channel.port2.postMessage(0);
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
+
+/** Every frame of the page longer than 50 ms while keystrokes are typed, with the scripts that ran in it. */
+const WATCH_LONG_FRAMES = `(() => {
+  window.__longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longFrames.push({ at: e.startTime, ms: e.duration, blocking: e.blockingDuration, render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+      scripts: (e.scripts || []).map((s) => ({ ms: s.duration, what: s.invoker + ' ' + (s.sourceFunctionName || '') })) });
+  }).observe({ type: 'long-animation-frame', buffered: false });
+})()`;
 
 /**
  * Counts the page's synchronous calls to SQLite's worker, and the commits
@@ -76,13 +124,29 @@ const SEARCH_KEYSTROKE = `(query) => new Promise((resolve) => {
  */
 const COUNT_WORKER_CALLS = `(() => {
   window.__workerCalls = { calls: 0, commits: 0 };
+  // While a keystroke is traced: each synchronous call's start, end, kind and statement.
+  window.__workerTrace = null;
+  const sources = new Map();
+  let open = null;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.type === 'prepare' && message.data) sources.set(message.data.nativeStatementId, message.data.source);
     if (message && message.isSync) {
       window.__workerCalls.calls++;
       if (message.type === 'exec' && /^\\s*COMMIT\\b/i.test(String(message.data && message.data.source))) window.__workerCalls.commits++;
+      if (window.__workerTrace) {
+        const d = message.data || {};
+        open = { at: performance.now(), end: NaN, type: message.type, sql: String(d.source ?? sources.get(d.nativeStatementId) ?? '').slice(0, 120) };
+        window.__workerTrace.push(open);
+      }
     }
     return post.call(this, message, ...rest);
+  };
+  // The synchronous call decodes its answer as soon as the worker has given it.
+  const decode = TextDecoder.prototype.decode;
+  TextDecoder.prototype.decode = function (...args) {
+    if (open) { open.end = performance.now(); open = null; }
+    return decode.apply(this, args);
   };
 })()`;
 
@@ -160,13 +224,48 @@ async function main(): Promise<void> {
     // the download's tickets in idle steps, and again once it has them all.
     const keystrokes = async (when: string) => {
       await page.getByTestId('search-field').fill('');
-      const search: number[] = [];
-      for (let round = 0; round < SEARCH_ROUNDS; round++) {
-        for (const q of SEARCH_QUERIES) search.push((await page.evaluate(`(${SEARCH_KEYSTROKE})(${JSON.stringify(q)})`)) as number);
+      await page.evaluate(WATCH_LONG_FRAMES);
+      const profiler = process.env.DOOR_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send('Profiler.enable');
+        await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+        await profiler.send('Profiler.start');
       }
+      const commitsBefore = (await page.evaluate('window.__workerCalls.commits')) as number;
+      const runs: Keystroke[] = [];
+      for (let round = 0; round < SEARCH_ROUNDS; round++) {
+        for (const q of SEARCH_QUERIES) runs.push({ query: q, ...((await page.evaluate(`(${SEARCH_KEYSTROKE})(${JSON.stringify(q)})`)) as Omit<Keystroke, 'query'>) });
+      }
+      const commits = ((await page.evaluate('window.__workerCalls.commits')) as number) - commitsBefore;
+      if (profiler) {
+        const { profile } = await profiler.send('Profiler.stop');
+        const file = `${process.env.DOOR_BENCH_PROFILE}.${when.replace(/\W+/g, '-')}.cpuprofile`;
+        writeFileSync(file, JSON.stringify(profile));
+        console.log(`the page's profile of these keystrokes: ${file}`);
+      }
+      const search = runs.map((r) => r.ms);
+      const painted = runs.map((r) => r.painted);
       console.log(
         `search keystroke → rows drawn, ${tickets.length} tickets, ${when}: p50 ${fmt(quantile(search, 0.5))}, p99 ${fmt(quantile(search, 0.99))} of ${search.length} (${SEARCH_ROUNDS} rounds; goal: p99 < ${GOALS.search} ms, ratio ${(quantile(search, 0.99) / GOALS.search).toFixed(2)})`,
       );
+      const sorted = [...search].sort((x, y) => y - x);
+      console.log(`  on screen (the task after that frame): p50 ${fmt(quantile(painted, 0.5))}, p99 ${fmt(quantile(painted, 0.99))}; the ${TOP_SHOWN} slowest drawn: ${sorted.slice(0, TOP_SHOWN).map(fmt).join(', ')}; the store's commits meanwhile: ${commits}`);
+      const calls = runs.map((r) => r.trace.length);
+      const waits = runs.map((r) => sumWaits(r.trace));
+      console.log(`  calls to the store's worker per keystroke: p50 ${quantile(calls, 0.5)}, max ${Math.max(...calls)}; time waiting for them p50 ${fmt(quantile(waits, 0.5))}, max ${fmt(Math.max(...waits))}`);
+      for (const r of [...runs].sort((x, y) => y.ms - x.ms).slice(0, TOP_SHOWN)) {
+        const slow = [...r.trace].sort((x, y) => y.end - y.at - (x.end - x.at)).slice(0, 3);
+        console.log(
+          `  "${r.query}" ${fmt(r.ms)}: input handled ${fmt(r.handled)}, spinner ${Number.isNaN(r.spinnerAt) ? 'never seen' : fmt(r.spinnerAt)}, frames at ${r.frames.map((f) => f.toFixed(0)).join('/')}; ` +
+            `${r.trace.length} calls waited ${fmt(sumWaits(r.trace))} (slowest ${slow.map((c) => `${(c.end - c.at).toFixed(1)} at ${c.at.toFixed(0)} ${c.type} ${c.sql.slice(0, 50).replace(/\s+/g, ' ')}`).join('; ')}); ` +
+            `since the last drawn: ${r.before.length} calls, ${fmt(sumWaits(r.before))}`,
+        );
+      }
+      const longFrames = (await page.evaluate('window.__longFrames')) as { at: number; ms: number; blocking: number; render: number; scripts: { ms: number; what: string }[] }[];
+      console.log(`  frames over 50 ms meanwhile: ${longFrames.length}${longFrames.length ? `, longest ${Math.max(...longFrames.map((f) => f.ms)).toFixed(0)} ms` : ''}`);
+      for (const f of [...longFrames].sort((x, y) => y.ms - x.ms).slice(0, TOP_SHOWN)) {
+        console.log(`    ${f.ms.toFixed(0)} ms (rendering ${f.render.toFixed(0)}): ${f.scripts.map((x) => `${x.what} ${x.ms.toFixed(0)}`).join(', ')}`);
+      }
       await page.getByTestId('search-field').fill('');
     };
     await keystrokes('right after the download');

@@ -24,6 +24,17 @@ export function runAfterInteractions(fn: (idle?: IdleTime) => void): void {
   current(fn);
 }
 
+/**
+ * Runs work after the next frame is drawn, in the first idle period after
+ * it. An idle period can come before a frame that is due, and work that
+ * runs long there holds the frame back.
+ */
+export function runAfterNextFrame(fn: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  if (frame) frame(() => runAfterInteractions(() => fn()));
+  else runAfterInteractions(() => fn());
+}
+
 export function installInteractions(d: Defer | null): void {
   current = d ?? nextTurn;
 }

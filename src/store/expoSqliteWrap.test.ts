@@ -22,7 +22,7 @@ const CAP = 1024 * 1024;
  * round trip (counted), and an answer bigger than 1 MiB of JSON is refused
  * with the web build's own message.
  */
-function fakeWebDatabase(path = ':memory:') {
+function fakeWebDatabase(path = ':memory:', { query = true } = {}) {
   const db = new Database(path);
   const calls = { count: 0, rowByRow: 0, overJson: 0, queries: 0 };
   const answer = <T>(value: T): T => {
@@ -85,6 +85,17 @@ function fakeWebDatabase(path = ':memory:') {
           answer(null);
         },
         getColumnNamesSync: () => answer(reads ? statement.columns().map((c) => c.name) : []),
+        // The patched web build's read of up to so many rows, reset after them.
+        querySync: !query
+          ? undefined
+          : (_database: unknown, params: Record<string, unknown>, blobs: Record<string, unknown>, _asArray: boolean, maxRows: number) => {
+              bound = { ...params, ...blobs };
+              running = false;
+              const read: unknown[][] = [];
+              for (let row = step(); row && read.length < maxRows; row = read.length < maxRows ? step() : null) read.push(row);
+              running = false;
+              return answer({ rows: read });
+            },
         // The patched web build's call that runs a write over many rows of values.
         runManySync: (_database: unknown, keys: string[], rows: unknown[][]) => {
           let changes = 0;
@@ -147,42 +158,45 @@ test('a read bigger than the web cap comes back whole and in order, in pages; th
   assert.throws(() => wrapExpoDatabase(database, PHONE).prepare(sql).all({ after: 10 }), /more than the/);
 });
 
-test('a write is one round trip, a read of nothing one, of one row two, of a page of rows two, and each runs its query once', () => {
-  const { database, calls, db } = fakeWebDatabase();
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
-  const driver = wrapExpoDatabase(database, WEB);
-  const insert = driver.prepare('INSERT INTO t (id, name) VALUES (@id, @name)');
-  const read = driver.prepare('SELECT id, name FROM t WHERE id = @id');
-  db.exec("INSERT INTO t VALUES (100, 'warm')");
-  read.get({ id: 100 }); // column names, read once per statement
+test('a write is one round trip, a read of nothing one, of one row or a page of rows one (two each without the worker\'s query call), and each runs its query once', () => {
+  for (const query of [true, false]) {
+    const reads = query ? 1 : 2;
+    const { database, calls, db } = fakeWebDatabase(':memory:', { query });
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    const driver = wrapExpoDatabase(database, WEB);
+    const insert = driver.prepare('INSERT INTO t (id, name) VALUES (@id, @name)');
+    const read = driver.prepare('SELECT id, name FROM t WHERE id = @id');
+    db.exec("INSERT INTO t VALUES (100, 'warm')");
+    read.get({ id: 100 }); // column names, read once per statement
 
-  const before = calls.count;
-  assert.deepEqual(insert.run({ id: 1, name: 'Ola' }), { changes: 1 });
-  assert.equal(calls.count - before, 1);
+    const before = calls.count;
+    assert.deepEqual(insert.run({ id: 1, name: 'Ola' }), { changes: 1 });
+    assert.equal(calls.count - before, 1);
 
-  const again = calls.count;
-  assert.deepEqual(read.get({ id: 1 }), { id: 1, name: 'Ola' });
-  assert.equal(calls.count - again, 2);
-  const [none, queried] = [calls.count, calls.queries];
-  assert.equal(read.get({ id: 2 }), undefined);
-  assert.deepEqual([calls.count - none, calls.queries - queried], [1, 1]);
-  assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
+    const again = calls.count;
+    assert.deepEqual(read.get({ id: 1 }), { id: 1, name: 'Ola' });
+    assert.equal(calls.count - again, reads);
+    const [none, queried] = [calls.count, calls.queries];
+    assert.equal(read.get({ id: 2 }), undefined);
+    assert.deepEqual([calls.count - none, calls.queries - queried], [1, 1]);
+    assert.deepEqual(driver.prepare('SELECT id FROM t WHERE id = @id').get({ id: 1n }), { id: 1 });
 
-  const list = driver.prepare('SELECT id, name FROM t WHERE id >= @from ORDER BY id');
-  list.all({ from: 0 }); // the page's statement and the column names, once
-  const paged = calls.count;
-  assert.deepEqual(list.all({ from: 0 }), [{ id: 1, name: 'Ola' }, { id: 100, name: 'warm' }]);
-  assert.equal(calls.count - paged, 2);
-  const [empty, listed] = [calls.count, calls.queries];
-  assert.deepEqual(list.all({ from: 1000 }), []);
-  assert.deepEqual([calls.count - empty, calls.queries - listed], [1, 1]);
+    const list = driver.prepare('SELECT id, name FROM t WHERE id >= @from ORDER BY id');
+    list.all({ from: 0 }); // the page's statement and the column names, once
+    const paged = calls.count;
+    assert.deepEqual(list.all({ from: 0 }), [{ id: 1, name: 'Ola' }, { id: 100, name: 'warm' }]);
+    assert.equal(calls.count - paged, reads);
+    const [empty, listed] = [calls.count, calls.queries];
+    assert.deepEqual(list.all({ from: 1000 }), []);
+    assert.deepEqual([calls.count - empty, calls.queries - listed], [1, 1]);
 
-  // What was read left nothing open: a write after it commits, and every read is current.
-  driver.exec('BEGIN IMMEDIATE');
-  insert.run({ id: 2, name: 'Kari' });
-  driver.exec('COMMIT');
-  assert.deepEqual(read.get({ id: 2 }), { id: 2, name: 'Kari' });
-  assert.equal(list.all({ from: 0 }).length, 3);
+    // What was read left nothing open: a write after it commits, and every read is current.
+    driver.exec('BEGIN IMMEDIATE');
+    insert.run({ id: 2, name: 'Kari' });
+    driver.exec('COMMIT');
+    assert.deepEqual(read.get({ id: 2 }), { id: 2, name: 'Kari' });
+    assert.equal(list.all({ from: 0 }).length, 3);
+  }
 });
 
 test('an insert of one row returning its rowid is one round trip, with the row of the insert itself; other inserts keep RETURNING', () => {
@@ -230,7 +244,7 @@ test('held writes go out in one call, in order, before anything else reads or en
   for (let id = 1; id <= 300; id++) insert.runLater!({ id, name: `holder ${id}` });
   assert.equal(calls.count, before, 'nothing sent while held');
   assert.deepEqual(count.get(), { n: 300 });
-  assert.equal(calls.count - before, 3, 'one call for the 300 rows, two for the read');
+  assert.equal(calls.count - before, 2, 'one call for the 300 rows, one for the read');
 
   // Ended by each kind of call: the held rows are there when it runs.
   const enders: [string, () => void][] = [

@@ -153,6 +153,8 @@ interface NativeReads {
   ): { firstRowValues?: NativeValues | null; changes: number; lastInsertRowId: number };
   getAllSync(database: unknown): NativeValues[];
   resetSync(database: unknown): void;
+  /** The patched web build's call: a read of up to `maxRows` rows that leaves the statement reset. */
+  querySync?(database: unknown, params: Record<string, unknown>, blobs: Record<string, Uint8Array>, asArray: boolean, maxRows: number): { rows: NativeValues[] };
 }
 
 interface Reader {
@@ -163,6 +165,11 @@ interface Reader {
   /** The rows after the first, which leaves the statement at its end. */
   rest(): unknown[][];
   reset(): void;
+  /**
+   * Up to `maxRows` rows, with the statement reset after them, in one call
+   * where the build has it (the web's patched worker); null where it has not.
+   */
+  query(params: SQLite.SQLiteBindParams, maxRows: number): unknown[][] | null;
 }
 
 const asValue = (v: unknown) => (v instanceof ArrayBuffer ? new Uint8Array(v) : v);
@@ -175,6 +182,10 @@ const asValue = (v: unknown) => (v instanceof ArrayBuffer ? new Uint8Array(v) : 
  * trips and a check-in made some eighty. Here a read that finds nothing is
  * one call and a read of a row two (the run and the reset that frees its
  * cursor); a statement that ran to its end holds nothing and needs no reset.
+ * Where the worker has the patched build's query call, every read is one
+ * call, rows and reset together: on a busy machine each round trip waits
+ * for the worker's thread to be scheduled, a millisecond or more, and a
+ * search keystroke's reads were most of its calls.
  */
 function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLiteDatabase): Reader | null {
   const inner = statement as unknown as { nativeStatement?: Partial<NativeReads>; nativeDatabase?: unknown };
@@ -182,8 +193,8 @@ function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLite
   if (!native || typeof native.runSync !== 'function' || typeof native.getAllSync !== 'function' || typeof native.resetSync !== 'function') return null;
   const nativeDatabase = inner.nativeDatabase ?? (database as unknown as { nativeDatabase?: unknown }).nativeDatabase;
   const calls = native as NativeReads;
-  const run = (params: SQLite.SQLiteBindParams) => {
-    // As expo-sqlite binds them: blobs apart, booleans as numbers.
+  // As expo-sqlite binds them: blobs apart, booleans as numbers.
+  const split = (params: SQLite.SQLiteBindParams) => {
     const values: Record<string, unknown> = {};
     const blobs: Record<string, Uint8Array> = {};
     for (const [key, value] of Object.entries(params as Record<string, unknown>)) {
@@ -191,8 +202,13 @@ function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLite
       else if (value instanceof ArrayBuffer) blobs[key] = new Uint8Array(value);
       else values[key] = typeof value === 'boolean' ? Number(value) : value;
     }
+    return { values, blobs };
+  };
+  const run = (params: SQLite.SQLiteBindParams) => {
+    const { values, blobs } = split(params);
     return calls.runSync.call(native, nativeDatabase, values, blobs, false);
   };
+  const querySync = calls.querySync;
   return {
     first(params) {
       const row = run(params).firstRowValues;
@@ -204,6 +220,11 @@ function nativeReader(statement: SQLite.SQLiteStatement, database: SQLite.SQLite
     },
     rest: () => calls.getAllSync.call(native, nativeDatabase).map((row) => row.map(asValue)),
     reset: () => calls.resetSync.call(native, nativeDatabase),
+    query(params, maxRows) {
+      if (typeof querySync !== 'function') return null;
+      const { values, blobs } = split(params);
+      return querySync.call(native, nativeDatabase, values, blobs, false, maxRows).rows.map((row) => row.map(asValue));
+    },
   };
 }
 
@@ -257,6 +278,8 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
       }
       const bound = bind(params, { __pageLimit: limit, __pageOffset: offset });
       if (pagedReader) {
+        const rows = pagedReader.query(bound, limit);
+        if (rows) return rows;
         const first = pagedReader.first(bound);
         if (!first) return [];
         try {
@@ -320,6 +343,8 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, options: ExpoDriverO
         }
         if (reader) {
           flush();
+          const read = reader.query(bind(params), 1);
+          if (read) return read.length > 0 ? toRow(columns(), read[0]) : undefined;
           const first = reader.first(bind(params));
           if (!first) return undefined;
           try {

@@ -438,6 +438,16 @@ export function searchTicketCount(configUuid: string, searchText: string): numbe
   return keepCount(query, countKeepingRows(plan.scan ? 'Ticket t' : plan.from, plan.where, plan.params));
 }
 
+/**
+ * `searchTicketCount` where the store keeps the count (two characters, with
+ * nothing owed), which costs one small read; null where a count would walk
+ * the matches.
+ */
+export function keptSearchTicketCount(configUuid: string, searchText: string): number | null {
+  const kept = keptPairCount(configUuid, searchText);
+  return kept ? keepCount(kept.query, { n: kept.n, rows: kept.n === 0 ? [] : null }) : null;
+}
+
 /** What a search reads of the store before its own statements. */
 interface SearchState {
   restricted: boolean;

@@ -18,7 +18,7 @@ import { MultipleTicketsModal } from '../multiple/MultipleTicketsModal';
 import { SearchResultTicket } from '../results/ScanResult';
 import { useFieldWedge } from '../scanner/useScanner';
 import { searchMessages as m } from './search.messages';
-import { createSearchController, isSearchable, rowState, type SearchResults } from './searchView';
+import { createRowStateReader, createSearchController, isSearchable, ROWS_DRAWN_AT_ONCE, type RowState, type SearchResults } from './searchView';
 
 /** Counts commits that touch check-ins or tickets, so every drawn row reads its state again. */
 function useDoorChanges(): number {
@@ -28,11 +28,23 @@ function useDoorChanges(): number {
   }, []);
 }
 
-function TicketRow({ ticket, configUuid, changes, onDeleted }: { ticket: TicketListRow; configUuid: string; changes: number; onDeleted: () => void }) {
+function TicketRow({
+  ticket,
+  configUuid,
+  changes,
+  readState,
+  onDeleted,
+}: {
+  ticket: TicketListRow;
+  configUuid: string;
+  changes: number;
+  readState: () => RowState;
+  onDeleted: () => void;
+}) {
   const intl = useIntl();
   const [dialogOpen, setDialogOpen] = useState(false);
   // Read afresh at every drawing after a change; never from a deleted record.
-  const state = useMemo(() => rowState(ticket.ticketId, configUuid), [ticket.ticketId, configUuid, changes]); // eslint-disable-line react-hooks/exhaustive-deps
+  const state = useMemo(readState, [ticket.ticketId, configUuid, changes]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (state.kind === 'deleted') onDeleted();
   }, [state.kind, onDeleted]);
@@ -77,9 +89,13 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
   // A hand scanner typing into the field finds the ticket by its code; it checks nobody in.
   const wedge = useFieldWedge((text) => controller.showCode(text));
 
+  // Rows read their states together: one statement for the rows a drawing adds.
+  const readRowState = useMemo(() => createRowStateReader(configUuid), [configUuid]);
+  const results = state.results;
   const renderItem = useCallback(
-    ({ item }: { item: TicketListRow | undefined }) => (item ? <TicketRow ticket={item} configUuid={configUuid} changes={changes} onDeleted={refresh} /> : null),
-    [configUuid, changes, refresh],
+    ({ item, index }: { item: TicketListRow | undefined; index: number }) =>
+      item ? <TicketRow ticket={item} configUuid={configUuid} changes={changes} readState={() => readRowState(results, index)} onDeleted={refresh} /> : null,
+    [configUuid, changes, refresh, readRowState, results],
   );
 
   let list: React.ReactNode;
@@ -105,9 +121,9 @@ export function SearchScreen({ configUuid }: { configUuid: string }) {
         keyExtractor={(item, index) => item?.ticketId ?? `gone-${index}`}
         renderItem={renderItem}
         extraData={changes}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
+        initialNumToRender={ROWS_DRAWN_AT_ONCE}
+        maxToRenderPerBatch={ROWS_DRAWN_AT_ONCE}
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.listContent}
       />

@@ -4,9 +4,24 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { deleteConfigData } from '../../store/configs';
 import { toggleScanStatus } from '../checkin';
 import { DOOR, openDoor, type Door } from '../testing/doorStore';
-import { createSearchController, isSearchable, PAGE_SIZE, ROW_STATE_SQL, rowState, rowStateByWalk, runTicketSearch, ticketsInPurchaseStatus } from './searchView';
+import {
+  createRowStateReader,
+  createSearchController,
+  isSearchable,
+  PAGE_SIZE,
+  ROW_STATE_SQL,
+  ROW_STATES_SQL,
+  ROWS_DRAWN_AT_ONCE,
+  rowState,
+  rowStateByWalk,
+  rowStates,
+  runTicketSearch,
+  ticketsInPurchaseStatus,
+} from './searchView';
 import { storeUnscan } from '../../store/scans';
 import { makeUnscan } from '../../store/testing';
+import type { SqlParams } from '../../store/driver';
+import { oweTrigramIndexOfEveryTicket } from '../../store/schema/searchIndex';
 import { getStore } from '../../store/storeHandle';
 
 let door: Door;
@@ -78,16 +93,114 @@ describe('running a search', () => {
   });
 });
 
+describe('first rows before the count', () => {
+  // Counted in the store's SQL: how many count statements a step made.
+  const countsMade = (run: () => void) => {
+    const store = getStore();
+    const get = store.get.bind(store);
+    let n = 0;
+    store.get = (sql, params) => (/^\s*SELECT count\(\*\)/.test(sql) && n++, get(sql, params));
+    try {
+      run();
+    } finally {
+      store.get = get;
+    }
+    return n;
+  };
+
+  test('a full first page is drawn first and counted once drawn; a page that is not full is the count; two characters count first', () => {
+    for (let i = 0; i < PAGE_SIZE * 2 + 5; i++) door.ticket(String(50000 + i), { fullName: `Many ${i}`, purchaseId: `M${i}` });
+    const draws: (() => void)[] = [];
+    const c = createSearchController({ configUuid: DOOR, afterDraw: (fn) => void draws.push(fn), whenIdle: (fn) => void draws.push(fn) });
+    const cases: { q: string; first: number; then: number; counts?: number; owed?: boolean }[] = [
+      { q: 'many', first: PAGE_SIZE, then: PAGE_SIZE * 2 + 5, counts: 0 },
+      // "Many 10" and "Many 100" to "Many 104": the page holds every match.
+      { q: 'many 10', first: 6, then: 6, counts: 0 },
+      { q: 'zzz', first: 0, then: 0, counts: 0 },
+      // Counted first (the store keeps the counts of two characters); the three admitted Nordmanns too.
+      { q: 'ma', first: PAGE_SIZE * 2 + 8, then: PAGE_SIZE * 2 + 8 },
+      // Two characters while the index is still to be built: no count is kept, the page comes first.
+      { q: 'ma', first: PAGE_SIZE, then: PAGE_SIZE * 2 + 8, owed: true },
+    ];
+    for (const { q, first, then, counts, owed } of cases) {
+      if (owed) {
+        c.edit('');
+        // In a write, as a store change: what the store holds between commits is then read afresh.
+        getStore().write(() => oweTrigramIndexOfEveryTicket(getStore().driver));
+      }
+      const whole = runTicketSearch(DOOR, q);
+      const made = countsMade(() => (c.edit(q), draws.shift()!()));
+      if (counts !== undefined) assert.equal(made, counts, q);
+      const drawn = c.current();
+      assert.deepEqual([drawn.searching, drawn.results.count], [false, first], q);
+      for (const fn of draws.splice(0)) fn();
+      const after = c.current().results;
+      assert.equal(after.count, then, q);
+      assert.equal(after.count, whole.count, `${q}: the same count as the whole search`);
+      for (const i of [0, first - 1, PAGE_SIZE, then - 1]) assert.equal(after.at(i)?.ticketId, whole.at(i)?.ticketId, `${q}: row ${i}`);
+    }
+    c.dispose();
+  });
+
+  test('an edit before the count is made drops it', () => {
+    for (let i = 0; i < PAGE_SIZE + 1; i++) door.ticket(String(50000 + i), { fullName: `Many ${i}`, purchaseId: `M${i}` });
+    const draws: (() => void)[] = [];
+    const c = createSearchController({ configUuid: DOOR, afterDraw: (fn) => void draws.push(fn), whenIdle: (fn) => void draws.push(fn) });
+    c.edit('many');
+    draws.shift()!();
+    assert.equal(c.current().results.count, PAGE_SIZE);
+    c.edit('nordmann');
+    assert.equal(countsMade(() => draws.shift()!()), 0, 'the count of "many" is not made');
+    assert.equal(c.current().query, 'nordmann');
+    draws.shift()!();
+    assert.deepEqual([c.current().searching, c.current().results.count], [false, 3]);
+    assert.equal(draws.length, 0);
+    c.dispose();
+  });
+});
+
 describe('a result row', () => {
-  test('finds its purchase partners through the purchase index, never by walking the configuration', () => {
+  test('finds its ticket by key and its purchase partners through the purchase index, never by walking the configuration', () => {
     // Read at every drawing of every row: a walk of the configuration costs a large event tens of milliseconds a row.
-    const plan = getStore()
-      .driver.prepare(`EXPLAIN QUERY PLAN ${ROW_STATE_SQL}`)
-      .all({ key: '2001' + DOOR, ticketId: '2001', configUuid: DOOR })
-      .map((r) => String(r.detail));
-    const partners = plan.filter((d) => /\bp\b/.test(d));
-    assert.equal(partners.length, 2, plan.join('\n'));
-    for (const d of partners) assert.match(d, /^SEARCH p USING (COVERING )?INDEX Ticket_purchaseId \(purchaseId=\?\)$/, plan.join('\n'));
+    const plans: { sql: string; params: SqlParams }[] = [
+      { sql: ROW_STATE_SQL, params: { key: '2001' + DOOR, ticketId: '2001', configUuid: DOOR } },
+      { sql: ROW_STATES_SQL, params: { ticketIds: JSON.stringify(['2001', '3001']), configUuid: DOOR } },
+    ];
+    for (const { sql, params } of plans) {
+      const plan = getStore()
+        .driver.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(params)
+        .map((r) => String(r.detail));
+      const partners = plan.filter((d) => /\bp\b/.test(d));
+      assert.equal(partners.length, 2, plan.join('\n'));
+      for (const d of partners) assert.match(d, /^SEARCH p USING (COVERING )?INDEX Ticket_purchaseId \(purchaseId=\?\)$/, plan.join('\n'));
+      assert.ok(plan.some((d) => /^SEARCH t USING INDEX sqlite_autoindex_Ticket_1 \(ticketIdAndConfigUuid=\?\)$/.test(d)), plan.join('\n'));
+    }
+  });
+
+  test('rows drawn together read their states in one statement, read again after any commit', () => {
+    for (let i = 0; i < PAGE_SIZE + 5; i++) door.ticket(String(60000 + i), { fullName: `Many ${i}`, purchaseId: `M${i}` });
+    const r = runTicketSearch(DOOR, 'many');
+    const read = createRowStateReader(DOOR);
+    let statements = 0;
+    const all = getStore().all.bind(getStore());
+    getStore().all = (sql, params) => (sql === ROW_STATES_SQL && statements++, all(sql, params));
+    try {
+      const drawn = [0, 1, 2, 1, 0].map((i) => read(r, i));
+      assert.equal(statements, 1, 'one statement for the rows drawn together, however often they are drawn');
+      assert.deepEqual(drawn[1], rowState('60001', DOOR));
+      assert.deepEqual(read(r, ROWS_DRAWN_AT_ONCE - 1), rowState(String(60000 + ROWS_DRAWN_AT_ONCE - 1), DOOR));
+      read(r, PAGE_SIZE + 1);
+      assert.equal(statements, 2, 'rows further down in one more');
+      door.checkedInElsewhere('60001');
+      const after = read(r, 1);
+      assert.equal(statements, 3);
+      assert.equal(after.kind === 'admitted' && after.scanned, true, 'a commit since: read again');
+      deleteConfigData({ uuid: DOOR });
+      assert.deepEqual(read(r, 1), { kind: 'deleted' });
+    } finally {
+      getStore().all = all;
+    }
   });
 
   test('purchase counts: three admitted tickets, the revoked one left out', () => {
@@ -172,7 +285,11 @@ test('the one-statement row state agrees with the check-in rules, through check-
   door.ticket('5001', { fullName: 'Season', purchaseId: 'P1', isSeasonPassTicket: true });
   const ids = ['2001', '2002', '2003', '2004', '3001', '4001', '4002', '5001', 'missing'];
   const agree = (step: string) => {
-    for (const id of ids) assert.deepEqual(rowState(id, DOOR), rowStateByWalk(id, DOOR), `${step}: ${id}`);
+    const together = rowStates(ids, DOOR);
+    for (const id of ids) {
+      assert.deepEqual(rowState(id, DOOR), rowStateByWalk(id, DOOR), `${step}: ${id}`);
+      assert.deepEqual(together.get(id), rowState(id, DOOR), `${step}, read together: ${id}`);
+    }
   };
   agree('at first');
   door.clock.advance(1000);

@@ -3,12 +3,15 @@
 // when the search ran; each row's check-in state is read afresh at every
 // drawing, so check-ins from the scanner or other devices show at once.
 import { clock } from '../../platform/clock';
+import { runAfterNextFrame } from '../../platform/interactions';
 import { listenerSet } from '../../platform/listenerSet';
-import { getStore } from '../../store/storeHandle';
+import type { SqlRow } from '../../store/driver';
+import { getStore, type StoreHandle } from '../../store/storeHandle';
 import {
   fetchConfigTicketsInPurchase,
   fetchTicket,
   fetchTicketFromAllTickets,
+  keptSearchTicketCount,
   searchTicketCount,
   searchTicketPage,
   type TicketListRow,
@@ -19,6 +22,8 @@ import { parseQr } from '../qr';
 export const MIN_QUERY_LENGTH = 2;
 /** Rows read from the store at a time as the list scrolls. */
 export const PAGE_SIZE = 50;
+/** Rows the list draws at first and then at a time as it scrolls; their states are read together. */
+export const ROWS_DRAWN_AT_ONCE = 8;
 
 /** Counted in UTF-16 code units, nothing trimmed: two spaces are a query. */
 export const isSearchable = (query: string): boolean => query.length >= MIN_QUERY_LENGTH;
@@ -34,17 +39,36 @@ export interface SearchResults {
   readonly count: number;
   /** The row at `index`, reading its page when first asked; undefined past the end. */
   at(index: number): TicketListRow | undefined;
+  /**
+   * Present while `count` is only the first page's rows and more may match:
+   * the same results with every match counted.
+   */
+  readonly counted?: () => SearchResults;
 }
 
 export const NO_RESULTS: SearchResults = { query: '', count: 0, at: () => undefined };
 
-/** The one place the screen reaches the store's search: its count, then pages of only the row's columns. */
+/** The whole search at once: its count, then pages of only the row's columns, as `searchFirstRows` reads them. */
 export function runTicketSearch(configUuid: string, query: string): SearchResults {
+  const first = searchFirstRows(configUuid, query);
+  return first.counted ? first.counted() : first;
+}
+
+/**
+ * The search as the screen first draws it, and the one place the screen
+ * reaches the store's search. Where the store keeps the count
+ * (two characters once the search index is complete) it comes first, and
+ * the page plans start from it. Otherwise the first page comes first: a
+ * count walks every match (10-25 ms for a common three letters at 100,000
+ * tickets through the trigram index, 30-40 ms for two by scan while the
+ * index is built, most of a keystroke), where the page stops at its last
+ * row. A page that is not full holds every match; otherwise the count
+ * follows once the rows are drawn (`counted`).
+ */
+export function searchFirstRows(configUuid: string, query: string): SearchResults {
   if (!isSearchable(query)) return { ...NO_RESULTS, query };
-  const count = searchTicketCount(configUuid, query);
   const pages = new Map<number, TicketListRow[]>();
-  if (count > 0) pages.set(0, searchTicketPage(configUuid, query, 0, PAGE_SIZE));
-  return {
+  const resultsOf = (count: number): SearchResults => ({
     query,
     count,
     at(index) {
@@ -57,7 +81,16 @@ export function runTicketSearch(configUuid: string, query: string): SearchResult
       }
       return rows[index - page * PAGE_SIZE];
     },
-  };
+  });
+  const kept = keptSearchTicketCount(configUuid, query);
+  if (kept !== null) {
+    if (kept > 0) pages.set(0, searchTicketPage(configUuid, query, 0, PAGE_SIZE));
+    return resultsOf(kept);
+  }
+  const first = searchTicketPage(configUuid, query, 0, PAGE_SIZE);
+  pages.set(0, first);
+  if (first.length < PAGE_SIZE) return resultsOf(first.length);
+  return { ...resultsOf(first.length), counted: () => resultsOf(searchTicketCount(configUuid, query)) };
 }
 
 /**
@@ -122,7 +155,57 @@ export const ROW_STATE_SQL = `SELECT t.isRevoked AS revoked, t.checkedIn AS scan
 
 export function rowState(ticketId: string, configUuid: string): RowState {
   const row = getStore().get(ROW_STATE_SQL, { key: ticketId + configUuid, ticketId, configUuid });
-  if (!row) return { kind: 'deleted' };
+  return row ? toRowState(row) : { kind: 'deleted' };
+}
+
+/**
+ * `ROW_STATE_SQL` for many tickets in one statement: a list draws several
+ * rows at once, and on the web a statement per row was two round trips to
+ * the store's worker each, a third of a keystroke's calls.
+ */
+export const ROW_STATES_SQL = `SELECT t.ticketId AS ticketId, t.isRevoked AS revoked, t.checkedIn AS scanned, t.lastScanTime AS lastScanAt, t.purchaseId AS purchaseId,
+       (SELECT count(*) FROM Ticket p WHERE p.purchaseId = t.purchaseId AND +p.configUuid = t.configUuid AND +p.isRevoked = 0) AS total,
+       (SELECT count(*) FROM Ticket p WHERE p.purchaseId = t.purchaseId AND +p.configUuid = t.configUuid AND +p.isRevoked = 0 AND p.checkedIn) AS checkedIn
+     FROM json_each(@ticketIds) AS j CROSS JOIN Ticket t
+     WHERE t.ticketIdAndConfigUuid = j.value || @configUuid AND t.ticketId = j.value AND t.configUuid = @configUuid`;
+
+/** The state of each ticket, as `rowState` reads it one at a time; a ticket the store no longer holds is deleted. */
+export function rowStates(ticketIds: readonly string[], configUuid: string): Map<string, RowState> {
+  const states = new Map<string, RowState>(ticketIds.map((id) => [id, { kind: 'deleted' }]));
+  if (ticketIds.length === 0) return states;
+  for (const row of getStore().all(ROW_STATES_SQL, { ticketIds: JSON.stringify(ticketIds), configUuid })) states.set(String(row.ticketId), toRowState(row));
+  return states;
+}
+
+/**
+ * The state of a listed row, read together with the rows drawn with it the
+ * first time one of them is drawn after a commit. Until the next commit the
+ * store holds the same answer, so later drawings take it from here.
+ */
+export function createRowStateReader(configUuid: string): (results: SearchResults, index: number) => RowState {
+  let read: { store: StoreHandle; commits: number; results: SearchResults; chunks: Map<number, Map<string, RowState>> } | null = null;
+  return (results, index) => {
+    const row = results.at(index);
+    if (!row) return { kind: 'deleted' };
+    const store = getStore();
+    if (store.inWriteTransaction) return rowState(row.ticketId, configUuid);
+    if (!read || read.store !== store || read.commits !== store.commits || read.results !== results) read = { store, commits: store.commits, results, chunks: new Map() };
+    const chunk = Math.floor(index / ROWS_DRAWN_AT_ONCE);
+    let states = read.chunks.get(chunk);
+    if (!states) {
+      const ids: string[] = [];
+      for (let i = chunk * ROWS_DRAWN_AT_ONCE; i < Math.min(results.count, (chunk + 1) * ROWS_DRAWN_AT_ONCE); i++) {
+        const id = results.at(i)?.ticketId;
+        if (id !== undefined) ids.push(id);
+      }
+      states = rowStates(ids, configUuid);
+      read.chunks.set(chunk, states);
+    }
+    return states.get(row.ticketId) ?? rowState(row.ticketId, configUuid);
+  };
+}
+
+function toRowState(row: SqlRow): RowState {
   if (Number(row.revoked)) return { kind: 'revoked' };
   const scanned = Number(row.scanned) === 1;
   const alone = row.purchaseId === null || row.purchaseId === undefined;
@@ -178,12 +261,16 @@ export interface SearchControllerDeps {
   findCode?: (configUuid: string, qrText: string) => TicketListRow | null;
   /** Runs work after the drawing that follows an edit. */
   afterDraw?: (fn: () => void) => void;
+  /** Runs work once the drawn rows are on screen and nothing more urgent waits. */
+  whenIdle?: (fn: () => void) => void;
 }
 
 export function createSearchController(deps: SearchControllerDeps): SearchController {
-  const search = deps.search ?? runTicketSearch;
+  const search = deps.search ?? searchFirstRows;
   const findCode = deps.findCode ?? ticketRowOfCode;
   const afterDraw = deps.afterDraw ?? ((fn) => void clock.setTimeout(fn, 0));
+  // A timer, and even an idle period, can come before the rows are painted.
+  const whenIdle = deps.whenIdle ?? runAfterNextFrame;
   const listeners = listenerSet();
   let state: SearchState = { query: '', searching: false, results: NO_RESULTS };
   let disposed = false;
@@ -200,7 +287,11 @@ export function createSearchController(deps: SearchControllerDeps): SearchContro
   const runNow = () => {
     pending = false;
     if (disposed || pinned) return;
-    publish({ query: state.query, searching: false, results: search(deps.configUuid, state.query) });
+    const results = search(deps.configUuid, state.query);
+    publish({ query: state.query, searching: false, results });
+    // The full count once the first rows are drawn, unless another search has replaced them.
+    const { counted } = results;
+    if (counted) whenIdle(() => !disposed && !state.searching && state.results === results && publish({ ...state, results: counted() }));
   };
 
   return {
