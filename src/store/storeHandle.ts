@@ -470,6 +470,21 @@ export function getStore(): StoreHandle {
   return current;
 }
 
+/** Which store a value was read from, and after how many of its commits. */
+export interface ReadStamp {
+  store: StoreHandle;
+  commits: number;
+}
+
+/**
+ * Whether a value read at the stamp is still what the app's store holds: the
+ * same store, no write committed since, and none under way, whose own
+ * changes no commit has told of yet.
+ */
+export function stillCurrent(stamp: ReadStamp | null | undefined): stamp is ReadStamp {
+  return !!stamp && stamp.store === current && stamp.commits === current.commits && !current.inWriteTransaction;
+}
+
 export function hasStore(): boolean {
   return current !== null;
 }

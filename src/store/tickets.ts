@@ -3,7 +3,7 @@
 import { clock } from '../platform/clock';
 import { runAfterInteractions } from '../platform/interactions';
 import { checkpointNow, unitsPerLogCopy } from './checkpoint';
-import { getStore, hasStore, LiveQuery, type FieldValues, type StoreHandle } from './storeHandle';
+import { getStore, hasStore, LiveQuery, stillCurrent, type FieldValues, type StoreHandle } from './storeHandle';
 import { toTicketType } from './events';
 import { bool, boolOrNull, num, text, textOrNull } from './columnReaders';
 import type { SqlRow } from './driver';
@@ -471,10 +471,7 @@ const SEARCH_STATE_SQL = { trigram: searchStateSql(true), plain: searchStateSql(
 let atRest: { store: StoreHandle; commits: number; restricted: boolean } | null = null;
 
 /** Whether the store is at rest as the last search read it, no write having committed since. */
-function heldAtRest(): boolean {
-  const store = getStore();
-  return atRest !== null && atRest.store === store && atRest.commits === store.commits && !store.inWriteTransaction;
-}
+const heldAtRest = (): boolean => stillCurrent(atRest);
 
 function searchState(): SearchState {
   const store = getStore();
@@ -524,8 +521,7 @@ let admittedHeld: { store: StoreHandle; commits: number; configUuid: string; n: 
 /** The configuration's admitted tickets as the store keeps their count: what a scan of them reads, near enough. */
 function configTicketRows(configUuid: string): number {
   const store = getStore();
-  const held = admittedHeld;
-  if (held && held.store === store && held.commits === store.commits && held.configUuid === configUuid && !store.inWriteTransaction) return held.n;
+  if (admittedHeld?.configUuid === configUuid && stillCurrent(admittedHeld)) return admittedHeld.n;
   const n = num(store.get('SELECT coalesce(sum(total), 0) AS n FROM TicketCount WHERE configUuid = @configUuid', { configUuid })?.n);
   admittedHeld = store.inWriteTransaction ? null : { store, commits: store.commits, configUuid, n };
   return n;
@@ -544,8 +540,7 @@ const KEPT_ROWS_MAX = 2000;
 
 /** The rows of the search's matches as its count found them, while no write has changed the store since. */
 function keptRows(query: string): number[] | null {
-  const store = getStore();
-  return lastCount?.query === query && lastCount.rows && lastCount.store === store && lastCount.commits === store.commits ? lastCount.rows : null;
+  return lastCount?.query === query && lastCount.rows && stillCurrent(lastCount) ? lastCount.rows : null;
 }
 
 // Up to how many matches a page of a two-character search goes through the

@@ -6,7 +6,7 @@ import { clock } from '../../platform/clock';
 import { runAfterNextFrame } from '../../platform/interactions';
 import { listenerSet } from '../../platform/listenerSet';
 import type { SqlRow } from '../../store/driver';
-import { getStore, type StoreHandle } from '../../store/storeHandle';
+import { getStore, stillCurrent, type StoreHandle } from '../../store/storeHandle';
 import {
   fetchConfigTicketsInPurchase,
   fetchTicket,
@@ -189,7 +189,7 @@ export function createRowStateReader(configUuid: string): (results: SearchResult
     if (!row) return { kind: 'deleted' };
     const store = getStore();
     if (store.inWriteTransaction) return rowState(row.ticketId, configUuid);
-    if (!read || read.store !== store || read.commits !== store.commits || read.results !== results) read = { store, commits: store.commits, results, chunks: new Map() };
+    if (!stillCurrent(read) || read.results !== results) read = { store, commits: store.commits, results, chunks: new Map() };
     const chunk = Math.floor(index / ROWS_DRAWN_AT_ONCE);
     let states = read.chunks.get(chunk);
     if (!states) {
