@@ -422,8 +422,8 @@ export interface TicketListRow {
  * than the ticket rows.
  */
 export function searchTicketCount(configUuid: string, searchText: string): number {
-  const kept = keptPairCount(configUuid, searchText);
-  if (kept) return keepCount(kept.query, { n: kept.n, rows: kept.n === 0 ? [] : null });
+  const kept = keptSearchTicketCount(configUuid, searchText);
+  if (kept !== null) return kept;
   const plan = searchPlan(configUuid, searchText);
   if (!plan) return 0;
   plan.prepare?.();
