@@ -24,6 +24,19 @@ export const clock: Clock = {
   clearTimeout: (id) => current.clearTimeout(id),
 };
 
+/**
+ * The size of the next piece of work done in bounded turns (rows, changes)
+ * from that of the last one and the time it took: scaled toward `aimMs`, by
+ * at most half or double, so that one slow turn (a checkpoint, the machine's
+ * other work) does not throw the size far off; within `least` and `most`.
+ */
+export function nextSizeByTime(size: number, elapsedMs: number, aimMs: number, least: number, most: number): number {
+  // A turn too quick to time found nothing to do, or next to nothing: it tells nothing of the next.
+  if (elapsedMs <= 0) return size;
+  const scaled = (size * aimMs) / elapsedMs;
+  return Math.round(Math.min(most, Math.max(least, size / 2, Math.min(size * 2, scaled))));
+}
+
 export function installClock(c: Clock | null): void {
   current = c ?? realClock;
 }

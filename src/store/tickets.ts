@@ -1,6 +1,6 @@
 // Tickets of a configuration: admitted ones (not revoked) for every use but
 // the check-in lookup, which must also see revoked tickets to say so.
-import { clock } from '../platform/clock';
+import { clock, nextSizeByTime } from '../platform/clock';
 import { runAfterInteractions } from '../platform/interactions';
 import { checkpointNow, unitsPerLogCopy } from './checkpoint';
 import { getStore, hasStore, LiveQuery, stillCurrent, type FieldValues, type StoreHandle } from './storeHandle';
@@ -203,17 +203,9 @@ export function nextStepsPerCheckpoint(steps: number, pages: number): number {
   return unitsPerLogCopy(steps, pages, CHECKPOINT_PAGES, STEPS_PER_CHECKPOINT_MAX);
 }
 
-/**
- * The rows of the next upkeep step from those of the last one and the time it
- * took: scaled toward the aim, by at most half or double a step, so that one
- * slow step (a checkpoint, the machine's other work) does not throw the size
- * far off. The steps of merging the index's parts are of their own size.
- */
+/** The rows of the next upkeep step from those of the last one and the time it took. The steps of merging the index's parts are of their own size. */
 export function nextUpkeepRows(rows: number, elapsedMs: number, least = UPKEEP_ROWS_MIN, most = UPKEEP_ROWS_MAX): number {
-  // A step too quick to time found nothing to do, or next to nothing: it tells nothing of the next.
-  if (elapsedMs <= 0) return rows;
-  const scaled = (rows * UPKEEP_STEP_MS) / elapsedMs;
-  return Math.round(Math.min(most, Math.max(least, rows / 2, Math.min(rows * 2, scaled))));
+  return nextSizeByTime(rows, elapsedMs, UPKEEP_STEP_MS, least, most);
 }
 
 /**

@@ -2,7 +2,7 @@
 // changes queued and applied after interactions, joined into few
 // transactions, and the download's end announced once what came before it is
 // in the store.
-import { clock } from '../platform/clock';
+import { clock, nextSizeByTime } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
 import type { SyncSocket } from '../platform/socket';
@@ -21,8 +21,17 @@ import type { RecordKind } from './outbox';
 import { SyncerEventType, type Subscribers } from './syncerEvents';
 import { decodeServerMessage, type ServerChangeMessage } from '../protocol/syncMessages';
 
-/** Waiting batches joined into one write transaction, at most this many changes: about 0.1 s of work, so the door stays responsive. */
+/** Waiting batches joined into one write transaction, at most this many changes, however quick they are. */
 export const MAX_CHANGES_PER_TRANSACTION = 2500;
+/**
+ * How many changes are joined follows from the time the last joined batch
+ * took, aiming at this: a scan at the door waits for one batch at most. Five
+ * frames of a download (2,500 changes) took 40-75 ms on Node; two take about
+ * 30, and the download is no slower for the extra commits.
+ */
+export const TRANSACTION_AIM_MS = 20;
+const CHANGES_PER_TRANSACTION_FIRST = 1000;
+const CHANGES_PER_TRANSACTION_LEAST = 250;
 
 /**
  * A download writes its log by the megabyte: left to SQLite, the log is
@@ -30,10 +39,10 @@ export const MAX_CHANGES_PER_TRANSACTION = 2500;
  * whichever batch's commit that is, a turn of a fifth of a second and more
  * on Node, and the idle checkpoint only comes when the download pauses. So
  * every few batches the copy takes a turn of its own, as many batches as put
- * about this many pages in the log (some 30 ms on Node, about a batch's own
- * turn), judged from what the last copy found.
+ * about this many pages in the log (15-20 ms on Node, about a batch's own
+ * turn; twice as many took 32-40 ms), judged from what the last copy found.
  */
-export const LOG_COPY_PAGES = 2048;
+export const LOG_COPY_PAGES = 1024;
 const BATCHES_PER_LOG_COPY_MAX = 64;
 
 /** Work that arrived on a socket and waits for interactions to finish, in arrival order. */
@@ -62,6 +71,8 @@ export class Inbox {
   currentIncludesHash = '';
   private pending: PendingWork[] = [];
   private drainScheduled = false;
+  /** Changes the next joined batch takes at most (the first waiting batch always goes whole). */
+  private changesPerTransaction = CHANGES_PER_TRANSACTION_FIRST;
   private batchesPerLogCopy = 1;
   private batchesSinceLogCopy = 0;
   private logCopyScheduled = false;
@@ -194,7 +205,7 @@ export class Inbox {
     for (;;) {
       const next = this.pending[0];
       if (!next || next.kind !== 'changes' || next.socket !== work.socket || next.configUuid !== work.configUuid) break;
-      if (changes.length + next.changes.length > MAX_CHANGES_PER_TRANSACTION) break;
+      if (changes.length + next.changes.length > this.changesPerTransaction) break;
       this.pending.shift();
       changes = changes.concat(next.changes);
       frameSizes.push(next.changes.length);
@@ -274,7 +285,16 @@ export class Inbox {
     };
     try {
       // Most batches apply whole: one transaction, no savepoints.
+      const started = clock.now();
       store.write(() => applyAll(false));
+      // A small batch's time is mostly the transaction's own: it tells nothing of the cap.
+      const n = batch.changes.length;
+      if (n >= CHANGES_PER_TRANSACTION_LEAST) {
+        const cap = this.changesPerTransaction;
+        // What a batch as large as the cap would have taken, at this batch's pace.
+        const projected = ((clock.now() - started) * cap) / n;
+        this.changesPerTransaction = nextSizeByTime(cap, projected, TRANSACTION_AIM_MS, CHANGES_PER_TRANSACTION_LEAST, MAX_CHANGES_PER_TRANSACTION);
+      }
     } catch {
       // A change was refused and the batch rolled back: again, one change at
       // a time, so every change that can be applied is.

@@ -3,6 +3,7 @@
 // change still costs only itself, and the stream's order holds.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+import { installClock } from '../platform/clock';
 import { installFakeSeams, removeFakeSeams } from '../platform/testing';
 import { setStore, type StoreHandle } from '../store/storeHandle';
 import { createSettings } from '../store/settingsAndUser';
@@ -86,4 +87,56 @@ test('waiting batches applied in one transaction leave the store as batches appl
   // A first download: the index it went without is there again at its end, nothing owed.
   assert.ok((joined.tables.indexes as { name: string }[]).some((i) => i.name === 'Ticket_configSearch'));
   assert.deepEqual(joined.tables.BulkLoad, []);
+});
+
+test('how many waiting batches are joined follows from the time the last joined batch took', () => {
+  const FRAME = 250;
+  const FRAMES_WAITING = 24;
+  // The store's commits take `msPerChange` per change: time the fake clock does not pass itself.
+  const joinedSizes = (msPerChange: number) => {
+    const { ui, hub, clock: fake } = installFakeSeams();
+    let spent = 0;
+    installClock({ now: () => fake.now() + spent, setTimeout: (fn, ms) => fake.setTimeout(fn, ms), clearTimeout: (id) => fake.clearTimeout(id) });
+    const store: StoreHandle = openTestStore();
+    store.write(() => createSettings(DEVICE));
+    const syncer = new Syncer();
+    const sizes: number[] = [];
+    syncer.addEventListener((e) => {
+      if (e.type === 'INITIAL_SYNC_PROCESSING') sizes[sizes.length - 1] += e.handledMessages;
+    });
+    syncer.connect(getSyncerUrl('sync.test', CONFIG, 7, 'token', true), true);
+    hub.last.open();
+    ui.flush();
+    store.addListener((tables) => {
+      if (!tables.has('Ticket')) return;
+      const tickets = Number(store.get('SELECT count(*) AS n FROM Ticket')?.n);
+      spent += (tickets - counted) * msPerChange;
+      counted = tickets;
+      sizes.push(0);
+    });
+    let counted = 0;
+    const send = (m: ServerMessageInit) => hub.last.receive(encodeServerMessage(m));
+    send({ initialSyncStart: { count: BigInt(FRAME * FRAMES_WAITING), scanConfig: { includesHash: 'h' } } });
+    const type = { ticketType: { ticketTypeId: 5n, eventId: 3n, organizationId: 7n, name: 'Adult', txid: 1n } };
+    for (let f = 0; f < FRAMES_WAITING; f++) {
+      const changes = Array.from({ length: FRAME }, (_, i) => ticket(1 + f * FRAME + i, 2 + f * FRAME + i));
+      send({ update: { configUuid: CONFIG, changes: f === 0 ? [type, ...changes.slice(1)] : changes } });
+    }
+    ui.flush();
+    const stored = Number(store.get('SELECT count(*) AS n FROM Ticket')?.n);
+    syncer.disconnectAndWaitForManualReconnect();
+    store.close();
+    removeFakeSeams();
+    return { sizes, stored };
+  };
+  // 10 µs a change: 2,500 take 25 ms, the most joined. 100 µs: 250 changes take 25 ms, halved to them in two batches.
+  const quick = joinedSizes(0.01);
+  const slow = joinedSizes(0.1);
+  const tickets = FRAME * FRAMES_WAITING - 1;
+  assert.equal(quick.stored, tickets);
+  assert.equal(slow.stored, tickets);
+  assert.deepEqual(quick.sizes.slice(0, 3), [1000, 2000, MAX_CHANGES_PER_TRANSACTION]);
+  const slowSizes = slow.sizes.filter((n) => n > 0);
+  assert.deepEqual(slowSizes.slice(0, 2), [1000, 500]);
+  assert.ok(slowSizes.slice(2).every((n) => n === FRAME), `joined while slow: ${slowSizes}`);
 });
