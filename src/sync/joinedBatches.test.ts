@@ -129,8 +129,8 @@ test('how many waiting batches are joined follows from the time the last joined 
     removeFakeSeams();
     return { sizes, stored };
   };
-  // 10 µs a change: 2,500 take 25 ms, the most joined. 100 µs: 250 changes take 25 ms, halved to them in two batches.
-  const quick = joinedSizes(0.01);
+  // 5 µs a change: 2,500 take 12.5 ms, the most joined, reached doubling. 100 µs: 250 changes take 25 ms, halved to them in two batches.
+  const quick = joinedSizes(0.005);
   const slow = joinedSizes(0.1);
   const tickets = FRAME * FRAMES_WAITING - 1;
   assert.equal(quick.stored, tickets);
