@@ -93,6 +93,12 @@ async function main(): Promise<void> {
     // The clock is the page's own: from the call that starts the download to the
     // Syncer's report that it is complete (the state and counts made, as at a
     // door), read once it is there; the count of tickets is only the progress.
+    // Every task of the page's thread over 50 ms while the frames come in: a scan at the door would wait that long.
+    await page.evaluate(`(() => {
+      window.__benchDownloadTasks = [];
+      window.__benchDownloadObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchDownloadTasks.push(e.duration); });
+      window.__benchDownloadObserver.observe({ type: 'longtask' });
+    })()`);
     await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`);
     const waitStarted = Date.now();
     let downloadMs: number | null = null;
@@ -114,6 +120,10 @@ async function main(): Promise<void> {
         `download into the web store, start to the report of completion: ${count} of ${expected} tickets, ${records} records of every kind in ${seconds.toFixed(1)} s = ${Math.round(rate)} changes/s (goal ≥ ${GOAL_CHANGES_PER_S}, ratio ${(rate / GOAL_CHANGES_PER_S).toFixed(2)}; no raw floor in the browser)`,
       );
     }
+    const downloadTasks = (await page.evaluate('window.__benchDownloadObserver.disconnect(), window.__benchDownloadTasks')) as number[];
+    console.log(
+      `tasks of the page over 50 ms during the download: ${downloadTasks.length}${downloadTasks.length ? `, longest ${Math.max(...downloadTasks).toFixed(0)} ms, median ${quantile(downloadTasks, 0.5).toFixed(0)} ms` : ''} (goal: none)`,
+    );
     console.log(`page errors during the download: ${errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ')}`);
     if (downloadMs !== null) await measureSearch(page);
     await page.reload();

@@ -30,8 +30,13 @@ export const MAX_CHANGES_PER_TRANSACTION = 2500;
  * 30, and the download is no slower for the extra commits.
  */
 export const TRANSACTION_AIM_MS = 20;
-const CHANGES_PER_TRANSACTION_FIRST = 1000;
-const CHANGES_PER_TRANSACTION_LEAST = 250;
+/**
+ * Never fewer than two frames of a download, however slow: every turn also
+ * waits for the next idle period, and on the web for a frame and the redrawn
+ * progress. Batches of 250 changes took a download of 100,000 tickets into
+ * the web store from 4.9 s to 10.7 s; of 1,000 (40-45 ms each there), 6.0-6.3 s.
+ */
+const CHANGES_PER_TRANSACTION_LEAST = 1000;
 
 /**
  * A download writes its log by the megabyte: left to SQLite, the log is
@@ -72,7 +77,7 @@ export class Inbox {
   private pending: PendingWork[] = [];
   private drainScheduled = false;
   /** Changes the next joined batch takes at most (the first waiting batch always goes whole). */
-  private changesPerTransaction = CHANGES_PER_TRANSACTION_FIRST;
+  private changesPerTransaction = CHANGES_PER_TRANSACTION_LEAST;
   private batchesPerLogCopy = 1;
   private batchesSinceLogCopy = 0;
   private logCopyScheduled = false;

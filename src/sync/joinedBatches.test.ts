@@ -129,7 +129,7 @@ test('how many waiting batches are joined follows from the time the last joined 
     removeFakeSeams();
     return { sizes, stored };
   };
-  // 5 µs a change: 2,500 take 12.5 ms, the most joined, reached doubling. 100 µs: 250 changes take 25 ms, halved to them in two batches.
+  // 5 µs a change: 2,500 take 12.5 ms, the most joined, reached doubling. 100 µs: 1,000 take 100 ms, and fewer are never joined.
   const quick = joinedSizes(0.005);
   const slow = joinedSizes(0.1);
   const tickets = FRAME * FRAMES_WAITING - 1;
@@ -137,6 +137,5 @@ test('how many waiting batches are joined follows from the time the last joined 
   assert.equal(slow.stored, tickets);
   assert.deepEqual(quick.sizes.slice(0, 3), [1000, 2000, MAX_CHANGES_PER_TRANSACTION]);
   const slowSizes = slow.sizes.filter((n) => n > 0);
-  assert.deepEqual(slowSizes.slice(0, 2), [1000, 500]);
-  assert.ok(slowSizes.slice(2).every((n) => n === FRAME), `joined while slow: ${slowSizes}`);
+  assert.ok(slowSizes.slice(0, -1).every((n) => n === 1000), `joined while slow: ${slowSizes}`);
 });
