@@ -2,7 +2,7 @@
 // check-in changes arriving as update messages of 500 changes, each frame
 // decoded and applied by the Syncer exactly as on the phone (one write
 // transaction per batch, after interactions), with the deferral run at once.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
@@ -117,7 +117,26 @@ const BURST = Number(process.env.DOWNLOAD_BURST ?? 5);
 // store and the raw floor take turns, and each round's pair is compared.
 const ROUNDS = Math.max(1, Number(process.env.DOWNLOAD_ROUNDS ?? 3));
 
+/**
+ * Bytes this process has handed to write calls so far (Linux: /proc/self/io),
+ * log and database file alike; undefined where the system does not tell.
+ * The store commits in small steps and copies its log back as it goes, the
+ * raw floor in a few large transactions: pages the store rewrites go through
+ * the log once per commit, the floor's once.
+ */
+function bytesWritten(): number | undefined {
+  try {
+    const match = /^wchar:\s*(\d+)/m.exec(readFileSync('/proc/self/io', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const megabytesWritten = (bytes: number | undefined) => (bytes === undefined ? 'unknown' : `${(bytes / 1e6).toFixed(0)} MB`);
+
 interface StoreRun {
+  /** Bytes written from the first frame to the last idle step. */
+  written: number | undefined;
   totalMs: number;
   completedMs: number;
   endMs: number;
@@ -147,6 +166,7 @@ function storeRound(round: number): StoreRun {
   const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = heapBefore;
   let longestTurn = 0;
+  const writtenBefore = bytesWritten();
   const start = performance.now();
   frames.forEach((frame, i) => {
     const t = performance.now();
@@ -191,6 +211,8 @@ function storeRound(round: number): StoreRun {
   }
   const totalMs = performance.now() - start;
   const endMs = performance.now() - endStart;
+  const writtenAfter = bytesWritten();
+  const written = writtenBefore === undefined || writtenAfter === undefined ? undefined : writtenAfter - writtenBefore;
   unlisten?.();
   syncer.disconnectAndWaitForManualReconnect();
   const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
@@ -200,13 +222,15 @@ function storeRound(round: number): StoreRun {
   store.close();
   rmSync(path, { force: true });
   return {
-    totalMs, completedMs, endMs, indexSteps, longestTurn, phaseMs, phaseChanges, heapBefore, heapPeak, check,
+    written, totalMs, completedMs, endMs, indexSteps, longestTurn, phaseMs, phaseChanges, heapBefore, heapPeak, check,
     scanned: counts.reduce((n, c) => n + c.numScanned, 0),
     mine: counts.reduce((n, c) => n + c.numScannedByThisClient, 0),
   };
 }
 
 interface RawRun {
+  /** Bytes written from the first row to the commit. */
+  written: number | undefined;
   rawMs: number;
   rawRowsMs: number;
   /** Of the part after the rows: the trigram index and the two-character counts, the store's steps after the report. */
@@ -231,6 +255,7 @@ function rawRound(round: number): RawRun {
   const raw = openRaw(rawPath);
   const deferred = raw.prepare(`SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`).all() as { type: string; name: string; sql: string }[];
   for (const d of deferred) raw.exec(`DROP ${d.type.toUpperCase()} ${d.name}`);
+  const rawWrittenBefore = bytesWritten();
   const rawStart = performance.now();
   raw.prepare('INSERT INTO Settings (deviceUuid) VALUES (?)').run(DEVICES[0]);
   const insertType = raw.prepare(
@@ -294,13 +319,15 @@ function rawRound(round: number): RawRun {
   for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
   raw.exec('COMMIT');
   const rawMs = performance.now() - rawStart;
+  const rawWrittenAfter = bytesWritten();
+  const written = rawWrittenBefore === undefined || rawWrittenAfter === undefined ? undefined : rawWrittenAfter - rawWrittenBefore;
   const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;
   const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine FROM TicketCount').get() as { scanned: number; mine: number };
   const rawPairs = raw.prepare(PAIR_COUNTS).get() as { pairs: number; total: number };
   raw.close();
   for (const suffix of ['', '-wal', '-shm']) rmSync(rawPath + suffix, { force: true });
   return {
-    rawMs, rawRowsMs, rawSearchMs, transactions: Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION) + 1,
+    written, rawMs, rawRowsMs, rawSearchMs, transactions: Math.ceil(frames.length / RAW_FRAMES_PER_TRANSACTION) + 1,
     check: `raw ${rawTickets} tickets, ${rawCounts.scanned} checked in (${rawCounts.mine} by this device), txid ${rawHighest}, ${rawPairs.pairs} pairs counted (${rawPairs.total} in all)`,
   };
 }
@@ -371,7 +398,7 @@ console.log(
 for (const [i, r] of stores.entries()) {
   const longest = Math.max(0, ...r.indexSteps.map((s) => s.ms));
   console.log(
-    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (frames ${seconds(r.phaseMs.tickets + r.phaseMs.scans)} s, longest turn during them ${r.longestTurn.toFixed(1)} ms; report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps)   raw ${seconds(raws[i].rawMs)} s (rows ${seconds(raws[i].rawRowsMs)} s, search index and counts ${seconds(raws[i].rawSearchMs)} s)   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
+    `    round ${i + 1} (${i % 2 === 0 ? 'store first' : 'raw first'}): store ${seconds(r.totalMs)} s (frames ${seconds(r.phaseMs.tickets + r.phaseMs.scans)} s, longest turn during them ${r.longestTurn.toFixed(1)} ms; report at ${seconds(r.completedMs)} s, index after it ${seconds(r.totalMs - r.completedMs)} s in ${r.indexSteps.length} steps; ${megabytesWritten(r.written)} written)   raw ${seconds(raws[i].rawMs)} s (rows ${seconds(raws[i].rawRowsMs)} s, search index and counts ${seconds(raws[i].rawSearchMs)} s; ${megabytesWritten(raws[i].written)} written)   ×${ratios[i].toFixed(2)}   longest idle step after the report ${longest.toFixed(1)} ms`,
   );
 }
 // Where the gap is, each side split where the store reports the download
