@@ -93,6 +93,14 @@ for (let i = 0; i < changes.length; i += BATCH) {
 const megabytes = frames.reduce((sum, f) => sum + f.length, 0) / 1e6;
 const totalChanges = changes.length;
 const lastTxid = txid;
+// After the download, a door back from an outage: other doors' check-ins
+// (of tickets checked in already) arrive at once while it scans again.
+const CATCH_UP_CHANGES = 20_000;
+const catchUpFrames: Uint8Array[] = [];
+for (let i = 0; i < CATCH_UP_CHANGES; i += BATCH) {
+  const batch = Array.from({ length: Math.min(BATCH, CATCH_UP_CHANGES - i) }, (_, k) => create(ServerChangeSchema, scanChange(SCANS + i + k, ++txid)));
+  catchUpFrames.push(encodeServerMessage({ update: { configUuid: CONFIG, changes: batch } }));
+}
 // The change objects were the server's side; only the encoded frames stay, as a socket would hold them.
 changes.length = 0;
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -143,6 +151,8 @@ interface StoreRun {
   indexSteps: { ms: number; checkpointed: boolean }[];
   /** The longest idle turn while the frames came in (a batch, or a copy of the log). */
   longestTurn: number;
+  /** The longest idle turn of the catch-up after the download, with the door open. */
+  longestCatchUpTurn: number;
   phaseMs: { tickets: number; scans: number };
   phaseChanges: { tickets: number; scans: number };
   heapBefore: number;
@@ -214,15 +224,25 @@ function storeRound(round: number): StoreRun {
   const writtenAfter = bytesWritten();
   const written = writtenBefore === undefined || writtenAfter === undefined ? undefined : writtenAfter - writtenBefore;
   unlisten?.();
-  syncer.disconnectAndWaitForManualReconnect();
   const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
   const pairs = store.get(PAIR_COUNTS);
   const check = `${fetchConfigTickets(CONFIG).count()} tickets stored, Config txid ${fetchConfig(CONFIG)?.txid} of ${lastTxid}, ${crash.exceptions.length - errorsBefore} errors reported, configuration index ${indexBuilt ? 'built' : 'MISSING'}, ${pairs?.pairs} pairs counted (${pairs?.total} in all)`;
   const counts = ticketTypeStatistics(CONFIG);
+  // The catch-up: every frame waits at once, the worst case for the turns a scan may wait for.
+  for (const frame of catchUpFrames) hub.last.receive(frame);
+  let longestCatchUpTurn = 0;
+  while (ui.queue.length) {
+    const turnStart = performance.now();
+    ui.queue.shift()!();
+    longestCatchUpTurn = Math.max(longestCatchUpTurn, performance.now() - turnStart);
+  }
+  const caughtUp = Number(fetchConfig(CONFIG)?.txid) === txid;
+  syncer.disconnectAndWaitForManualReconnect();
   store.close();
+  if (!caughtUp) throw new Error('the catch-up after the download did not reach its last txid');
   rmSync(path, { force: true });
   return {
-    written, totalMs, completedMs, endMs, indexSteps, longestTurn, phaseMs, phaseChanges, heapBefore, heapPeak, check,
+    written, totalMs, completedMs, endMs, indexSteps, longestTurn, longestCatchUpTurn, phaseMs, phaseChanges, heapBefore, heapPeak, check,
     scanned: counts.reduce((n, c) => n + c.numScanned, 0),
     mine: counts.reduce((n, c) => n + c.numScannedByThisClient, 0),
   };
@@ -417,10 +437,17 @@ const medianRound = ratios.indexOf(ratio);
 const HEAP_GOAL_MB = 64;
 const heapMb = Math.max(...stores.map((r) => (r.heapPeak - r.heapBefore) / 1e6));
 const longestFramesTurn = Math.max(...stores.map((r) => r.longestTurn));
-console.log(`peak heap above the start in any round ${heapMb.toFixed(1)} MB (goal ≤ ${HEAP_GOAL_MB} MB: ${heapMb <= HEAP_GOAL_MB ? 'met' : 'NOT met'}); longest idle turn while the frames came in, any round ${longestFramesTurn.toFixed(1)} ms (goal ≤ 50 ms: ${longestFramesTurn <= 50 ? 'met' : 'NOT met'})`);
+const longestCatchUpTurn = Math.max(...stores.map((r) => r.longestCatchUpTurn));
+console.log(
+  `peak heap above the start in any round ${heapMb.toFixed(1)} MB (goal ≤ ${HEAP_GOAL_MB} MB: ${heapMb <= HEAP_GOAL_MB ? 'met' : 'NOT met'}); longest idle turn while the frames came in, any round ${longestFramesTurn.toFixed(1)} ms (a first download, before the door opens: joined to the most, not judged)`,
+);
+console.log(
+  `catch-up after the download, ${CATCH_UP_CHANGES} check-ins of other doors arriving at once with the door open: longest idle turn, any round ${longestCatchUpTurn.toFixed(1)} ms (goal ≤ 50 ms: ${longestCatchUpTurn <= 50 ? 'met' : 'NOT met'}; rounds ${stores.map((r) => r.longestCatchUpTurn.toFixed(1)).join(', ')} ms)`,
+);
 figure('whole download road (round of the median ratio)', stores[medianRound].totalMs, raws[medianRound].rawMs, judged(stores[medianRound].totalMs, ratio, GOAL_RATIO));
 figure('longest idle step after the report (worst round)', longestStep, undefined, `goal ≤ 50 ms: ${longestStep <= 50 ? 'met' : 'NOT met'}`);
-figure('longest idle turn while the frames came in (worst round)', longestFramesTurn, undefined, `goal ≤ 50 ms: ${longestFramesTurn <= 50 ? 'met' : 'NOT met'}`);
+figure('longest idle turn while the frames came in (worst round)', longestFramesTurn, undefined, 'a first download, before the door opens');
+figure('longest idle turn of the catch-up after the download (worst round)', longestCatchUpTurn, undefined, `goal ≤ 50 ms: ${longestCatchUpTurn <= 50 ? 'met' : 'NOT met'}`);
 figure('peak heap above the start, MB (worst round)', heapMb, undefined, `goal ≤ ${HEAP_GOAL_MB} MB: ${heapMb <= HEAP_GOAL_MB ? 'met' : 'NOT met'}`);
 for (const [i, r] of raws.entries()) console.log(`check: ${r.check}; store ${stores[i].scanned} checked in (${stores[i].mine} by this device)`);
 rmSync(dir, { recursive: true, force: true });

@@ -29,6 +29,11 @@ export function beginBulkLoad(configUuid: string): boolean {
   return true;
 }
 
+/** Whether the configuration's first download is under way: its door is not open yet (its state is owed). */
+export function isBulkLoading(configUuid: string): boolean {
+  return getStore().get('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed', { configUuid }) !== undefined;
+}
+
 /**
  * Own transaction, opened only when a bulk load is owed: a download completed
  * (any download, whichever configuration). The state and counts are right

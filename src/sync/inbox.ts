@@ -6,7 +6,7 @@ import { clock, nextSizeByTime } from '../platform/clock';
 import { crash } from '../platform/crash';
 import { runAfterInteractions } from '../platform/interactions';
 import type { SyncSocket } from '../platform/socket';
-import { beginBulkLoad, finishBulkLoads } from '../store/bulkLoad';
+import { beginBulkLoad, finishBulkLoads, isBulkLoading } from '../store/bulkLoad';
 import { createOrUpdateConfig, fetchConfig, finishConfigRefresh, startConfigRefresh, upsertConfig } from '../store/configs';
 import { getStore, hasStore } from '../store/storeHandle';
 import { updateSettings } from '../store/settingsAndUser';
@@ -24,19 +24,25 @@ import { decodeServerMessage, type ServerChangeMessage } from '../protocol/syncM
 /** Waiting batches joined into one write transaction, at most this many changes, however quick they are. */
 export const MAX_CHANGES_PER_TRANSACTION = 2500;
 /**
- * How many changes are joined follows from the time the last joined batch
- * took, aiming at this: a scan at the door waits for one batch at most. Five
- * frames of a download (2,500 changes) took 40-75 ms on Node; two take about
- * 30, and the download is no slower for the extra commits.
+ * With the door open (a catch-up after an outage, a download again after a
+ * changed include list) how many changes are joined follows from the time
+ * the last joined batch took, aiming at this: a scan waits for one batch at
+ * most. Five frames of a download (2,500 changes) took 40-75 ms on Node.
+ * A configuration's first download runs before its door opens, behind the
+ * download's progress, and joins up to MAX_CHANGES_PER_TRANSACTION: sized
+ * by time, the web's first download of 100,000 tickets took 6.0-6.4 s
+ * instead of 4.7-4.9 s.
  */
 export const TRANSACTION_AIM_MS = 20;
 /**
- * Never fewer than two frames of a download, however slow: every turn also
- * waits for the next idle period, and on the web for a frame and the redrawn
- * progress. Batches of 250 changes took a download of 100,000 tickets into
- * the web store from 4.9 s to 10.7 s; of 1,000 (40-45 ms each there), 6.0-6.3 s.
+ * Fewer are never joined: below that a batch's time is mostly the
+ * transaction's own and the turn's (on the web each turn also waits for an
+ * idle period and a frame), and tells nothing of the changes. Batches of 250
+ * changes took a first download of 100,000 tickets into the web store from
+ * 4.9 s to 10.7 s.
  */
-const CHANGES_PER_TRANSACTION_LEAST = 1000;
+const CHANGES_PER_TRANSACTION_LEAST = 250;
+const CHANGES_PER_TRANSACTION_FIRST = 1000;
 
 /**
  * A download writes its log by the megabyte: left to SQLite, the log is
@@ -77,7 +83,7 @@ export class Inbox {
   private pending: PendingWork[] = [];
   private drainScheduled = false;
   /** Changes the next joined batch takes at most (the first waiting batch always goes whole). */
-  private changesPerTransaction = CHANGES_PER_TRANSACTION_LEAST;
+  private changesPerTransaction = CHANGES_PER_TRANSACTION_FIRST;
   private batchesPerLogCopy = 1;
   private batchesSinceLogCopy = 0;
   private logCopyScheduled = false;
@@ -207,10 +213,11 @@ export class Inbox {
     let changes = work.changes;
     let receivedAt = work.receivedAt;
     const frameSizes = [work.changes.length];
+    const most = this.pending[0]?.kind === 'changes' && hasStore() && isBulkLoading(work.configUuid) ? MAX_CHANGES_PER_TRANSACTION : this.changesPerTransaction;
     for (;;) {
       const next = this.pending[0];
       if (!next || next.kind !== 'changes' || next.socket !== work.socket || next.configUuid !== work.configUuid) break;
-      if (changes.length + next.changes.length > this.changesPerTransaction) break;
+      if (changes.length + next.changes.length > most) break;
       this.pending.shift();
       changes = changes.concat(next.changes);
       frameSizes.push(next.changes.length);
@@ -288,13 +295,15 @@ export class Inbox {
       this.highestTxid = 0;
       if (batch.receivedAt !== undefined) updateSettings({ lastReceived: batch.receivedAt });
     };
+    // A first download's batches write without the door's triggers: their pace is not the door's.
+    const paced = !isBulkLoading(config.uuid);
     try {
       // Most batches apply whole: one transaction, no savepoints.
       const started = clock.now();
       store.write(() => applyAll(false));
       // A small batch's time is mostly the transaction's own: it tells nothing of the cap.
       const n = batch.changes.length;
-      if (n >= CHANGES_PER_TRANSACTION_LEAST) {
+      if (paced && n >= CHANGES_PER_TRANSACTION_LEAST) {
         const cap = this.changesPerTransaction;
         // What a batch as large as the cap would have taken, at this batch's pace.
         const projected = ((clock.now() - started) * cap) / n;

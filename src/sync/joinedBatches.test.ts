@@ -89,11 +89,12 @@ test('waiting batches applied in one transaction leave the store as batches appl
   assert.deepEqual(joined.tables.BulkLoad, []);
 });
 
-test('how many waiting batches are joined follows from the time the last joined batch took', () => {
+test('with the door open, how many waiting batches are joined follows from the time the last took; a first download joins the most', () => {
   const FRAME = 250;
   const FRAMES_WAITING = 24;
-  // The store's commits take `msPerChange` per change: time the fake clock does not pass itself.
-  const joinedSizes = (msPerChange: number) => {
+  const type = { ticketType: { ticketTypeId: 5n, eventId: 3n, organizationId: 7n, name: 'Adult', txid: 1n } };
+  // The store's commits take `msPerChange` per ticket written: time the fake clock does not pass itself.
+  const joinedSizes = (msPerChange: number, firstDownload: boolean) => {
     const { ui, hub, clock: fake } = installFakeSeams();
     let spent = 0;
     installClock({ now: () => fake.now() + spent, setTimeout: (fn, ms) => fake.setTimeout(fn, ms), clearTimeout: (id) => fake.clearTimeout(id) });
@@ -107,6 +108,19 @@ test('how many waiting batches are joined follows from the time the last joined 
     syncer.connect(getSyncerUrl('sync.test', CONFIG, 7, 'token', true), true);
     hub.last.open();
     ui.flush();
+    const send = (m: ServerMessageInit) => hub.last.receive(encodeServerMessage(m));
+    let next = 1;
+    const frame = () => Array.from({ length: FRAME }, () => ticket(next, 1 + next++));
+    if (!firstDownload) {
+      // The door opened on a first download; what follows is a catch-up.
+      send({ initialSyncStart: { count: 2n, scanConfig: { includesHash: 'h' } } });
+      send({ update: { configUuid: CONFIG, changes: [type, ticket(next, 1 + next++)] } });
+      send({ initialSyncEnd: {} });
+      ui.flush();
+    } else {
+      send({ initialSyncStart: { count: BigInt(FRAME * FRAMES_WAITING), scanConfig: { includesHash: 'h' } } });
+    }
+    let counted = Number(store.get('SELECT count(*) AS n FROM Ticket')?.n);
     store.addListener((tables) => {
       if (!tables.has('Ticket')) return;
       const tickets = Number(store.get('SELECT count(*) AS n FROM Ticket')?.n);
@@ -114,28 +128,24 @@ test('how many waiting batches are joined follows from the time the last joined 
       counted = tickets;
       sizes.push(0);
     });
-    let counted = 0;
-    const send = (m: ServerMessageInit) => hub.last.receive(encodeServerMessage(m));
-    send({ initialSyncStart: { count: BigInt(FRAME * FRAMES_WAITING), scanConfig: { includesHash: 'h' } } });
-    const type = { ticketType: { ticketTypeId: 5n, eventId: 3n, organizationId: 7n, name: 'Adult', txid: 1n } };
-    for (let f = 0; f < FRAMES_WAITING; f++) {
-      const changes = Array.from({ length: FRAME }, (_, i) => ticket(1 + f * FRAME + i, 2 + f * FRAME + i));
-      send({ update: { configUuid: CONFIG, changes: f === 0 ? [type, ...changes.slice(1)] : changes } });
-    }
+    for (let f = 0; f < FRAMES_WAITING; f++) send({ update: { configUuid: CONFIG, changes: f === 0 && firstDownload ? [type, ...frame().slice(1)] : frame() } });
     ui.flush();
     const stored = Number(store.get('SELECT count(*) AS n FROM Ticket')?.n);
     syncer.disconnectAndWaitForManualReconnect();
     store.close();
     removeFakeSeams();
-    return { sizes, stored };
+    // The first download's first ticket gave its place to the type.
+    return { sizes: sizes.filter((n) => n > 0), stored: stored === (firstDownload ? next - 2 : next - 1) };
   };
-  // 5 µs a change: 2,500 take 12.5 ms, the most joined, reached doubling. 100 µs: 1,000 take 100 ms, and fewer are never joined.
-  const quick = joinedSizes(0.005);
-  const slow = joinedSizes(0.1);
-  const tickets = FRAME * FRAMES_WAITING - 1;
-  assert.equal(quick.stored, tickets);
-  assert.equal(slow.stored, tickets);
+  // 5 µs a ticket: 2,500 take 12.5 ms, the most joined, reached doubling. 100 µs: 250 take 25 ms, reached halving, and fewer are never joined.
+  const quick = joinedSizes(0.005, false);
+  const slow = joinedSizes(0.1, false);
+  assert.ok(quick.stored && slow.stored, 'every ticket stored');
   assert.deepEqual(quick.sizes.slice(0, 3), [1000, 2000, MAX_CHANGES_PER_TRANSACTION]);
-  const slowSizes = slow.sizes.filter((n) => n > 0);
-  assert.ok(slowSizes.slice(0, -1).every((n) => n === 1000), `joined while slow: ${slowSizes}`);
+  assert.deepEqual(slow.sizes.slice(0, 2), [1000, 500]);
+  assert.ok(slow.sizes.slice(2).every((n) => n === FRAME), `joined while slow: ${slow.sizes}`);
+  // Before its door opens a first download joins the most however slow, once it is known to be one (after its first batch).
+  const first = joinedSizes(0.1, true);
+  assert.ok(first.stored, 'every ticket of the first download stored');
+  assert.deepEqual(first.sizes.slice(0, 3), [1000, MAX_CHANGES_PER_TRANSACTION, MAX_CHANGES_PER_TRANSACTION]);
 });
