@@ -31,7 +31,7 @@ export function beginBulkLoad(configUuid: string): boolean {
 
 /** Whether the configuration's first download is under way: its door is not open yet (its state is owed). */
 export function isBulkLoading(configUuid: string): boolean {
-  return getStore().get('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed', { configUuid }) !== undefined;
+  return bulkLoadStateOwed(getStore().driver, configUuid);
 }
 
 /**

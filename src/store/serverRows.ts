@@ -7,7 +7,7 @@
 // create-or-update (tickets.ts, scans.ts).
 import type { Driver } from './driver';
 import { getStore, type StoreHandle } from './storeHandle';
-import { BULK_LOAD_SCAN_TRIGGERS, BULK_LOAD_TICKET_TRIGGERS, bulkLoadScanTriggersSql, bulkLoadTicketTriggersSql, foldForSearch, recountLiveTicketStates } from './schema';
+import { BULK_LOAD_SCAN_TRIGGERS, BULK_LOAD_TICKET_TRIGGERS, bulkLoadScanTriggersSql, bulkLoadStateOwed, bulkLoadTicketTriggersSql, foldForSearch, recountLiveTicketStates } from './schema';
 
 export interface ServerTicketRow {
   ticketIdAndConfigUuid: string;
@@ -151,7 +151,7 @@ function triggersFor(store: StoreHandle, seen: Seen | undefined, kind: Kind, con
   const driver = store.driver;
   let bulkLoading = seen.bulkLoading.get(configUuid);
   if (bulkLoading === undefined) {
-    bulkLoading = driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed').get({ configUuid }) !== undefined;
+    bulkLoading = bulkLoadStateOwed(driver, configUuid);
     seen.bulkLoading.set(configUuid, bulkLoading);
   }
   if (seen.setAside[kind] === bulkLoading) return bulkLoading;

@@ -58,7 +58,16 @@ const BATCHES_PER_LOG_COPY_MAX = 64;
 
 /** Work that arrived on a socket and waits for interactions to finish, in arrival order. */
 type PendingWork =
-  | { kind: 'changes'; socket: SyncSocket | null; configUuid: string; changes: ServerChangeMessage[]; frameSizes?: number[]; receivedAt?: number }
+  | {
+      kind: 'changes';
+      socket: SyncSocket | null;
+      configUuid: string;
+      changes: ServerChangeMessage[];
+      frameSizes?: number[];
+      receivedAt?: number;
+      /** Taken during the configuration's first download (before its door opens), as known when taken. */
+      bulkLoading?: boolean;
+    }
   /** The download's end: announced once the batches that came before it are applied. */
   | { kind: 'end'; socket: SyncSocket };
 
@@ -213,7 +222,8 @@ export class Inbox {
     let changes = work.changes;
     let receivedAt = work.receivedAt;
     const frameSizes = [work.changes.length];
-    const most = this.pending[0]?.kind === 'changes' && hasStore() && isBulkLoading(work.configUuid) ? MAX_CHANGES_PER_TRANSACTION : this.changesPerTransaction;
+    const bulkLoading = this.bulkLoading(work.configUuid);
+    const most = bulkLoading ? MAX_CHANGES_PER_TRANSACTION : this.changesPerTransaction;
     for (;;) {
       const next = this.pending[0];
       if (!next || next.kind !== 'changes' || next.socket !== work.socket || next.configUuid !== work.configUuid) break;
@@ -223,7 +233,16 @@ export class Inbox {
       frameSizes.push(next.changes.length);
       receivedAt = next.receivedAt ?? receivedAt;
     }
-    return changes === work.changes ? work : { ...work, changes, frameSizes, receivedAt };
+    return changes === work.changes ? { ...work, bulkLoading } : { ...work, changes, frameSizes, receivedAt, bulkLoading };
+  }
+
+  /** A store that cannot be read here is met again, and reported, when the batch is applied. */
+  private bulkLoading(configUuid: string): boolean {
+    try {
+      return hasStore() && isBulkLoading(configUuid);
+    } catch {
+      return false;
+    }
   }
 
   private perform(work: PendingWork): void {
@@ -296,7 +315,7 @@ export class Inbox {
       if (batch.receivedAt !== undefined) updateSettings({ lastReceived: batch.receivedAt });
     };
     // A first download's batches write without the door's triggers: their pace is not the door's.
-    const paced = !isBulkLoading(config.uuid);
+    const paced = !batch.bulkLoading;
     try {
       // Most batches apply whole: one transaction, no savepoints.
       const started = clock.now();

@@ -23,8 +23,9 @@ export function bulkLoadUnderWay(driver: Driver): boolean {
   return driver.prepare('SELECT 1 AS found FROM BulkLoad LIMIT 1').get() !== undefined;
 }
 
-/** Whether a first download is under way whose state and counts wait for its end. */
-export function bulkLoadStateOwed(driver: Driver): boolean {
+/** Whether a first download is under way (of that configuration, when given) whose state and counts wait for its end. */
+export function bulkLoadStateOwed(driver: Driver, configUuid?: string): boolean {
+  if (configUuid !== undefined) return driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE configUuid = @configUuid AND stateOwed').get({ configUuid }) !== undefined;
   return driver.prepare('SELECT 1 AS found FROM BulkLoad WHERE stateOwed LIMIT 1').get() !== undefined;
 }
 
