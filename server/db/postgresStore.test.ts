@@ -227,7 +227,10 @@ describe('several server processes on one PostgreSQL', () => {
     const ticket = demo.ticketIds[60];
     const [first] = await a.decide([{ door: all, change: scan(ticket) }], Date.now(), log);
     assert.equal(first.kind, 'accepted');
-    const stored = await a.changesAfter(first.kind === 'accepted' ? first.txid - 1 : 0, () => undefined);
+    const txid = first.kind === 'accepted' ? first.txid : 0;
+    // Readers are passed a txid only once no open transaction anywhere in the cluster may still commit below it.
+    for (let n = 0; n < 250 && (await a.headTxid()) < txid; n++) await sleep(20);
+    const stored = await a.changesAfter(txid - 1, () => undefined);
     const scanUuid = fromBinary(ServerChangeSchema, stored.changes[0].wire).ticketScan!.scanUuid;
     const [x, y] = await Promise.all([a.decide([{ door: all, change: unscan(scanUuid) }], Date.now(), log), b.decide([{ door: all, change: unscan(scanUuid) }], Date.now(), log)]);
     assert.deepEqual([...kinds(x), ...kinds(y)].sort(), ['accepted', `rejected ${UnscanErrorType.DUPLICATE}`]);
