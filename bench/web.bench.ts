@@ -4,6 +4,7 @@
 // build used here exposes a few handles for the drive (TAVRIN_BENCH_HOOKS=1,
 // src/app/benchHooks.ts), so the figures do not depend on the screens.
 //   npm run bench -- web          (WEB_BENCH_TICKETS=20000 for a shorter run)
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +13,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
-import { startTestServer } from '../harness/testing/harness';
+import { startTestServer, type TestServer } from '../harness/testing/harness';
+import { openServerDb } from '../server/db/database';
+import { insertScan } from '../server/db/scans';
 import { ensureWebExport, webExportSize } from '../server/web/build';
+import { toIsoLocalWithOffset } from '../src/protocol/wireTime';
 
 const ROOT = join(__dirname, '..');
 const OUT = process.env.WEB_BENCH_OUT || join(ROOT, 'node_modules', '.cache', 'tavrin-bench', 'web');
@@ -99,7 +103,7 @@ async function main(): Promise<void> {
       window.__benchDownloadObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchDownloadTasks.push(e.duration); });
       window.__benchDownloadObserver.observe({ type: 'longtask' });
     })()`);
-    await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`);
+    const configUuid = (await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`)) as string;
     const waitStarted = Date.now();
     let downloadMs: number | null = null;
     for (;;) {
@@ -125,7 +129,10 @@ async function main(): Promise<void> {
       `tasks of the page over 50 ms during the download: ${downloadTasks.length}${downloadTasks.length ? `, longest ${Math.max(...downloadTasks).toFixed(0)} ms, median ${quantile(downloadTasks, 0.5).toFixed(0)} ms` : ''} (goal: none)`,
     );
     console.log(`page errors during the download: ${errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ')}`);
-    if (downloadMs !== null) await measureSearch(page);
+    if (downloadMs !== null) {
+      await measureSearch(page);
+      await measureCatchUp(page, server, configUuid);
+    }
     await page.reload();
     await page.waitForFunction(FIRST_SCREEN, undefined, { timeout: 30_000 });
     const kept = (await page.evaluate('window.__tavrinBench.ticketCount()')) as number;
@@ -191,6 +198,71 @@ async function measureSearch(page: Page): Promise<void> {
     console.log(`search count "${text}" (${count} matches): p50 ${quantile(ms, 0.5).toFixed(2)} ms, p99 ${quantile(ms, 0.99).toFixed(2)} ms of ${ms.length} rounds${goal}`);
   }
 }
+
+const CATCH_UP_CHECKINS = 20_000;
+
+/**
+ * A catch-up after an outage, with the door open: the server stops, other
+ * doors' check-ins are stored meanwhile, and when it is back the page hears
+ * of them all at once. The page's tasks over 50 ms while it takes them in are
+ * what a scan at the door would wait for.
+ */
+async function measureCatchUp(page: Page, server: TestServer, configUuid: string): Promise<void> {
+  const SCANS = 'SELECT count(*) AS n FROM Scan';
+  const before = ((await page.evaluate(`window.__tavrinBench.exec(${JSON.stringify(SCANS)})`)) as { n: number }).n;
+  let made = 0;
+  let stopped = 0;
+  await server.restart(() => {
+    stopped = Date.now();
+    const db = openServerDb(server.dbPath);
+    try {
+      db.write(() => {
+        const free = db.sql.prepare('SELECT id FROM tickets WHERE id NOT IN (SELECT ticket_id FROM scans) ORDER BY id LIMIT ?').all(CATCH_UP_CHECKINS) as { id: number }[];
+        const at = toIsoLocalWithOffset(Date.now());
+        for (const { id } of free) {
+          insertScan(db.sql, { uuid: randomUUID(), ticketId: id, organizationId: server.demo.organizationId, configUuid, clientUuid: OTHER_DOOR, scannedDate: at, localSeq: ++made, lastSeenTxid: 0 }, Date.now());
+        }
+      });
+    } finally {
+      db.close();
+    }
+  });
+  await page.evaluate(`(() => {
+    window.__benchCatchUpTasks = [];
+    window.__benchCatchUpObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchCatchUpTasks.push(e.duration); });
+    window.__benchCatchUpObserver.observe({ type: 'longtask' });
+  })()`);
+  const profiler = process.env.WEB_BENCH_CATCH_UP_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  const back = Date.now();
+  let held = before;
+  let first = 0;
+  while (held < before + made && Date.now() - back < 300_000) {
+    await page.waitForTimeout(20);
+    held = ((await page.evaluate(`window.__tavrinBench.exec(${JSON.stringify(SCANS)})`)) as { n: number }).n;
+    if (!first && held > before) first = Date.now();
+  }
+  const done = Date.now();
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(process.env.WEB_BENCH_CATCH_UP_PROFILE!, JSON.stringify(profile));
+    console.log(`the page's profile of the catch-up: ${process.env.WEB_BENCH_CATCH_UP_PROFILE}`);
+  }
+  const tasks = (await page.evaluate('window.__benchCatchUpObserver.disconnect(), window.__benchCatchUpTasks')) as number[];
+  const taking = first ? (done - first) / 1000 : NaN;
+  console.log(
+    `catch-up after an outage (server down ${((back - stopped) / 1000).toFixed(1)} s), ${made} check-ins of another door, the door open: ${held - before} of ${made} held; the first ${first ? ((first - back) / 1000).toFixed(1) : '—'} s after the server was back, all ${(taking).toFixed(1)} s later (${Math.round((held - before) / taking)} changes/s)`,
+  );
+  const longest = tasks.length ? Math.max(...tasks) : 0;
+  console.log(
+    `tasks of the page over 50 ms during the catch-up: ${tasks.length}${tasks.length ? `, longest ${longest.toFixed(0)} ms, median ${quantile(tasks, 0.5).toFixed(0)} ms` : ''} (goal: none; ${tasks.length === 0 ? 'met' : 'NOT met'})`,
+  );
+}
+
+const OTHER_DOOR = randomUUID();
 
 main().catch((e: unknown) => {
   console.error(e);

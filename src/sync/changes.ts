@@ -71,11 +71,20 @@ function readDate(text: string, what: string): number {
  * txid must stay below a change that could not be applied, so the next
  * connection brings it again.
  */
-export function lowestTxidOf(change: ServerChangeMessage): bigint | undefined {
-  const txids = [change.ticket, change.ticketType, change.ticketScan, change.event, change.unscan, change.scanConfig]
+function txidsOf(change: ServerChangeMessage): bigint[] {
+  return [change.ticket, change.ticketType, change.ticketScan, change.event, change.unscan, change.scanConfig]
     .filter((m) => m !== undefined)
     .map((m) => BigInt(m.txid));
+}
+
+export function lowestTxidOf(change: ServerChangeMessage): bigint | undefined {
+  const txids = txidsOf(change);
   return txids.length ? txids.reduce((a, b) => (b < a ? b : a)) : undefined;
+}
+
+export function highestTxidOf(change: ServerChangeMessage): bigint | undefined {
+  const txids = txidsOf(change);
+  return txids.length ? txids.reduce((a, b) => (b > a ? b : a)) : undefined;
 }
 
 /** The members a change carries, by name: what a report may say about it. */

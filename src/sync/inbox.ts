@@ -13,7 +13,7 @@ import { updateSettings } from '../store/settingsAndUser';
 import type { Config } from '../store/schema';
 import { checkpointNow, unitsPerLogCopy } from '../store/checkpoint';
 import { scheduleSearchIndexUpkeep } from '../store/tickets';
-import { handleChange, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
+import { handleChange, highestTxidOf, IncludesHashChangedError, lowestTxidOf, membersOf, RefusedValueError } from './changes';
 import type { SocketState } from './connection';
 import { handleError } from './errors';
 import { settleConflicts } from './admittedTwice';
@@ -35,14 +35,16 @@ export const MAX_CHANGES_PER_TRANSACTION = 2500;
  */
 export const TRANSACTION_AIM_MS = 20;
 /**
- * Fewer are never joined: below that a batch's time is mostly the
- * transaction's own and the turn's (on the web each turn also waits for an
- * idle period and a frame), and tells nothing of the changes. Batches of 250
- * changes took a first download of 100,000 tickets into the web store from
- * 4.9 s to 10.7 s.
+ * Fewer are never joined, and the first batch with the door open takes this
+ * many: below that a batch's time is mostly the transaction's own and the
+ * turn's (on the web each turn also waits for an idle period and a frame,
+ * and each commit took 10-25 ms), and tells nothing of the changes. Batches
+ * of 250 changes took a first download of 100,000 tickets into the web store
+ * from 4.9 s to 10.7 s. A frame of the server's (500 changes) larger than
+ * the cap is cut: on the web one took 30-45 ms with the door's triggers, and
+ * two joined (1,000 changes) 85-95 ms.
  */
 const CHANGES_PER_TRANSACTION_LEAST = 250;
-const CHANGES_PER_TRANSACTION_FIRST = 1000;
 
 /**
  * A download writes its log by the megabyte: left to SQLite, the log is
@@ -55,6 +57,33 @@ const CHANGES_PER_TRANSACTION_FIRST = 1000;
  */
 export const LOG_COPY_PAGES = 1024;
 const BATCHES_PER_LOG_COPY_MAX = 64;
+
+/**
+ * How many of a frame's changes may go first, at most `most`: the last place
+ * where every txid before it is below every txid after it. The first part's
+ * commit raises the stored txid to its highest, and a connection after a
+ * crash brings only changes above that. All of them where no place will do.
+ */
+export function cutPoint(changes: readonly ServerChangeMessage[], most: number): number {
+  if (changes.length <= most) return changes.length;
+  // lowestAfter[k]: the lowest txid from change k on.
+  const lowestAfter: (bigint | undefined)[] = new Array(changes.length);
+  let low: bigint | undefined;
+  for (let i = changes.length - 1; i >= 1; i--) {
+    const t = lowestTxidOf(changes[i]);
+    if (t !== undefined && (low === undefined || t < low)) low = t;
+    lowestAfter[i] = low;
+  }
+  let high: bigint | undefined;
+  let cut = changes.length;
+  for (let k = 1; k <= most; k++) {
+    const t = highestTxidOf(changes[k - 1]);
+    if (t !== undefined && (high === undefined || t > high)) high = t;
+    const after = lowestAfter[k];
+    if (high === undefined || after === undefined || high < after) cut = k;
+  }
+  return cut;
+}
 
 /** Work that arrived on a socket and waits for interactions to finish, in arrival order. */
 type PendingWork =
@@ -91,8 +120,8 @@ export class Inbox {
   currentIncludesHash = '';
   private pending: PendingWork[] = [];
   private drainScheduled = false;
-  /** Changes the next joined batch takes at most (the first waiting batch always goes whole). */
-  private changesPerTransaction = CHANGES_PER_TRANSACTION_FIRST;
+  /** Changes the next batch takes at most, where the txids allow a frame to be cut. */
+  private changesPerTransaction = CHANGES_PER_TRANSACTION_LEAST;
   private batchesPerLogCopy = 1;
   private batchesSinceLogCopy = 0;
   private logCopyScheduled = false;
@@ -219,11 +248,16 @@ export class Inbox {
   private takeWork(): PendingWork | undefined {
     const work = this.pending.shift();
     if (!work || work.kind !== 'changes') return work;
+    const bulkLoading = this.bulkLoading(work.configUuid);
+    const most = bulkLoading ? MAX_CHANGES_PER_TRANSACTION : this.changesPerTransaction;
+    const cut = cutPoint(work.changes, most);
+    if (cut < work.changes.length) {
+      this.pending.unshift({ ...work, changes: work.changes.slice(cut) });
+      return { ...work, changes: work.changes.slice(0, cut), bulkLoading };
+    }
     let changes = work.changes;
     let receivedAt = work.receivedAt;
     const frameSizes = [work.changes.length];
-    const bulkLoading = this.bulkLoading(work.configUuid);
-    const most = bulkLoading ? MAX_CHANGES_PER_TRANSACTION : this.changesPerTransaction;
     for (;;) {
       const next = this.pending[0];
       if (!next || next.kind !== 'changes' || next.socket !== work.socket || next.configUuid !== work.configUuid) break;

@@ -11,6 +11,8 @@ import { openTestStore } from '../store/testing';
 import { MAX_CHANGES_PER_TRANSACTION, Syncer } from './syncer';
 import { encodeServerMessage, type ServerMessageInit } from '../protocol/syncMessages';
 import { getSyncerUrl } from './wire';
+import { cutPoint } from './inbox';
+import type { ServerChangeMessage } from '../protocol/syncMessages';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
 const DEVICE = '99999999-9999-4999-8999-999999999999';
@@ -90,11 +92,10 @@ test('waiting batches applied in one transaction leave the store as batches appl
 });
 
 test('with the door open, how many waiting batches are joined follows from the time the last took; a first download joins the most', () => {
-  const FRAME = 250;
-  const FRAMES_WAITING = 24;
+  const FRAMES_WAITING = 40;
   const type = { ticketType: { ticketTypeId: 5n, eventId: 3n, organizationId: 7n, name: 'Adult', txid: 1n } };
   // The store's commits take `msPerChange` per ticket written: time the fake clock does not pass itself.
-  const joinedSizes = (msPerChange: number, firstDownload: boolean) => {
+  const joinedSizes = (msPerChange: number, firstDownload: boolean, FRAME = 250) => {
     const { ui, hub, clock: fake } = installFakeSeams();
     let spent = 0;
     installClock({ now: () => fake.now() + spent, setTimeout: (fn, ms) => fake.setTimeout(fn, ms), clearTimeout: (id) => fake.clearTimeout(id) });
@@ -137,15 +138,30 @@ test('with the door open, how many waiting batches are joined follows from the t
     // The first download's first ticket gave its place to the type.
     return { sizes: sizes.filter((n) => n > 0), stored: stored === (firstDownload ? next - 2 : next - 1) };
   };
-  // 5 µs a ticket: 2,500 take 12.5 ms, the most joined, reached doubling. 100 µs: 250 take 25 ms, reached halving, and fewer are never joined.
+  // 5 µs a ticket: 2,500 take 12.5 ms, the most joined, reached doubling from 250. 100 µs: 250 take 25 ms, and fewer are never joined.
   const quick = joinedSizes(0.005, false);
   const slow = joinedSizes(0.1, false);
   assert.ok(quick.stored && slow.stored, 'every ticket stored');
-  assert.deepEqual(quick.sizes.slice(0, 3), [1000, 2000, MAX_CHANGES_PER_TRANSACTION]);
-  assert.deepEqual(slow.sizes.slice(0, 2), [1000, 500]);
-  assert.ok(slow.sizes.slice(2).every((n) => n === FRAME), `joined while slow: ${slow.sizes}`);
+  assert.deepEqual(quick.sizes.slice(0, 6), [250, 500, 1000, 2000, MAX_CHANGES_PER_TRANSACTION, MAX_CHANGES_PER_TRANSACTION]);
+  assert.ok(slow.sizes.every((n) => n === 250), `joined while slow: ${slow.sizes}`);
+  // Frames larger than the cap are cut to it.
+  const slowFrames = joinedSizes(0.1, false, 500);
+  assert.ok(slowFrames.stored, 'every ticket of the cut frames stored');
+  assert.ok(slowFrames.sizes.length === 80 && slowFrames.sizes.every((n) => n === 250), `cut while slow: ${slowFrames.sizes}`);
   // Before its door opens a first download joins the most however slow, once it is known to be one (after its first batch).
   const first = joinedSizes(0.1, true);
   assert.ok(first.stored, 'every ticket of the first download stored');
-  assert.deepEqual(first.sizes.slice(0, 3), [1000, MAX_CHANGES_PER_TRANSACTION, MAX_CHANGES_PER_TRANSACTION]);
+  assert.deepEqual(first.sizes.slice(0, 3), [250, MAX_CHANGES_PER_TRANSACTION, MAX_CHANGES_PER_TRANSACTION]);
+});
+
+test('a frame is cut only where every txid before the cut is below every txid after it', () => {
+  const at = (...txids: number[]): Change => ({ ticket: { ticketId: 1n, txid: BigInt(txids[0]) }, ...(txids[1] ? { ticketType: { ticketTypeId: 5n, txid: BigInt(txids[1]) } } : {}) });
+  const cases: [string, Change[], number, number][] = [
+    ['in order', [1, 2, 3, 4, 5, 6].map((t) => at(t)), 4, 4],
+    ['short enough', [1, 2, 3].map((t) => at(t)), 4, 3],
+    ['one txid across the cut', [1, 2, 3, 3, 3, 4].map((t) => at(t)), 4, 2],
+    ['out of order: nowhere, whole', [5, 1, 2, 3, 4, 6].map((t) => at(t)), 4, 6],
+    ['a change of two members, the higher after the cut', [at(1), at(2), at(3, 9), at(4), at(8), at(10)], 4, 2],
+  ];
+  for (const [name, changes, most, cut] of cases) assert.equal(cutPoint(changes as ServerChangeMessage[], most), cut, name);
 });
