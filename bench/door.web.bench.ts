@@ -16,6 +16,7 @@ import { fetchPrintableTickets, type PrintableTicketRow } from '../server/db/tic
 import { ticketQrText } from '../server/print/qrCodes';
 import { TEST_PASSWORD } from '../harness/testing/harness';
 import { startDoorStation } from '../e2e/harness';
+import { outageWithCheckInsElsewhere } from './outage';
 
 const TICKETS = Number(process.env.DOOR_BENCH_TICKETS ?? 100_000);
 const HANDLER_RUNS = 200;
@@ -28,6 +29,10 @@ const SEARCH_QUERIES = ['ka', 'kar', 'ol', 'ola', 'ha', 'han', 'sm', 'smi', 'no'
 // The search goal is on its p99, the keystrokes a user waits longest for.
 const GOALS = { handlerP50: 16, handlerP99: 50, camera: 150, firstCode: 400, search: 50 };
 const TRIAL_CAMERA_MS = 286;
+const CATCH_UP_CHECKINS = 20_000;
+const CATCH_UP_WINDOW_MS = 10_000;
+// Past the tickets the runs before it read.
+const CATCH_UP_FIRST_TICKET = 1000;
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -331,6 +336,24 @@ async function main(): Promise<void> {
     console.log(
       `first code after start, ${FIRST_CODE_RUNS} starts: ${firstCode.map(fmt).join(', ')} from the camera's stream (median ${fmt(quantile(firstCode, 0.5))}, max ${fmt(worst)}); ` +
         `${fromNavigation.map(fmt).join(', ')} from navigation (goal < ${GOALS.firstCode} ms from the camera, ratios median ${(quantile(firstCode, 0.5) / GOALS.firstCode).toFixed(2)} / max ${(worst / GOALS.firstCode).toFixed(2)})`,
+    );
+
+    // A catch-up after an outage while the door goes on scanning: each read waits at most for one of the catch-up's batches.
+    await page.getByTestId('scanner').first().waitFor();
+    const commitsBefore = (await page.evaluate('window.__workerCalls.commits')) as number;
+    const { made, downMs } = await outageWithCheckInsElsewhere(station.server, station.server.demo.configs.all, CATCH_UP_CHECKINS);
+    const during: number[] = [];
+    const until = Date.now() + CATCH_UP_WINDOW_MS;
+    for (let i = 0; Date.now() < until && CATCH_UP_FIRST_TICKET + i < tickets.length; i++) {
+      const n = (await reads(page)) + 1;
+      const [ms] = (await page.evaluate(`(${BURST})(${JSON.stringify(ticketQrText(tickets[CATCH_UP_FIRST_TICKET + i], 'v2'))}, ${n})`)) as [number];
+      during.push(ms);
+    }
+    const catchUpCommits = ((await page.evaluate('window.__workerCalls.commits')) as number) - commitsBefore;
+    console.log(
+      `code handler → result drawn during a catch-up of ${made} check-ins of another door (server down ${(downMs / 1000).toFixed(1)} s), ${CATCH_UP_WINDOW_MS / 1000} s from its return: ` +
+        `p50 ${fmt(quantile(during, 0.5))}, p99 ${fmt(quantile(during, 0.99))}, max ${fmt(Math.max(...during))} of ${during.length} (goal p99 < ${GOALS.handlerP99} ms, ratio ${(quantile(during, 0.99) / GOALS.handlerP99).toFixed(2)}); ` +
+        `the store's commits meanwhile ${catchUpCommits}, of them the reads' own ${during.length}`,
     );
   } finally {
     await station.close();

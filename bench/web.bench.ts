@@ -4,7 +4,6 @@
 // build used here exposes a few handles for the drive (TAVRIN_BENCH_HOOKS=1,
 // src/app/benchHooks.ts), so the figures do not depend on the screens.
 //   npm run bench -- web          (WEB_BENCH_TICKETS=20000 for a shorter run)
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +13,8 @@ import { chromium, type Page } from 'playwright-core';
 
 import { chromiumLaunchOptions, launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
 import { startTestServer, type TestServer } from '../harness/testing/harness';
-import { openServerDb } from '../server/db/database';
-import { insertScan } from '../server/db/scans';
 import { ensureWebExport, webExportSize } from '../server/web/build';
-import { toIsoLocalWithOffset } from '../src/protocol/wireTime';
+import { outageWithCheckInsElsewhere } from './outage';
 
 const ROOT = join(__dirname, '..');
 const OUT = process.env.WEB_BENCH_OUT || join(ROOT, 'node_modules', '.cache', 'tavrin-bench', 'web');
@@ -210,23 +207,7 @@ const CATCH_UP_CHECKINS = 20_000;
 async function measureCatchUp(page: Page, server: TestServer, configUuid: string): Promise<void> {
   const SCANS = 'SELECT count(*) AS n FROM Scan';
   const before = ((await page.evaluate(`window.__tavrinBench.exec(${JSON.stringify(SCANS)})`)) as { n: number }).n;
-  let made = 0;
-  let stopped = 0;
-  await server.restart(() => {
-    stopped = Date.now();
-    const db = openServerDb(server.dbPath);
-    try {
-      db.write(() => {
-        const free = db.sql.prepare('SELECT id FROM tickets WHERE id NOT IN (SELECT ticket_id FROM scans) ORDER BY id LIMIT ?').all(CATCH_UP_CHECKINS) as { id: number }[];
-        const at = toIsoLocalWithOffset(Date.now());
-        for (const { id } of free) {
-          insertScan(db.sql, { uuid: randomUUID(), ticketId: id, organizationId: server.demo.organizationId, configUuid, clientUuid: OTHER_DOOR, scannedDate: at, localSeq: ++made, lastSeenTxid: 0 }, Date.now());
-        }
-      });
-    } finally {
-      db.close();
-    }
-  });
+  const { made, downMs } = await outageWithCheckInsElsewhere(server, configUuid, CATCH_UP_CHECKINS);
   await page.evaluate(`(() => {
     window.__benchCatchUpTasks = [];
     window.__benchCatchUpObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchCatchUpTasks.push(e.duration); });
@@ -254,15 +235,13 @@ async function measureCatchUp(page: Page, server: TestServer, configUuid: string
   const tasks = (await page.evaluate('window.__benchCatchUpObserver.disconnect(), window.__benchCatchUpTasks')) as number[];
   const taking = first ? (done - first) / 1000 : NaN;
   console.log(
-    `catch-up after an outage (server down ${((back - stopped) / 1000).toFixed(1)} s), ${made} check-ins of another door, the door open: ${held - before} of ${made} held; the first ${first ? ((first - back) / 1000).toFixed(1) : '—'} s after the server was back, all ${(taking).toFixed(1)} s later (${Math.round((held - before) / taking)} changes/s)`,
+    `catch-up after an outage (server down ${(downMs / 1000).toFixed(1)} s), ${made} check-ins of another door, the door open: ${held - before} of ${made} held; the first ${first ? ((first - back) / 1000).toFixed(1) : '—'} s after the server was back, all ${(taking).toFixed(1)} s later (${Math.round((held - before) / taking)} changes/s)`,
   );
   const longest = tasks.length ? Math.max(...tasks) : 0;
   console.log(
     `tasks of the page over 50 ms during the catch-up: ${tasks.length}${tasks.length ? `, longest ${longest.toFixed(0)} ms, median ${quantile(tasks, 0.5).toFixed(0)} ms` : ''} (goal: none; ${tasks.length === 0 ? 'met' : 'NOT met'})`,
   );
 }
-
-const OTHER_DOOR = randomUUID();
 
 main().catch((e: unknown) => {
   console.error(e);
