@@ -140,6 +140,11 @@ function bytesWritten(): number | undefined {
     return undefined;
   }
 }
+/** The bytes written since `before` was read, where both readings are known. */
+function writtenSince(before: number | undefined): number | undefined {
+  const after = bytesWritten();
+  return before === undefined || after === undefined ? undefined : after - before;
+}
 const megabytesWritten = (bytes: number | undefined) => (bytes === undefined ? 'unknown' : `${(bytes / 1e6).toFixed(0)} MB`);
 
 interface StoreRun {
@@ -221,8 +226,7 @@ function storeRound(round: number): StoreRun {
   }
   const totalMs = performance.now() - start;
   const endMs = performance.now() - endStart;
-  const writtenAfter = bytesWritten();
-  const written = writtenBefore === undefined || writtenAfter === undefined ? undefined : writtenAfter - writtenBefore;
+  const written = writtenSince(writtenBefore);
   unlisten?.();
   const indexBuilt = store.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'Ticket_configSearch'`) !== undefined;
   const pairs = store.get(PAIR_COUNTS);
@@ -339,8 +343,7 @@ function rawRound(round: number): RawRun {
   for (const d of deferred) if (d.type === 'trigger') raw.exec(d.sql);
   raw.exec('COMMIT');
   const rawMs = performance.now() - rawStart;
-  const rawWrittenAfter = bytesWritten();
-  const written = rawWrittenBefore === undefined || rawWrittenAfter === undefined ? undefined : rawWrittenAfter - rawWrittenBefore;
+  const written = writtenSince(rawWrittenBefore);
   const rawTickets = (raw.prepare('SELECT count(*) AS n FROM Ticket WHERE isRevoked = 0').get() as { n: number }).n;
   const rawCounts = raw.prepare('SELECT sum(scanned) AS scanned, sum(mine) AS mine FROM TicketCount').get() as { scanned: number; mine: number };
   const rawPairs = raw.prepare(PAIR_COUNTS).get() as { pairs: number; total: number };

@@ -95,11 +95,7 @@ async function main(): Promise<void> {
     // Syncer's report that it is complete (the state and counts made, as at a
     // door), read once it is there; the count of tickets is only the progress.
     // Every task of the page's thread over 50 ms while the frames come in: a scan at the door would wait that long.
-    await page.evaluate(`(() => {
-      window.__benchDownloadTasks = [];
-      window.__benchDownloadObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchDownloadTasks.push(e.duration); });
-      window.__benchDownloadObserver.observe({ type: 'longtask' });
-    })()`);
+    const downloadTasks = await watchLongTasks(page);
     const configUuid = (await page.evaluate(`window.__tavrinBench.startDownload(${JSON.stringify(server.demo.email)}, ${JSON.stringify(server.demo.password)})`)) as string;
     const waitStarted = Date.now();
     let downloadMs: number | null = null;
@@ -121,10 +117,7 @@ async function main(): Promise<void> {
         `download into the web store, start to the report of completion: ${count} of ${expected} tickets, ${records} records of every kind in ${seconds.toFixed(1)} s = ${Math.round(rate)} changes/s (goal ≥ ${GOAL_CHANGES_PER_S}, ratio ${(rate / GOAL_CHANGES_PER_S).toFixed(2)}; no raw floor in the browser)`,
       );
     }
-    const downloadTasks = (await page.evaluate('window.__benchDownloadObserver.disconnect(), window.__benchDownloadTasks')) as number[];
-    console.log(
-      `tasks of the page over 50 ms during the download: ${downloadTasks.length}${downloadTasks.length ? `, longest ${Math.max(...downloadTasks).toFixed(0)} ms, median ${quantile(downloadTasks, 0.5).toFixed(0)} ms` : ''} (goal: none)`,
-    );
+    console.log(`tasks of the page over 50 ms during the download: ${describeTasks(await downloadTasks())} (goal: none)`);
     console.log(`page errors during the download: ${errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ')}`);
     if (downloadMs !== null) {
       await measureSearch(page);
@@ -139,6 +132,35 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
+}
+
+let watched = 0;
+/** Records the page's tasks over 50 ms from now on (a scan at the door would wait that long); the call returned stops and gives their lengths. */
+async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  const id = `__benchTasks${++watched}`;
+  await page.evaluate(`(() => {
+    const tasks = (window.${id} = { lengths: [] });
+    tasks.observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.lengths.push(e.duration); });
+    tasks.observer.observe({ type: 'longtask' });
+  })()`);
+  return async () => (await page.evaluate(`window.${id}.observer.disconnect(), window.${id}.lengths`)) as number[];
+}
+
+const describeTasks = (tasks: number[]) => `${tasks.length}${tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms, median ${quantile(tasks, 0.5).toFixed(0)} ms` : ''}`;
+
+/** The page's processor profile from now until `stop`, written to `file`; nothing where no file is named. */
+async function profileInto(page: Page, file: string | undefined, what: string): Promise<{ stop(): Promise<void> }> {
+  if (!file) return { stop: async () => undefined };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await session.send('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`the page's profile of ${what}: ${file}`);
+    },
+  };
 }
 
 const SEARCH_COUNT_TEXTS = ['an', 'zz', 'ka', 'ol', 'kar', 'zzz'];
@@ -158,15 +180,8 @@ async function measureSearch(page: Page): Promise<void> {
     console.log('search index: none in the web store (searches scan)');
   } else {
     // Every task of the page's thread over 50 ms while the steps run: a guest's answer would wait that long.
-    await page.evaluate(`(() => {
-      window.__benchLongTasks = [];
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchLongTasks.push(e.duration); }).observe({ type: 'longtask' });
-    })()`);
-    const profiler = process.env.WEB_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-    if (profiler) {
-      await profiler.send('Profiler.enable');
-      await profiler.send('Profiler.start');
-    }
+    const buildTasks = await watchLongTasks(page);
+    const profile = await profileInto(page, process.env.WEB_BENCH_PROFILE, 'the index build');
     const started = Date.now();
     const OWED = "SELECT (SELECT count(*) FROM BulkLoad) + (SELECT count(*) FROM TicketSearchDirty) AS n";
     let owed = 1;
@@ -175,15 +190,8 @@ async function measureSearch(page: Page): Promise<void> {
       if (owed > 0) await page.waitForTimeout(100);
     }
     const seconds = (Date.now() - started) / 1000;
-    if (profiler) {
-      const { profile } = await profiler.send('Profiler.stop');
-      writeFileSync(process.env.WEB_BENCH_PROFILE!, JSON.stringify(profile));
-      console.log(`the page's profile of the index build: ${process.env.WEB_BENCH_PROFILE}`);
-    }
-    const longTasks = (await page.evaluate('window.__benchLongTasks')) as number[];
-    console.log(
-      `tasks of the page over 50 ms while the index was built: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''} (goal: none)`,
-    );
+    await profile.stop();
+    console.log(`tasks of the page over 50 ms while the index was built: ${describeTasks(await buildTasks())} (goal: none)`);
     const size = (await page.evaluate(
       "window.__tavrinBench.exec(\"SELECT (SELECT coalesce(sum(length(block)), 0) FROM TicketSearch_data) + (SELECT coalesce(sum(length(term) + 16), 0) FROM TicketSearch_idx) + (SELECT coalesce(sum(length(sz) + 8), 0) FROM TicketSearch_docsize) AS indexBytes, (SELECT page_count * page_size FROM pragma_page_count, pragma_page_size) AS fileBytes\")",
     )) as { indexBytes: number; fileBytes: number };
@@ -208,16 +216,8 @@ async function measureCatchUp(page: Page, server: TestServer, configUuid: string
   const SCANS = 'SELECT count(*) AS n FROM Scan';
   const before = ((await page.evaluate(`window.__tavrinBench.exec(${JSON.stringify(SCANS)})`)) as { n: number }).n;
   const { made, downMs } = await outageWithCheckInsElsewhere(server, configUuid, CATCH_UP_CHECKINS);
-  await page.evaluate(`(() => {
-    window.__benchCatchUpTasks = [];
-    window.__benchCatchUpObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchCatchUpTasks.push(e.duration); });
-    window.__benchCatchUpObserver.observe({ type: 'longtask' });
-  })()`);
-  const profiler = process.env.WEB_BENCH_CATCH_UP_PROFILE ? await page.context().newCDPSession(page) : null;
-  if (profiler) {
-    await profiler.send('Profiler.enable');
-    await profiler.send('Profiler.start');
-  }
+  const catchUpTasks = await watchLongTasks(page);
+  const profile = await profileInto(page, process.env.WEB_BENCH_CATCH_UP_PROFILE, 'the catch-up');
   const back = Date.now();
   let held = before;
   let first = 0;
@@ -227,20 +227,13 @@ async function measureCatchUp(page: Page, server: TestServer, configUuid: string
     if (!first && held > before) first = Date.now();
   }
   const done = Date.now();
-  if (profiler) {
-    const { profile } = await profiler.send('Profiler.stop');
-    writeFileSync(process.env.WEB_BENCH_CATCH_UP_PROFILE!, JSON.stringify(profile));
-    console.log(`the page's profile of the catch-up: ${process.env.WEB_BENCH_CATCH_UP_PROFILE}`);
-  }
-  const tasks = (await page.evaluate('window.__benchCatchUpObserver.disconnect(), window.__benchCatchUpTasks')) as number[];
+  await profile.stop();
+  const tasks = await catchUpTasks();
   const taking = first ? (done - first) / 1000 : NaN;
   console.log(
-    `catch-up after an outage (server down ${(downMs / 1000).toFixed(1)} s), ${made} check-ins of another door, the door open: ${held - before} of ${made} held; the first ${first ? ((first - back) / 1000).toFixed(1) : '—'} s after the server was back, all ${(taking).toFixed(1)} s later (${Math.round((held - before) / taking)} changes/s)`,
+    `catch-up after an outage (server down ${(downMs / 1000).toFixed(1)} s), ${made} check-ins of another door, the door open: ${held - before} of ${made} held; the first ${first ? ((first - back) / 1000).toFixed(1) : '—'} s after the server was back, all ${taking.toFixed(1)} s later (${Math.round((held - before) / taking)} changes/s)`,
   );
-  const longest = tasks.length ? Math.max(...tasks) : 0;
-  console.log(
-    `tasks of the page over 50 ms during the catch-up: ${tasks.length}${tasks.length ? `, longest ${longest.toFixed(0)} ms, median ${quantile(tasks, 0.5).toFixed(0)} ms` : ''} (goal: none; ${tasks.length === 0 ? 'met' : 'NOT met'})`,
-  );
+  console.log(`tasks of the page over 50 ms during the catch-up: ${describeTasks(tasks)} (goal: none; ${tasks.length === 0 ? 'met' : 'NOT met'})`);
 }
 
 main().catch((e: unknown) => {

@@ -9,10 +9,9 @@ import { setStore, type StoreHandle } from '../store/storeHandle';
 import { createSettings } from '../store/settingsAndUser';
 import { openTestStore } from '../store/testing';
 import { MAX_CHANGES_PER_TRANSACTION, Syncer } from './syncer';
-import { encodeServerMessage, type ServerMessageInit } from '../protocol/syncMessages';
+import { encodeServerMessage, type ServerChangeMessage, type ServerMessageInit } from '../protocol/syncMessages';
 import { getSyncerUrl } from './wire';
 import { cutPoint } from './inbox';
-import type { ServerChangeMessage } from '../protocol/syncMessages';
 
 const CONFIG = '11111111-1111-4111-8111-111111111111';
 const DEVICE = '99999999-9999-4999-8999-999999999999';
